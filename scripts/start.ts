@@ -1,0 +1,3 @@
+console.log(
+  'Lumora: the app and its local services arrive in the next steps; run `npm test` for now.',
+);

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { parseUri, UriError } from './uri';
+
+describe('parseUri', () => {
+  it.each([
+    ['https://Example.COM', { host: 'example.com', port: null, path: '', query: null }],
+    [
+      'https://u@h:8443/a/../b?x=1#f',
+      { host: 'h', port: 8443, path: '/a/../b', query: 'x=1', fragment: 'f' },
+    ],
+    ['https://h:/p', { host: 'h', port: null, path: '/p' }],
+    ['https://[::1]:443/', { host: '::1', port: 443, path: '/' }],
+    ['https://[2001:DB8::7]', { host: '2001:db8::7', port: null }],
+    ['https://[::ffff:1.2.3.4]:1', { host: '::ffff:1.2.3.4', port: 1 }],
+    ['https://h:99999', { host: 'h', port: 99999 }],
+    ['https://a@b@c:1', { host: 'c', userInfo: 'a@b' }],
+    ['https://h/a b', { path: '/a b' }],
+    ['https://h%41/', { host: 'h%41' }],
+    ['https://h:9007199254740991', { port: 9007199254740991 }],
+    ['HTTPS://h', { scheme: 'https' }],
+  ])('accepts %s', (text, parts) => {
+    expect(parseUri(text)).toMatchObject(parts);
+  });
+
+  it.each([
+    'no-scheme',
+    '/relative/path',
+    'mailto:someone',
+    'https://h:abc',
+    'https://h:+1',
+    'https://h:0x10',
+    'https://h: 1',
+    'https://h:1 ',
+    'https://h st',
+    'https://h^',
+    'https://[::1',
+    'https://[::1]x',
+    'https://[zz::1]',
+    'https://[1:2:3:4:5:6:7:8:9]',
+    'https://h%4',
+    'https://h%zz',
+    'https://h:9007199254740992',
+    '1https://h',
+  ])('rejects %s', (text) => {
+    expect(() => parseUri(text)).toThrow(UriError);
+  });
+});

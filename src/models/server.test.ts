@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { Server, ShareLinkError } from './server';
+
+const long = 'trojan://password@host.example:443?x=1';
+
+describe('Server.fromLink', () => {
+  it.each([
+    ['ss://h:1#Paris', { name: 'Paris', protocol: 'ss', address: '', port: 0, flag: '' }],
+    [long, { name: long.slice(0, 30), protocol: 'trojan', address: '', port: 0 }],
+    ['x'.repeat(30), { name: 'x'.repeat(30), protocol: 'x'.repeat(30) }],
+    ['ss://h#', { name: '' }],
+    ['ss://h#a#b%20c', { name: 'b c' }],
+    ['ss://h#a+b', { name: 'a+b' }],
+    ['ss://h#%D0%9C%D0%B8%D1%80', { name: 'Мир' }],
+    ['VLESS://u@h:1#DE', { name: 'DE', protocol: 'VLESS', address: '', flag: '' }],
+  ])('names %s', (link, fields) => {
+    const server = Server.fromLink(link);
+    expect(server).toMatchObject({ ...fields, link });
+  });
+
+  it.each(['trojan://h:1', 'ss://h#Мир', 'ss://h#🚀', 'ss://h#bad%', 'vless://u@h:port#x'])(
+    'fails on %s',
+    (link) => {
+      expect(() => Server.fromLink(link)).toThrow(ShareLinkError);
+    },
+  );
+});
+
+describe('Server.fromVlessLink', () => {
+  it.each([
+    ['vless://U@srv?security=tls#DE%20Frankfurt', 'DE Frankfurt', 'srv', 443, '🇩🇪'],
+    ['vless://U@10.0.0.1:8443#Helsinki', 'Helsinki', '10.0.0.1', 8443, '🇫🇮'],
+    ['vless://U@h:#ru-de', 'ru-de', 'h', 443, '🇷🇺'],
+    ['vless://U@h:1#Sweden', 'Sweden', 'h', 1, '🇩🇪'],
+    ['vless://U@h:1#Frankfurt', 'Frankfurt', 'h', 1, ''],
+    ['vless://U@h:1#edge%20worker', 'edge worker', 'h', 1, '☁'],
+    ['vless://U@h:1#fsn-cdn', 'fsn-cdn', 'h', 1, '🇩🇪'],
+    ['vless://U@H.Example:1#my%20cdn', 'my cdn', 'h.example', 1, '☁'],
+    ['vless://U@[2001:db8::1]:2053#x', 'x', '2001:db8::1', 2053, ''],
+    ['vless://U@fi.example:7', 'vless://U@fi.example:7', 'fi.example', 7, '🇫🇮'],
+  ])('reads %s', (link, name, address, port, flag) => {
+    expect(Server.fromLink(link)).toEqual(
+      new Server({ name, address, port, protocol: 'vless', link, flag }),
+    );
+  });
+
+  it('keeps the cloud sign a single code point without a variation selector', () => {
+    expect(Server.fromVlessLink('vless://U@h#cdn').flag).toBe('\u2601');
+  });
+
+  it.each(['vless://U@h:12ab#x', 'vless://U@h st:1#x', 'vless://U@[::1:1#x', 'vless://U@h:1#Мир'])(
+    'fails on %s',
+    (link) => {
+      expect(() => Server.fromVlessLink(link)).toThrow(ShareLinkError);
+    },
+  );
+
+  it('is immutable', () => {
+    const server = Server.fromLink('ss://h:1#Paris');
+    expect(() => {
+      (server as { name: string }).name = 'x';
+    }).toThrow(TypeError);
+  });
+});

@@ -1,0 +1,104 @@
+import { percentDecode } from '../lib/percent_decoding';
+import { parseUri } from '../lib/uri';
+
+/** Thrown when a share link cannot be named or parsed. */
+export class ShareLinkError extends Error {
+  override name = 'ShareLinkError';
+}
+
+export interface ServerFields {
+  name: string;
+  address: string;
+  port: number;
+  protocol: string;
+  link: string;
+  flag: string;
+}
+
+const _vlessScheme = 'vless://';
+const _shortNameLength = 30;
+
+// First match wins: "ru" before "de", so a name holding both is Russian.
+const _flagRules: ReadonlyArray<readonly [string, string]> = [
+  ['ru', '🇷🇺'],
+  ['fi', '🇫🇮'],
+  ['hel', '🇫🇮'],
+  ['de', '🇩🇪'],
+  ['fsn', '🇩🇪'],
+  ['cdn', '☁'],
+  ['worker', '☁'],
+];
+
+function _flagFor(name: string): string {
+  const lower = name.toLowerCase();
+  return _flagRules.find(([marker]) => lower.includes(marker))?.[1] ?? '';
+}
+
+function _decodeName(text: string): string {
+  try {
+    return percentDecode(text);
+  } catch (error) {
+    throw new ShareLinkError(`the server name cannot be decoded: ${(error as Error).message}`);
+  }
+}
+
+/** One VPN server of the catalogue; immutable and shared by reference. */
+export class Server {
+  readonly name: string;
+  readonly address: string;
+  readonly port: number;
+  readonly protocol: string;
+  readonly link: string;
+  readonly flag: string;
+
+  constructor(fields: ServerFields) {
+    this.name = fields.name;
+    this.address = fields.address;
+    this.port = fields.port;
+    this.protocol = fields.protocol;
+    this.link = fields.link;
+    this.flag = fields.flag;
+    Object.freeze(this);
+  }
+
+  static fromLink(link: string): Server {
+    if (link.startsWith(_vlessScheme)) return Server.fromVlessLink(link);
+    const hash = link.lastIndexOf('#');
+    let name: string;
+    if (hash >= 0) {
+      name = _decodeName(link.slice(hash + 1));
+    } else if (link.length >= _shortNameLength) {
+      name = link.slice(0, _shortNameLength);
+    } else {
+      throw new ShareLinkError('the link is too short to be named and has no "#"');
+    }
+    const schemeEnd = link.indexOf('://');
+    return new Server({
+      name,
+      address: '',
+      port: 0,
+      protocol: schemeEnd < 0 ? link : link.slice(0, schemeEnd),
+      link,
+      flag: '',
+    });
+  }
+
+  static fromVlessLink(link: string): Server {
+    let uri: ReturnType<typeof parseUri>;
+    try {
+      uri = parseUri(link.replace(_vlessScheme, 'https://'));
+    } catch (error) {
+      throw new ShareLinkError(`not a valid vless link: ${(error as Error).message}`);
+    }
+    const hash = link.lastIndexOf('#');
+    const name = _decodeName(hash < 0 ? link : link.slice(hash + 1));
+    return new Server({
+      name,
+      address: uri.host,
+      port: uri.port ?? 443,
+      protocol: 'vless',
+      link,
+      flag: _flagFor(name),
+    });
+  }
+}

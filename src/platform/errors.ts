@@ -1,0 +1,33 @@
+/** No engine stands on the native side (no handler, no plug-in, no host). */
+export class MissingEngineError extends Error {
+  override name = 'MissingEngineError';
+  constructor(message = 'no VPN engine is available') {
+    super(message);
+  }
+}
+
+/** The engine answered a call with an error; `engineMessage` is its text, when it sent one. */
+export class EngineError extends Error {
+  override name = 'EngineError';
+  readonly engineMessage: string | null;
+  constructor(engineMessage: string | null) {
+    super(engineMessage ?? 'the engine reported an error');
+    this.engineMessage = engineMessage;
+  }
+}
+
+/** A request could not be carried out: resolution, connection, TLS, or the link to the host. */
+export class NetworkError extends Error {
+  override name = 'NetworkError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A time limit ran out before the operation finished. */
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+}

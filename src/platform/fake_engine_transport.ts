@@ -1,0 +1,32 @@
+import type { EngineCallHandler, EngineTransport } from './ports';
+
+export interface EngineCall {
+  channel: string;
+  method: string;
+  argument: unknown;
+}
+
+/** The native side in Node tests: records the app's calls and answers with `reply`. */
+export class FakeEngineTransport implements EngineTransport {
+  readonly calls: EngineCall[] = [];
+  reply: (call: EngineCall) => Promise<unknown> = async () => null;
+  private readonly _handlers = new Map<string, EngineCallHandler>();
+
+  invoke(channel: string, method: string, argument: unknown): Promise<unknown> {
+    const call = { channel, method, argument };
+    this.calls.push(call);
+    return this.reply(call);
+  }
+
+  setHandler(channel: string, handler: EngineCallHandler | null): void {
+    if (handler) this._handlers.set(channel, handler);
+    else this._handlers.delete(channel);
+  }
+
+  /** The engine calling the app's handler on `channel`. */
+  callApp(channel: string, method: string, argument: unknown): Promise<unknown> {
+    const handler = this._handlers.get(channel);
+    if (!handler) return Promise.reject(new Error(`no handler on ${channel}`));
+    return handler(method, argument);
+  }
+}

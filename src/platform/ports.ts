@@ -1,0 +1,79 @@
+/**
+ * What the app needs from the phone. Each port has one adapter per runtime;
+ * the runtime is chosen once at start-up and installed with `installPlatform`.
+ */
+
+export type StoredValue = string | boolean;
+
+/** Where the session store keeps its values (secure storage on phones). */
+export interface KeyValueBackend {
+  readAll(): Promise<Map<string, StoredValue>>;
+  write(key: string, value: StoredValue): Promise<void>;
+  removeAll(): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface Net {
+  /** One request on its own connection; a redirect is handed back, never followed. */
+  exchange(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse>;
+  /** Every address of any family, in resolver order. */
+  lookup(host: string): Promise<string[]>;
+  /** A TCP connect that is closed as soon as it is made; rejects on failure or after `timeoutMs`. */
+  connect(host: string, port: number, timeoutMs: number): Promise<void>;
+}
+
+export type EngineCallHandler = (method: string, argument: unknown) => Promise<unknown>;
+
+/** Method calls both ways on named channels; rejects with MissingEngineError or EngineError. */
+export interface EngineTransport {
+  invoke(channel: string, method: string, argument: unknown): Promise<unknown>;
+  setHandler(channel: string, handler: EngineCallHandler | null): void;
+}
+
+export interface UrlLauncher {
+  openExternal(url: string): Promise<void>;
+}
+
+export interface AppInfo {
+  read(): Promise<{ version: string; build: string }>;
+}
+
+export interface SystemUi {
+  lockPortrait(): Promise<void>;
+  setBarStyle(): Promise<void>;
+}
+
+export type DebugLog = (line: string) => void;
+
+/** Timers and the wall clock, read at call time so that fake timers apply. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface Platform {
+  store: KeyValueBackend;
+  net: Net;
+  engine: EngineTransport;
+  launcher: UrlLauncher;
+  appInfo: AppInfo;
+  systemUi: SystemUi;
+  log: DebugLog;
+  clock: Clock;
+}

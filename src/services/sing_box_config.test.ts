@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import { Server } from '../models/server';
+import { FakeEngineTransport } from '../platform/fake_engine_transport';
+import { systemClock } from '../platform/platform';
+import { VpnService } from './vpn_service';
+
+const vpn = new VpnService({
+  engine: new FakeEngineTransport(),
+  lookup: async () => [],
+  log: () => {},
+  clock: systemClock,
+});
+const parse = (link: string) => Object.fromEntries(vpn['_parseVlessLink'](link));
+const build = (server: Server) => vpn['_buildSingBoxConfig'](server);
+const proxyOf = (link: string) => JSON.parse(build(Server.fromLink(link))).outbounds[0];
+
+describe('_parseVlessLink', () => {
+  it.each([
+    ['ss://U@h:1?a=b', {}],
+    ['VLESS://U@h:1', {}],
+    ['vless://no-at-sign', {}],
+    ['vless://U@h', { uuid: 'U', address: 'h', port: '443' }],
+    ['vless://U%41@h:1#x@y?z=1', { uuid: 'U%41', address: 'h', port: '1' }],
+    ['vless://U@[::1]:8443', { uuid: 'U', address: '[::1]', port: '8443' }],
+    [
+      'vless://U@h:1?a=1&a=2&=x&novalue&&b=c%20d+e',
+      { uuid: 'U', address: 'h', port: '1', a: '2', b: 'c d+e' },
+    ],
+    ['vless://U@h:1?p%61th=x', { uuid: 'U', address: 'h', port: '1', 'p%61th': 'x' }],
+    ['vless://U@h:1?port=9000&address=a&uuid=V', { uuid: 'V', address: 'a', port: '9000' }],
+    [
+      'vless://U@h:1?security=reality&path=%zz&pbk=K',
+      { uuid: 'U', address: 'h', port: '1', security: 'reality' },
+    ],
+    ['vless://U@h:1?x=a=b', { uuid: 'U', address: 'h', port: '1', x: 'a=b' }],
+  ])('%s', (link, params) => {
+    expect(parse(link)).toEqual(params);
+  });
+});
+
+describe('_buildSingBoxConfig', () => {
+  const common = (address: string, proxy: unknown) => ({
+    log: { level: 'info' },
+    dns: {
+      servers: [
+        { tag: 'remote-dns', address: '1.1.1.1' },
+        { tag: 'local-dns', address: 'local', detour: 'direct' },
+      ],
+      strategy: 'ipv4_only',
+      rules: [
+        { outbound: ['proxy'], server: 'remote-dns' },
+        { outbound: ['direct'], server: 'local-dns' },
+      ],
+      final: 'remote-dns',
+    },
+    inbounds: [
+      {
+        type: 'tun',
+        tag: 'tun-in',
+        inet4_address: '172.19.0.1/30',
+        mtu: 1400,
+        auto_route: true,
+        strict_route: false,
+        stack: 'system',
+        sniff: true,
+        sniff_override_destination: false,
+      },
+    ],
+    outbounds: [
+      proxy,
+      { type: 'direct', tag: 'direct' },
+      { type: 'dns', tag: 'dns-out' },
+      { type: 'block', tag: 'block' },
+    ],
+    route: {
+      auto_detect_interface: true,
+      rules: [
+        { protocol: 'dns', outbound: 'dns-out' },
+        { ip_cidr: [`${address}/32`], outbound: 'direct' },
+        { ip_cidr: ['224.0.0.0/3', '255.255.255.255/32'], outbound: 'direct' },
+      ],
+      final: 'proxy',
+    },
+  });
+
+  // The whole document as text, so that member order counts too.
+  it.each([
+    [
+      'reality over tcp',
+      'vless://U@1.2.3.4:8443?security=reality&pbk=K&sid=S&sni=front&fp=firefox&type=tcp#N',
+      '1.2.3.4',
+      {
+        type: 'vless',
+        tag: 'proxy',
+        server: '1.2.3.4',
+        server_port: 8443,
+        uuid: 'U',
+        tls: {
+          enabled: true,
+          server_name: 'front',
+          utls: { enabled: true, fingerprint: 'firefox' },
+          reality: { enabled: true, public_key: 'K', short_id: 'S' },
+        },
+      },
+    ],
+    [
+      'tls over websocket',
+      'vless://U@cdn.example:443?security=tls&type=ws&path=%2Fws%3Fed%3D2048&host=front.example&allowInsecure=1#N',
+      'cdn.example',
+      {
+        type: 'vless',
+        tag: 'proxy',
+        server: 'cdn.example',
+        server_port: 443,
+        uuid: 'U',
+        tls: {
+          enabled: true,
+          server_name: 'cdn.example',
+          utls: { enabled: true, fingerprint: 'chrome' },
+          insecure: true,
+        },
+        transport: { type: 'ws', path: '/ws?ed=2048', headers: { Host: 'front.example' } },
+      },
+    ],
+    [
+      'grpc without a security parameter',
+      'vless://U@5.6.7.8:2053?type=grpc&serviceName=grpc1#N',
+      '5.6.7.8',
+      {
+        type: 'vless',
+        tag: 'proxy',
+        server: '5.6.7.8',
+        server_port: 2053,
+        uuid: 'U',
+        tls: {
+          enabled: true,
+          server_name: '5.6.7.8',
+          utls: { enabled: true, fingerprint: 'chrome' },
+        },
+        transport: { type: 'grpc', service_name: 'grpc1' },
+      },
+    ],
+  ])('builds the whole document for %s', (_kind, link, address, proxy) => {
+    expect(build(Server.fromLink(link))).toBe(JSON.stringify(common(address, proxy)));
+  });
+
+  it.each([
+    ['vless://U@1.2.3.4', { server_port: 443, tls: { server_name: '1.2.3.4' } }],
+    ['vless://U@h:1?type=ws', { transport: { headers: { Host: 'h' } } }],
+    ['vless://U@h:1?type=ws&host=&sni=s', { transport: { headers: { Host: 's' } } }],
+    ['vless://U@h:1?type=ws&host=cdn1', { transport: { headers: { Host: 'cdn1' } } }],
+    ['vless://U@h:1?type=grpc&path=svc', { transport: { service_name: 'svc' } }],
+    ['vless://U@h:1?port=9000', { server_port: 9000 }],
+    ['vless://U@h:x?port=', { server_port: 443 }],
+    ['vless://U@h:1?security=reality&path=%zz&pbk=K', { tls: { reality: { public_key: '' } } }],
+  ])('%s', (link, expected) => {
+    const server = new Server({
+      name: 'n',
+      address: 'h',
+      port: 443,
+      protocol: 'vless',
+      link,
+      flag: '',
+    });
+    expect(JSON.parse(build(server)).outbounds[0]).toMatchObject(expected);
+  });
+
+  it.each([
+    ['vless://U@h:1?security=', ['tls']],
+    ['vless://U@h:1?security=none&type=tcp', ['tls']],
+    ['vless://U@h:1?allowInsecure=true', ['tls', 'insecure']],
+    ['vless://U@h:1?security=reality&allowInsecure=1', ['tls', 'insecure']],
+    ['vless://U@h:1?type=h2', ['transport']],
+    ['vless://U@h:1?type=tcp', ['transport']],
+  ])('%s has no %j', (link, path) => {
+    const parent = path.slice(0, -1).reduce((o, key) => o[key], proxyOf(link));
+    expect(parent).not.toHaveProperty(path.at(-1)!);
+  });
+
+  it('takes the server fields for a link that is not vless', () => {
+    const server = new Server({
+      name: 'n',
+      address: 'a.example',
+      port: 8080,
+      protocol: 'vless',
+      link: '',
+      flag: '',
+    });
+    const doc = JSON.parse(build(server));
+    expect(doc.outbounds[0]).toEqual({
+      type: 'vless',
+      tag: 'proxy',
+      server: 'a.example',
+      server_port: 8080,
+      uuid: '',
+      tls: {
+        enabled: true,
+        server_name: 'a.example',
+        utls: { enabled: true, fingerprint: 'chrome' },
+      },
+    });
+    expect(doc.route.rules[1].ip_cidr).toEqual(['a.example/32']);
+  });
+
+  it('writes the fixed members of the proxy outbound first', () => {
+    expect(Object.keys(proxyOf('vless://U@h:1?type=ws&security=tls'))).toEqual([
+      'type',
+      'tag',
+      'server',
+      'server_port',
+      'uuid',
+      'tls',
+      'transport',
+    ]);
+  });
+});

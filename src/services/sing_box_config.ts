@@ -1,0 +1,133 @@
+import { percentDecode } from '../lib/percent_decoding';
+import type { Server } from '../models/server';
+
+const _vlessScheme = 'vless://';
+
+/**
+ * Takes a vless:// link apart: "uuid", "address", "port" from its structure
+ * and one entry per query parameter (a parameter of the same name wins).
+ * Never throws: on a value that does not decode it returns what it has.
+ */
+export function parseVlessLink(link: string): Map<string, string> {
+  const params = new Map<string, string>();
+  if (!link.startsWith(_vlessScheme)) return params;
+  let rest = link.slice(_vlessScheme.length);
+  const hash = rest.indexOf('#');
+  if (hash >= 0) rest = rest.slice(0, hash);
+  const at = rest.indexOf('@');
+  if (at < 0) return params;
+  params.set('uuid', rest.slice(0, at));
+  rest = rest.slice(at + 1);
+  const question = rest.indexOf('?');
+  const authority = question < 0 ? rest : rest.slice(0, question);
+  const query = question < 0 ? '' : rest.slice(question + 1);
+  // No bracket rule: the split is at the last ":", IPv6 literals included.
+  const colon = authority.lastIndexOf(':');
+  params.set('address', colon < 0 ? authority : authority.slice(0, colon));
+  params.set('port', colon < 0 ? '443' : authority.slice(colon + 1));
+  for (const piece of query.split('&')) {
+    const eq = piece.indexOf('=');
+    if (eq <= 0) continue;
+    try {
+      params.set(piece.slice(0, eq), percentDecode(piece.slice(eq + 1)));
+    } catch {
+      return params;
+    }
+  }
+  return params;
+}
+
+function _integer(text: string | undefined): number | null {
+  if (text === undefined || !/^[+-]?[0-9]+$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/**
+ * The engine configuration document for one connection, as compact JSON;
+ * `p` is the server link's parameters (empty for a link that is not vless).
+ */
+export function buildSingBoxConfig(server: Server, p: Map<string, string>): string {
+  const address = p.get('address') ?? server.address;
+  const port = _integer(p.get('port')) ?? server.port;
+  const uuid = p.get('uuid') ?? '';
+  const sni = p.get('sni') ?? address;
+  const security = p.get('security') ?? 'tls';
+  const type = p.get('type') ?? 'tcp';
+  const path = p.get('path') ?? '';
+  const host = p.get('host') ?? address;
+  const fingerprint = p.get('fp') ?? 'chrome';
+  const publicKey = p.get('pbk') ?? '';
+  const shortId = p.get('sid') ?? '';
+
+  const proxy: Record<string, unknown> = {
+    type: 'vless',
+    tag: 'proxy',
+    server: address,
+    server_port: port,
+    uuid,
+  };
+  const utls = { enabled: true, fingerprint };
+  if (security === 'reality') {
+    proxy.tls = {
+      enabled: true,
+      server_name: sni,
+      utls,
+      reality: { enabled: true, public_key: publicKey, short_id: shortId },
+    };
+  } else if (security === 'tls') {
+    const tls: Record<string, unknown> = { enabled: true, server_name: sni, utls };
+    if (p.get('allowInsecure') === '1') tls.insecure = true;
+    proxy.tls = tls;
+  }
+  if (type === 'ws') {
+    proxy.transport = { type: 'ws', path, headers: { Host: host !== '' ? host : sni } };
+  } else if (type === 'grpc') {
+    proxy.transport = { type: 'grpc', service_name: p.get('serviceName') ?? path };
+  }
+
+  // Every key here is fixed text, so JSON.stringify keeps the insertion order.
+  return JSON.stringify({
+    log: { level: 'info' },
+    dns: {
+      servers: [
+        { tag: 'remote-dns', address: '1.1.1.1' },
+        { tag: 'local-dns', address: 'local', detour: 'direct' },
+      ],
+      strategy: 'ipv4_only',
+      rules: [
+        { outbound: ['proxy'], server: 'remote-dns' },
+        { outbound: ['direct'], server: 'local-dns' },
+      ],
+      final: 'remote-dns',
+    },
+    inbounds: [
+      {
+        type: 'tun',
+        tag: 'tun-in',
+        inet4_address: '172.19.0.1/30',
+        mtu: 1400,
+        auto_route: true,
+        strict_route: false,
+        stack: 'system',
+        sniff: true,
+        sniff_override_destination: false,
+      },
+    ],
+    outbounds: [
+      proxy,
+      { type: 'direct', tag: 'direct' },
+      { type: 'dns', tag: 'dns-out' },
+      { type: 'block', tag: 'block' },
+    ],
+    route: {
+      auto_detect_interface: true,
+      rules: [
+        { protocol: 'dns', outbound: 'dns-out' },
+        { ip_cidr: [`${address}/32`], outbound: 'direct' },
+        { ip_cidr: ['224.0.0.0/3', '255.255.255.255/32'], outbound: 'direct' },
+      ],
+      final: 'proxy',
+    },
+  });
+}

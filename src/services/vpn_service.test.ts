@@ -1,0 +1,291 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Server } from '../models/server';
+import { EngineError, MissingEngineError } from '../platform/errors';
+import { type EngineCall, FakeEngineTransport } from '../platform/fake_engine_transport';
+import { systemClock } from '../platform/platform';
+import { ConnectionStatus, engineChannelName, VpnService } from './vpn_service';
+
+const { connected, connecting, disconnected } = ConnectionStatus;
+
+function setUp(lookup: (host: string) => Promise<string[]> = async () => ['10.9.8.7']) {
+  const engine = new FakeEngineTransport();
+  const logs: string[] = [];
+  const lookups: string[] = [];
+  const vpn = new VpnService({
+    engine,
+    lookup: (host) => {
+      lookups.push(host);
+      return lookup(host);
+    },
+    log: (line) => logs.push(line),
+    clock: systemClock,
+  });
+  const statuses: ConnectionStatus[] = [];
+  const uptimes: number[] = [];
+  vpn.statusStream.listen((s) => statuses.push(s));
+  vpn.uptimeStream.listen((u) => uptimes.push(u));
+  const engineCalls = (method: string, argument?: unknown) =>
+    engine.callApp(engineChannelName, method, argument);
+  return { vpn, engine, logs, lookups, statuses, uptimes, engineCalls };
+}
+
+const ipServer = Server.fromLink('vless://U@1.2.3.4:443?security=tls#DE');
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const never = () => new Promise<never>(() => {});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('VpnService.connect', () => {
+  it('sends the document and the address, and leaves connected to the engine', async () => {
+    const t = setUp();
+    await t.vpn.connect(ipServer);
+    await settle();
+    expect(t.engine.calls).toHaveLength(1);
+    const [call] = t.engine.calls;
+    expect(call.channel).toBe('uk.lumora.vpn/engine');
+    expect(call.method).toBe('connect');
+    const argument = call.argument as Record<string, string>;
+    expect(Object.keys(argument)).toEqual(['config', 'serverIp']);
+    expect(argument.serverIp).toBe('1.2.3.4');
+    expect(JSON.parse(argument.config).outbounds[0].server).toBe('1.2.3.4');
+    expect(t.statuses).toEqual([connecting]);
+    expect(t.vpn.lastError).toBeNull();
+  });
+
+  it('keeps a connected that the engine reports before its reply', async () => {
+    const t = setUp();
+    t.engine.reply = async () => {
+      await t.engineCalls('onStatusChanged', 'connected');
+      return 'ok';
+    };
+    await t.vpn.connect(ipServer);
+    await settle();
+    expect(t.statuses).toEqual([connecting, connected]);
+  });
+
+  it.each<[string, (call: EngineCall) => Promise<unknown>, string]>([
+    ['no engine', () => Promise.reject(new MissingEngineError()), 'VPN не поддерживается'],
+    [
+      'an engine error with text',
+      () => Promise.reject(new EngineError('Сервер недоступен')),
+      'Сервер недоступен',
+    ],
+    ['an engine error without text', () => Promise.reject(new EngineError(null)), 'Ошибка VPN'],
+    ['another failure', () => Promise.reject(new TypeError('boom')), 'Ошибка: boom'],
+  ])('turns %s into its text and disconnected', async (_case, reply, text) => {
+    const t = setUp();
+    t.engine.reply = reply;
+    await t.vpn.connect(ipServer);
+    await settle();
+    expect(t.vpn.lastError).toBe(text);
+    expect(t.statuses).toEqual([connecting, disconnected]);
+    expect(t.uptimes).toEqual([0, 0]);
+  });
+
+  it('gives up on the reply after 15 seconds, and a later connected still counts', async () => {
+    const t = setUp();
+    t.engine.reply = never;
+    const done = t.vpn.connect(ipServer);
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(t.statuses).toEqual([connecting]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(t.vpn.lastError).toBe('Таймаут подключения');
+    expect(t.statuses).toEqual([connecting, disconnected]);
+    await t.engineCalls('onStatusChanged', 'connected');
+    await settle();
+    expect(t.statuses).toEqual([connecting, disconnected, connected]);
+  });
+});
+
+describe('address resolution', () => {
+  it('does not look up a dotted quad, even an impossible one', async () => {
+    const t = setUp();
+    await t.vpn.connect(Server.fromLink('vless://U@999.1.1.1:1#x'));
+    expect(t.lookups).toEqual([]);
+    expect((t.engine.calls[0].argument as Record<string, string>).serverIp).toBe('999.1.1.1');
+  });
+
+  it.each([
+    ['with a port after the host', 'vless://U@srv.example:8443?type=ws#x', '10.9.8.7', '10.9.8.7'],
+    [
+      'without a port after the host',
+      'vless://U@srv.example?type=ws#x',
+      'srv.example',
+      'srv.example',
+    ],
+  ])('rewrites the link %s', async (_case, link, server, serverName) => {
+    const t = setUp(async () => ['10.9.8.7', '::1']);
+    await t.vpn.connect(Server.fromLink(link));
+    const argument = t.engine.calls[0].argument as Record<string, string>;
+    const doc = JSON.parse(argument.config);
+    expect(argument.serverIp).toBe('10.9.8.7');
+    expect(doc.outbounds[0].server).toBe(server);
+    expect(doc.outbounds[0].tls.server_name).toBe(serverName);
+    expect(doc.route.rules[1].ip_cidr).toEqual([`${server}/32`]);
+  });
+
+  it.each<[string, () => Promise<string[]>]>([
+    ['a lookup that hangs', never],
+    ['a failing lookup', () => Promise.reject(new Error('ENOTFOUND'))],
+    ['an empty answer', async () => []],
+  ])('keeps the host name after %s', async (_case, lookup) => {
+    const t = setUp(lookup);
+    const done = t.vpn.connect(Server.fromLink('vless://U@srv.example:1#x'));
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    expect(t.engine.calls).toHaveLength(1);
+    expect((t.engine.calls[0].argument as Record<string, string>).serverIp).toBe('srv.example');
+    expect(t.vpn.lastError).toBeNull();
+  });
+});
+
+describe('VpnService.disconnect', () => {
+  it.each([
+    ['a missing engine', new MissingEngineError(), []],
+    ['an engine error', new EngineError('busy'), ['[VPN] Disconnect error: busy']],
+  ])('after %s logs what it must and publishes disconnected', async (_case, error, logs) => {
+    const t = setUp();
+    t.engine.reply = () => Promise.reject(error);
+    t.vpn.lastError = 'kept';
+    await t.vpn.disconnect();
+    await settle();
+    expect(t.logs).toEqual(logs);
+    expect(t.statuses).toEqual([disconnected]);
+    expect(t.vpn.lastError).toBe('kept');
+    expect(t.engine.calls[0]).toMatchObject({ method: 'disconnect', argument: null });
+  });
+});
+
+describe('calls from the engine', () => {
+  it.each<[unknown, ConnectionStatus]>([
+    ['connected', connected],
+    ['connecting', connecting],
+    ['Connected', disconnected],
+    ['stopped', disconnected],
+  ])('onStatusChanged %j publishes %s', async (word, status) => {
+    const t = setUp();
+    await expect(t.engineCalls('onStatusChanged', word)).resolves.toBeNull();
+    await settle();
+    expect(t.statuses).toEqual([status]);
+  });
+
+  it.each([
+    ['onError', 'Нет сети', 'Нет сети'],
+    ['onError', null, null],
+    ['onError', undefined, null],
+  ])('%s %j sets lastError and publishes disconnected', async (method, argument, lastError) => {
+    const t = setUp();
+    t.vpn.lastError = 'old';
+    await t.engineCalls(method, argument);
+    await settle();
+    expect(t.vpn.lastError).toBe(lastError);
+    expect(t.statuses).toEqual([disconnected]);
+  });
+
+  it.each([
+    ['onStatusChanged', null],
+    ['onStatusChanged', 1],
+    ['onError', 42],
+    ['onError', { text: 'x' }],
+  ])('%s with %j is answered with an error and changes nothing', async (method, argument) => {
+    const t = setUp();
+    t.vpn.lastError = 'old';
+    await expect(t.engineCalls(method, argument)).rejects.toThrow();
+    await settle();
+    expect(t.statuses).toEqual([]);
+    expect(t.vpn.lastError).toBe('old');
+  });
+
+  it('answers an unknown method with success and changes nothing', async () => {
+    const t = setUp();
+    await expect(t.engineCalls('onTraffic', 5)).resolves.toBeNull();
+    await settle();
+    expect(t.statuses).toEqual([]);
+  });
+
+  it('goes to the most recently created controller', async () => {
+    const t = setUp();
+    const newer = new VpnService({
+      engine: t.engine,
+      lookup: async () => [],
+      log: () => {},
+      clock: systemClock,
+    });
+    const seen: ConnectionStatus[] = [];
+    newer.statusStream.listen((s) => seen.push(s));
+    await t.engineCalls('onStatusChanged', 'connected');
+    await settle();
+    expect(seen).toEqual([connected]);
+    expect(t.statuses).toEqual([]);
+  });
+});
+
+describe('uptime', () => {
+  it('counts whole seconds from connected and publishes 0 at the next other status', async () => {
+    const t = setUp();
+    await t.engineCalls('onStatusChanged', 'connected');
+    await settle();
+    expect(t.uptimes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.uptimes).toEqual([1, 2, 3]);
+    await t.engineCalls('onStatusChanged', 'connected');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.uptimes).toEqual([1, 2, 3, 1]);
+    await t.engineCalls('onStatusChanged', 'disconnected');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.uptimes).toEqual([1, 2, 3, 1, 0]);
+    expect(t.vpn.uptime).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('follows the wall clock across suspended timers and never runs back', async () => {
+    const t = setUp();
+    vi.setSystemTime(1_000_000);
+    await t.engineCalls('onStatusChanged', 'connected');
+    await vi.advanceTimersByTimeAsync(1000);
+    // The web view slept: the clock moved ten minutes, the timer not at all.
+    vi.setSystemTime(Date.now() + 600_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.uptimes).toEqual([1, 602]);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.uptimes).toEqual([1, 602, 602, 602]);
+  });
+});
+
+describe('VpnService.dispose', () => {
+  it('stops the timer, silences the streams and refuses what comes after', async () => {
+    const t = setUp();
+    await t.engineCalls('onStatusChanged', 'connected');
+    await settle();
+    t.vpn.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await expect(t.engineCalls('onStatusChanged', 'connected')).rejects.toThrow();
+    await expect(t.engineCalls('onError', 'late')).rejects.toThrow();
+    expect(t.vpn.lastError).toBe('late');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.statuses).toEqual([connected]);
+    expect(t.uptimes).toEqual([]);
+  });
+
+  it('makes a connect that is still running end with an error for its caller', async () => {
+    const t = setUp();
+    let release!: () => void;
+    t.engine.reply = () =>
+      new Promise((_, reject) => {
+        release = () => reject(new EngineError('late failure'));
+      });
+    const done = t.vpn.connect(ipServer);
+    await settle();
+    t.vpn.dispose();
+    release();
+    await expect(done).rejects.toThrow();
+    expect(t.statuses).toEqual([connecting]);
+  });
+});
