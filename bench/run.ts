@@ -1,1 +1,27 @@
-console.log('no benchmarks yet');
+/**
+ * `npm run bench [-- name ...]`: runs the benchmarks and prints one table.
+ * Each figure stands beside a baseline measured in the same run, and the
+ * ratio is what to compare between runs: this machine is shared.
+ */
+import type { BenchRow } from './measure';
+import { subscriptionIngest } from './subscription_ingest';
+
+const benchmarks: Record<string, () => Promise<BenchRow[]>> = {
+  ingest: subscriptionIngest,
+};
+
+const wanted = process.argv.slice(2);
+const rows: BenchRow[] = [];
+for (const [name, bench] of Object.entries(benchmarks)) {
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  rows.push(...(await bench()));
+}
+console.table(
+  rows.map((r) => ({
+    benchmark: r.name,
+    measured: r.measured,
+    baseline: r.baseline,
+    ratio: r.ratio === null ? '' : r.ratio.toFixed(2),
+    target: r.target,
+  })),
+);

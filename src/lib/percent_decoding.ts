@@ -4,7 +4,6 @@ export class PercentDecodingError extends Error {
 }
 
 const _asciiWithValidEscapes = /^(?:[\x00-\x24\x26-\x7f]|%[0-9A-Fa-f]{2})*$/;
-const _utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * RFC 3986 component decoding: "%XX" is one byte, every other character
@@ -18,18 +17,14 @@ export function percentDecode(text: string): string {
     );
   }
   if (!text.includes('%')) return text;
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    if (text[i] === '%') {
-      bytes.push(Number.parseInt(text.slice(i + 1, i + 3), 16));
-      i += 2;
-    } else {
-      bytes.push(text.charCodeAt(i));
-    }
-  }
+  // The text is ASCII with well-formed escapes, so decodeURIComponent only
+  // has the UTF-8 check left, which it makes as strictly as a fatal decoder.
+  let decoded: string;
   try {
-    return _utf8.decode(new Uint8Array(bytes));
+    decoded = decodeURIComponent(text);
   } catch {
     throw new PercentDecodingError(`percent escapes are not UTF-8: ${JSON.stringify(text)}`);
   }
+  // A fatal TextDecoder drops a leading byte-order mark; so does this.
+  return decoded.charCodeAt(0) === 0xfeff ? decoded.slice(1) : decoded;
 }

@@ -17,8 +17,6 @@ export interface Uri {
   readonly fragment: string | null;
 }
 
-// RFC 3986, Appendix B.
-const _components = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
 const _scheme = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const _pctEncoded = '%[0-9A-Fa-f]{2}';
 const _subDelims = "!$&'()*+,;=";
@@ -76,26 +74,77 @@ function _parseHostPort(hostPort: string): { host: string; port: number | null }
   return { host: host.toLowerCase(), port };
 }
 
-/** Splits an absolute URI with an authority ("scheme://authority/path?query#fragment"). */
-export function parseUri(text: string): Uri {
-  const m = _components.exec(text);
-  if (!m || m[1] === undefined || !_scheme.test(m[1])) {
-    throw new UriError('not an absolute URI');
+export interface UriReference {
+  readonly scheme: string | null;
+  readonly userInfo: string | null;
+  readonly host: string | null;
+  readonly port: number | null;
+  readonly path: string;
+  readonly query: string | null;
+  readonly fragment: string | null;
+}
+
+const _colon = 0x3a;
+const _slash = 0x2f;
+const _question = 0x3f;
+const _hash = 0x23;
+
+/** The first index from `from` of a delimiter that `stops` accepts, or the text's length. */
+function _until(text: string, from: number, stops: (code: number) => boolean): number {
+  for (let i = from; i < text.length; i++) {
+    if (stops(text.charCodeAt(i))) return i;
   }
-  if (m[2] === undefined) throw new UriError('the URI has no authority');
-  const authority = m[2];
-  // User information is taken up to the last "@" and not checked: share
-  // links carry passwords there that the app never reads.
-  const at = authority.lastIndexOf('@');
-  const userInfo = at < 0 ? null : authority.slice(0, at);
-  const { host, port } = _parseHostPort(authority.slice(at + 1));
+  return text.length;
+}
+
+const _endOfScheme = (c: number) => c === _colon || c === _slash || c === _question || c === _hash;
+const _endOfAuthority = (c: number) => c === _slash || c === _question || c === _hash;
+const _endOfPath = (c: number) => c === _question || c === _hash;
+
+/**
+ * Splits any URI reference, relative ones included, as RFC 3986's Appendix B
+ * regular expression does; an authority that is present must be valid.
+ */
+export function parseUriReference(text: string): UriReference {
+  let scheme: string | null = null;
+  let at = 0;
+  const schemeEnd = _until(text, 0, _endOfScheme);
+  if (schemeEnd < text.length && text[schemeEnd] === ':' && schemeEnd > 0) {
+    scheme = text.slice(0, schemeEnd);
+    if (!_scheme.test(scheme)) throw new UriError('not a valid scheme');
+    at = schemeEnd + 1;
+  }
+  let userInfo: string | null = null;
+  let host: string | null = null;
+  let port: number | null = null;
+  if (text.startsWith('//', at)) {
+    const authorityEnd = _until(text, at + 2, _endOfAuthority);
+    const authority = text.slice(at + 2, authorityEnd);
+    // User information is taken up to the last "@" and not checked: share
+    // links carry passwords there that the app never reads.
+    const lastAt = authority.lastIndexOf('@');
+    userInfo = lastAt < 0 ? null : authority.slice(0, lastAt);
+    ({ host, port } = _parseHostPort(authority.slice(lastAt + 1)));
+    at = authorityEnd;
+  }
+  const pathEnd = _until(text, at, _endOfPath);
+  const hash = text.indexOf('#', pathEnd);
+  const queryEnd = hash < 0 ? text.length : hash;
   return {
-    scheme: m[1].toLowerCase(),
+    scheme: scheme?.toLowerCase() ?? null,
     userInfo,
     host,
     port,
-    path: m[3],
-    query: m[4] ?? null,
-    fragment: m[5] ?? null,
+    path: text.slice(at, pathEnd),
+    query: text[pathEnd] === '?' ? text.slice(pathEnd + 1, queryEnd) : null,
+    fragment: hash < 0 ? null : text.slice(hash + 1),
   };
+}
+
+/** Splits an absolute URI with an authority ("scheme://authority/path?query#fragment"). */
+export function parseUri(text: string): Uri {
+  const ref = parseUriReference(text);
+  if (ref.scheme === null) throw new UriError('not an absolute URI');
+  if (ref.host === null) throw new UriError('the URI has no authority');
+  return ref as Uri;
 }

@@ -86,7 +86,10 @@ export class Server {
   static fromVlessLink(link: string): Server {
     let uri: ReturnType<typeof parseUri>;
     try {
-      uri = parseUri(link.replace(_vlessScheme, 'https://'));
+      const https = link.startsWith(_vlessScheme)
+        ? `https://${link.slice(_vlessScheme.length)}`
+        : link.replace(_vlessScheme, 'https://');
+      uri = parseUri(https);
     } catch (error) {
       throw new ShareLinkError(`not a valid vless link: ${(error as Error).message}`);
     }

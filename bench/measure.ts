@@ -1,0 +1,24 @@
+/** Small timing helpers; every figure is reported against a baseline of the same run. */
+
+export interface BenchRow {
+  name: string;
+  measured: string;
+  baseline: string;
+  ratio: number | null;
+  target: string;
+}
+
+/** Median wall time in milliseconds of `runs` calls, after `warmup` unmeasured ones. */
+export async function medianMs(work: () => unknown, runs = 15, warmup = 3): Promise<number> {
+  for (let i = 0; i < warmup; i++) await work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export const ms = (value: number) => `${value.toFixed(2)} ms`;

@@ -1,0 +1,115 @@
+import { lookup as dnsLookup } from 'node:dns/promises';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { Socket } from 'node:net';
+import { parseUri } from '../src/lib/uri';
+import { NetworkError, TimeoutError } from '../src/platform/errors';
+import type { HttpRequest, HttpResponse, Net } from '../src/platform/ports';
+
+export interface NodeNetOptions {
+  /** Extra trusted certificates (a test CA); certificates are always verified. */
+  ca?: string | Buffer;
+}
+
+function _failure(error: unknown): NetworkError {
+  const e = error as NodeJS.ErrnoException;
+  return new NetworkError(e.code ?? 'network', e.message ?? String(error));
+}
+
+/**
+ * One request on a connection of its own (`agent: false`), handed back as
+ * it came: a redirect is not followed, and the body is read to its end.
+ */
+function exchange(
+  request: HttpRequest,
+  signal: AbortSignal,
+  options: NodeNetOptions,
+): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const uri = parseUri(request.url);
+    const secure = uri.scheme === 'https';
+    const path = (uri.path === '' ? '/' : uri.path) + (uri.query === null ? '' : `?${uri.query}`);
+    const req = (secure ? https : http).request({
+      method: request.method,
+      host: uri.host,
+      port: uri.port ?? (secure ? 443 : 80),
+      path,
+      headers: request.headers,
+      agent: false,
+      ...(secure && options.ca ? { ca: options.ca } : {}),
+    });
+    const abandon = () => {
+      req.destroy(new NetworkError('aborted', 'the request was abandoned'));
+    };
+    req.on('error', (error) => {
+      signal.removeEventListener('abort', abandon);
+      reject(error instanceof NetworkError ? error : _failure(error));
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', (error) => req.destroy(error));
+      res.on('aborted', () => req.destroy(new NetworkError('reset', 'the answer was cut off')));
+      res.on('end', () => {
+        signal.removeEventListener('abort', abandon);
+        if (!res.complete) return req.destroy(new NetworkError('reset', 'the answer was cut off'));
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+        }
+        const body = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers,
+          body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+        });
+      });
+    });
+    if (signal.aborted) return abandon();
+    signal.addEventListener('abort', abandon, { once: true });
+    req.end(request.body ? Buffer.from(request.body) : undefined);
+  });
+}
+
+async function lookup(host: string): Promise<string[]> {
+  try {
+    const answers = await dnsLookup(host, { all: true, verbatim: true });
+    return answers.map((a) => a.address);
+  } catch (error) {
+    throw _failure(error);
+  }
+}
+
+function connect(host: string, port: number, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (host === '' || port <= 0 || port > 65535) {
+      reject(new NetworkError('bad_address', `cannot connect to ${JSON.stringify(host)}:${port}`));
+      return;
+    }
+    const socket = new Socket();
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new TimeoutError(`no connection within ${timeoutMs} ms`));
+    }, timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve();
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(_failure(error));
+    });
+    socket.connect({ host, port });
+  });
+}
+
+/** The net port on Node: `node:http`/`node:https`, `node:dns` and `node:net`. */
+export function nodeNet(options: NodeNetOptions = {}): Net {
+  return {
+    exchange: (request, signal) => exchange(request, signal, options),
+    lookup,
+    connect,
+  };
+}

@@ -1,0 +1,138 @@
+/** Real servers on 127.0.0.1 for tests and benchmarks. */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import * as net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface RunningServer {
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+function _closer(server: net.Server): () => Promise<void> {
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (s: net.Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.on('secureConnection', (s: net.Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  return () =>
+    new Promise((resolve) => {
+      for (const s of sockets) s.destroy();
+      server.close(() => resolve());
+    });
+}
+
+async function _listen(server: net.Server, scheme: string): Promise<RunningServer> {
+  const close = _closer(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { port, url: `${scheme}://127.0.0.1:${port}`, close };
+}
+
+export function startHttpServer(handler: http.RequestListener): Promise<RunningServer> {
+  return _listen(http.createServer(handler), 'http');
+}
+
+export function startHttpsServer(
+  tls: { key: string; cert: string },
+  handler: http.RequestListener,
+): Promise<RunningServer> {
+  return _listen(https.createServer(tls, handler), 'https');
+}
+
+/** A TCP listener that accepts and drops connections, and a port where nothing listens. */
+export async function startTcpListener(): Promise<RunningServer> {
+  return _listen(
+    net.createServer((s) => s.destroy()),
+    'tcp',
+  );
+}
+
+export async function closedPort(): Promise<number> {
+  const server = await startTcpListener();
+  await server.close();
+  return server.port;
+}
+
+export interface TestCa {
+  ca: string;
+  /** For 127.0.0.1 and localhost. */
+  local: { key: string; cert: string };
+  /** Signed by the same CA for another host name. */
+  otherHost: { key: string; cert: string };
+}
+
+/** A throw-away certificate authority made with openssl. */
+export function makeTestCa(): TestCa {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-ca-'));
+  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+  try {
+    run(
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      'ca.key',
+      '-out',
+      'ca.crt',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=Lumora Test CA',
+    );
+    const issue = (name: string, san: string) => {
+      run(
+        'req',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        `${name}.key`,
+        '-out',
+        `${name}.csr`,
+        '-subj',
+        `/CN=${name}`,
+      );
+      writeFileSync(join(dir, `${name}.ext`), `subjectAltName=${san}\n`);
+      run(
+        'x509',
+        '-req',
+        '-in',
+        `${name}.csr`,
+        '-CA',
+        'ca.crt',
+        '-CAkey',
+        'ca.key',
+        '-CAcreateserial',
+        '-out',
+        `${name}.crt`,
+        '-days',
+        '2',
+        '-extfile',
+        `${name}.ext`,
+      );
+      return {
+        key: readFileSync(join(dir, `${name}.key`), 'utf8'),
+        cert: readFileSync(join(dir, `${name}.crt`), 'utf8'),
+      };
+    };
+    return {
+      local: issue('local', 'IP:127.0.0.1,DNS:localhost'),
+      otherHost: issue('other', 'DNS:other.example'),
+      ca: readFileSync(join(dir, 'ca.crt'), 'utf8'),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

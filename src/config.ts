@@ -1,0 +1,33 @@
+/**
+ * Build-time configuration. Vite writes these values into the bundle from
+ * the build environment (`.env`, `.env.development` for the local run);
+ * nothing reads them at run time.
+ */
+const env: Record<string, string | undefined> =
+  (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+function _text(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+export const siteBaseUrl = _text('VITE_SITE_BASE_URL', 'https://lumora.app');
+export const siteDomain = _text('VITE_SITE_DOMAIN', 'lumora.app');
+export const subscriptionBaseUrl = _text('VITE_SUBSCRIPTION_BASE_URL', 'https://sub.lumora.app');
+/** Tried in order after `siteBaseUrl`; the subscription host twice, so it gets a second chance. */
+export const subscriptionMirrors: readonly string[] = [subscriptionBaseUrl, subscriptionBaseUrl];
+export const requestTimeLimitMs = 10_000;
+export const subscriptionUserAgent = 'Lumora/1.0';
+export const supportEmail = _text('VITE_SUPPORT_EMAIL', 'support@lumora.app');
+export const supportBotHandle = _text('VITE_SUPPORT_BOT_HANDLE', '@lumora_support_bot');
+export const supportBotUrl = _text('VITE_SUPPORT_BOT_URL', 'https://t.me/lumora_support_bot');
+/** Store-review addresses, lower-cased; they and their code come only from the build environment. */
+export const reviewEmails: ReadonlySet<string> = new Set(
+  _text('VITE_REVIEW_EMAILS', '')
+    .split(',')
+    .map((e) => e.trim().toLowerCase())
+    .filter((e) => e !== ''),
+);
+export const reviewCode = _text('VITE_REVIEW_CODE', '');
+export const appVersion = _text('VITE_APP_VERSION', '1.0.0');
+export const appBuild = _text('VITE_APP_BUILD', '1');

@@ -1,0 +1,65 @@
+/** Thrown when a text is not strict Base64. */
+export class Base64Error extends Error {
+  override name = 'Base64Error';
+}
+
+// Sextet of each UTF-16 code unit, -1 for every character outside both
+// alphabets ("+" and "-" are 62, "/" and "_" 63); a full table keeps the
+// hot loop free of range checks.
+const _sextets = new Int8Array(65536).fill(-1);
+for (let i = 0; i < 64; i++) {
+  _sextets['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
+}
+_sextets['-'.charCodeAt(0)] = 62;
+_sextets['_'.charCodeAt(0)] = 63;
+
+const _padding = /(?:=|%3[Dd])$/;
+
+function _sextet(text: string, i: number): number {
+  const value = _sextets[text.charCodeAt(i)];
+  if (value < 0) throw new Base64Error(`not a Base64 character at ${i}`);
+  return value;
+}
+
+function _notBase64(): never {
+  throw new Base64Error('not a Base64 text');
+}
+
+/**
+ * Strict RFC 4648 decoding that takes both alphabets, even mixed. Padding
+ * ("=" or its escape "%3D") is required to fill the last group and may stand
+ * only there; white space or any other character is an error.
+ */
+export function decodeBase64(text: string): Uint8Array {
+  let body = text;
+  let pads = 0;
+  while (pads < 2 && _padding.test(body)) {
+    body = body.slice(0, body.endsWith('=') ? -1 : -3);
+    pads++;
+  }
+  const tail = body.length % 4;
+  if ((tail + pads) % 4 !== 0 || (pads > 0 && tail === 0)) {
+    throw new Base64Error('the Base64 text is not padded to whole groups');
+  }
+  const whole = body.length - tail;
+  const bytes = new Uint8Array((whole / 4) * 3 + (tail === 0 ? 0 : tail - 1));
+  let out = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const a = _sextets[body.charCodeAt(i)];
+    const b = _sextets[body.charCodeAt(i + 1)];
+    const c = _sextets[body.charCodeAt(i + 2)];
+    const d = _sextets[body.charCodeAt(i + 3)];
+    if ((a | b | c | d) < 0) _notBase64();
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    bytes[out++] = n >> 16;
+    bytes[out++] = (n >> 8) & 255;
+    bytes[out++] = n & 255;
+  }
+  if (tail > 0) {
+    let n = (_sextet(body, whole) << 18) | (_sextet(body, whole + 1) << 12);
+    if (tail === 3) n |= _sextet(body, whole + 2) << 6;
+    bytes[out++] = n >> 16;
+    if (tail === 3) bytes[out++] = (n >> 8) & 255;
+  }
+  return bytes;
+}

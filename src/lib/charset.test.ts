@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { CharsetError, decodeBodyText } from './charset';
+import { MediaTypeError } from './media_type';
+
+const cyrillic = new TextEncoder().encode('Привет');
+const latin1OfCyrillic = String.fromCharCode(...cyrillic);
+const high = new Uint8Array([0x48, 0x80, 0x9f, 0xe9]);
+
+describe('decodeBodyText', () => {
+  it.each<[string | undefined, Uint8Array, string]>([
+    ['application/json', cyrillic, 'Привет'],
+    ['Application/JSON; charset=csUTF8', cyrillic, 'Привет'],
+    ['text/plain', cyrillic, latin1OfCyrillic],
+    [undefined, cyrillic, latin1OfCyrillic],
+    ['application/json; charset=koi8-r', cyrillic, latin1OfCyrillic],
+    ['text/plain; charset=utf-8', cyrillic, 'Привет'],
+    // Latin-1 is byte for byte, not windows-1252: 0x80 stays U+0080.
+    ['text/plain; charset="ISO_8859-1:1987"', high, 'H\u0080\u009fé'],
+    ['text/plain; charset=l1', high, 'H\u0080\u009fé'],
+    ['text/plain; charset=US-ASCII', new Uint8Array([0x41, 0x7f]), 'A\x7f'],
+    ['text/plain; charset=ANSI_X3.4-1968', new Uint8Array([0x41]), 'A'],
+    ['application/json', new Uint8Array([0xef, 0xbb, 0xbf, 0x7b, 0x7d]), '{}'],
+  ])('%s', (contentType, bytes, text) => {
+    expect(decodeBodyText(bytes, contentType)).toBe(text);
+  });
+
+  it.each<[string, Uint8Array, new (message: string) => Error]>([
+    ['application/json', new Uint8Array([0xc3, 0x28]), CharsetError],
+    ['text/plain; charset=us', new Uint8Array([0x41, 0x80]), CharsetError],
+    ['text/plain;', cyrillic, MediaTypeError],
+    ['', cyrillic, MediaTypeError],
+  ])('fails for %j', (contentType, bytes, kind) => {
+    expect(() => decodeBodyText(bytes, contentType)).toThrow(kind);
+  });
+});

@@ -1,0 +1,73 @@
+import { parseMediaType } from './media_type';
+
+/** Thrown when a body is not valid in its charset. */
+export class CharsetError extends Error {
+  override name = 'CharsetError';
+}
+
+type Decoder = (bytes: Uint8Array) => string;
+
+const _utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+// TextDecoder's "latin1" and "us-ascii" are windows-1252, so both are done by hand.
+const decodeUtf8: Decoder = (bytes) => {
+  try {
+    return _utf8Decoder.decode(bytes);
+  } catch {
+    throw new CharsetError('malformed UTF-8');
+  }
+};
+
+export const decodeLatin1: Decoder = (bytes) => {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+};
+
+const decodeAscii: Decoder = (bytes) => {
+  if (bytes.some((b) => b > 0x7f)) throw new CharsetError('a byte above 127 in US-ASCII');
+  return decodeLatin1(bytes);
+};
+
+// IANA's registered names and aliases, lower-cased.
+const _byName = new Map<string, Decoder>([
+  ...['utf-8', 'csutf8'].map((n) => [n, decodeUtf8] as const),
+  ...[
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'iso-8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ].map((n) => [n, decodeLatin1] as const),
+  ...[
+    'us-ascii',
+    'iso-ir-6',
+    'ansi_x3.4-1968',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us',
+    'ibm367',
+    'cp367',
+    'csascii',
+  ].map((n) => [n, decodeAscii] as const),
+]);
+
+/**
+ * A response body as text, by the charset of its Content-Type: a known
+ * charset selects its decoder; without one JSON is UTF-8 and everything else
+ * (a missing header included) Latin-1; an unknown charset is Latin-1.
+ */
+export function decodeBodyText(bytes: Uint8Array, contentType: string | undefined): string {
+  if (contentType === undefined) return decodeLatin1(bytes);
+  const mediaType = parseMediaType(contentType);
+  const charset = mediaType.parameters.get('charset');
+  if (charset !== undefined) return (_byName.get(charset.toLowerCase()) ?? decodeLatin1)(bytes);
+  return mediaType.essence === 'application/json' ? decodeUtf8(bytes) : decodeLatin1(bytes);
+}

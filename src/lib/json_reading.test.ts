@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { JsonNumber, parseJsonKeepingNumbers } from './json_reading';
+
+describe('parseJsonKeepingNumbers', () => {
+  it.each([
+    ['443', true],
+    ['-1', true],
+    ['443.0', false],
+    ['4.43e2', false],
+    ['1E3', false],
+  ])('keeps how %s was written', (literal, isInteger) => {
+    const value = parseJsonKeepingNumbers(`{"port": ${literal}}`) as { port: JsonNumber };
+    expect(value.port).toBeInstanceOf(JsonNumber);
+    expect(value.port.isInteger).toBe(isInteger);
+  });
+
+  it('rejects what is not JSON', () => {
+    expect(() => parseJsonKeepingNumbers("{'a': 1}")).toThrow();
+    expect(() => parseJsonKeepingNumbers('<html>')).toThrow();
+  });
+});

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { KeyValueStore } from './key_value_store';
+import { MemoryKeyValueBackend } from './memory_store';
+
+describe('KeyValueStore', () => {
+  it('loads everything, keeps the types, and shows writes at once', async () => {
+    const backend = new MemoryKeyValueBackend({ email: 'a@b.c', onboarding_done: true });
+    const store = await KeyValueStore.open(backend);
+    expect(store.getString('email')).toBe('a@b.c');
+    expect(store.getBool('onboarding_done')).toBe(true);
+    expect(store.getString('onboarding_done')).toBeNull();
+    expect(store.getBool('email')).toBeNull();
+    const written = store.setString('token', '');
+    expect(store.getString('token')).toBe('');
+    await written;
+    expect(backend.values.get('token')).toBe('');
+  });
+
+  it('persists in the order of the changes, even after a failed write', async () => {
+    const order: string[] = [];
+    let fail = true;
+    const backend = new MemoryKeyValueBackend();
+    const store = await KeyValueStore.open({
+      readAll: () => backend.readAll(),
+      write: async (key, value) => {
+        order.push(`write ${key}`);
+        if (fail) {
+          fail = false;
+          throw new Error('disk full');
+        }
+        await backend.write(key, value);
+      },
+      removeAll: async () => {
+        order.push('clear');
+        await backend.removeAll();
+      },
+    });
+    const first = store.setString('a', '1');
+    const second = store.setBool('b', true);
+    const cleared = store.clear();
+    expect(store.getBool('b')).toBeNull();
+    await expect(first).rejects.toThrow('disk full');
+    await second;
+    await cleared;
+    expect(order).toEqual(['write a', 'write b', 'clear']);
+    expect(backend.values.size).toBe(0);
+  });
+});

@@ -1,0 +1,225 @@
+import * as config from '../config';
+import { decodeBase64 } from '../lib/base64';
+import { decodeBodyText } from '../lib/charset';
+import { isJsonObject, parseJsonKeepingNumbers } from '../lib/json_reading';
+import { parseUriReference } from '../lib/uri';
+import { KeyValueStore } from '../platform/key_value_store';
+import { currentPlatform } from '../platform/platform';
+import type { Clock, Net } from '../platform/ports';
+import { type HttpResponse, sendRequest } from './http_client';
+
+/** What the account operations complete with: the backend's JSON object, or a local failure map. */
+export type ResultMap = Record<string, unknown>;
+
+export interface ApiPorts {
+  net: Net;
+  clock: Clock;
+  prefs: () => Promise<KeyValueStore>;
+}
+
+export interface ApiConfig {
+  siteBaseUrl: string;
+  subscriptionMirrors: readonly string[];
+}
+
+function _installedPorts(): ApiPorts {
+  const p = currentPlatform();
+  return { net: p.net, clock: p.clock, prefs: () => KeyValueStore.getInstance() };
+}
+
+const _jsonHeaders = { 'Content-Type': 'application/json' };
+const _utf8 = new TextEncoder();
+
+function _parseObject(text: string): ResultMap {
+  const value: unknown = JSON.parse(text);
+  if (!isJsonObject(value)) throw new SyntaxError('the answer is not a JSON object');
+  return value;
+}
+
+function _optionalText(value: unknown, member: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`"${member}" is not a text`);
+  return value;
+}
+
+/** Decodes the subscription document into its non-blank lines, untrimmed. */
+function _documentLines(response: HttpResponse): string[] {
+  const bytes = decodeBase64(response.bodyText());
+  const text = decodeBodyText(bytes, 'text/plain; charset=utf-8');
+  return text.split('\n').filter((line) => line.trim() !== '');
+}
+
+/**
+ * The one client of the service's backend and subscription host, and the
+ * keeper of the local session. It holds no state: the session lives in the
+ * shared key-value store.
+ */
+export class ApiService {
+  private readonly _ports: ApiPorts;
+  private readonly _config: ApiConfig;
+
+  constructor(ports: ApiPorts = _installedPorts(), overrides: Partial<ApiConfig> = {}) {
+    this._ports = ports;
+    this._config = {
+      siteBaseUrl: overrides.siteBaseUrl ?? config.siteBaseUrl,
+      subscriptionMirrors: overrides.subscriptionMirrors ?? config.subscriptionMirrors,
+    };
+  }
+
+  private _prefs(): Promise<KeyValueStore> {
+    return this._ports.prefs();
+  }
+
+  private _get(url: string, headers: Record<string, string>): Promise<HttpResponse> {
+    return sendRequest(
+      this._ports.net,
+      this._ports.clock,
+      { method: 'GET', url, headers },
+      config.requestTimeLimitMs,
+    );
+  }
+
+  private _post(
+    url: string,
+    body: Record<string, unknown>,
+    headers: Record<string, string> = _jsonHeaders,
+  ): Promise<HttpResponse> {
+    return sendRequest(
+      this._ports.net,
+      this._ports.clock,
+      { method: 'POST', url, headers, body: _utf8.encode(JSON.stringify(body)) },
+      config.requestTimeLimitMs,
+    );
+  }
+
+  private async _authHeaders(): Promise<Record<string, string>> {
+    const token = (await this._prefs()).getString('token');
+    const headers: Record<string, string> = { ..._jsonHeaders };
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  /** True exactly when a non-empty subscription URL is stored; the token plays no part. */
+  async isLoggedIn(): Promise<boolean> {
+    const subUrl = (await this._prefs()).getString('sub_url');
+    return subUrl !== null && subUrl !== '';
+  }
+
+  async getEmail(): Promise<string | null> {
+    return (await this._prefs()).getString('email');
+  }
+
+  /** Clears the whole local session, the onboarding flag included; nothing is sent. */
+  async logout(): Promise<void> {
+    await (await this._prefs()).clear();
+  }
+
+  async sendAuthCode(email: string): Promise<ResultMap> {
+    try {
+      const response = await this._post(`${this._config.siteBaseUrl}/api/auth/send-code`, {
+        email,
+      });
+      return _parseObject(response.bodyText());
+    } catch {
+      return { error: 'Ошибка соединения. Проверьте интернет.' };
+    }
+  }
+
+  async verifyCode(email: string, code: string): Promise<ResultMap> {
+    try {
+      const response = await this._post(`${this._config.siteBaseUrl}/api/auth/verify`, {
+        email,
+        code,
+      });
+      const result = _parseObject(response.bodyText());
+      if (result.ok === true) {
+        const prefs = await this._prefs();
+        await prefs.setString('email', email);
+        const token = _optionalText(result.token, 'token');
+        if (token !== null) await prefs.setString('token', token);
+        const subUrl = _optionalText(result.subscription_url, 'subscription_url');
+        if (subUrl !== null) await prefs.setString('sub_url', subUrl);
+      }
+      return result;
+    } catch {
+      return { error: 'Ошибка соединения. Попробуйте снова.' };
+    }
+  }
+
+  async requestTrial(email: string): Promise<ResultMap> {
+    try {
+      const headers = await this._authHeaders();
+      const response = await this._post(
+        `${this._config.siteBaseUrl}/api/trial`,
+        { email },
+        headers,
+      );
+      const result = _parseObject(response.bodyText());
+      if (result.ok === true) {
+        const prefs = await this._prefs();
+        await prefs.setString('email', email);
+        const subUrl = _optionalText(result.subscription_url, 'subscription_url');
+        if (subUrl !== null) await prefs.setString('sub_url', subUrl);
+      }
+      return result;
+    } catch {
+      return { error: 'Ошибка соединения. Попробуйте снова.' };
+    }
+  }
+
+  async getUserStatus(): Promise<ResultMap> {
+    try {
+      const response = await this._get(
+        `${this._config.siteBaseUrl}/api/user/status`,
+        await this._authHeaders(),
+      );
+      if (response.status !== 200) return { ok: false };
+      return _parseObject(response.bodyText());
+    } catch {
+      return { ok: false };
+    }
+  }
+
+  /**
+   * The backend's server list. Numbers come as `JsonNumber`, so that the
+   * catalogue can tell an integer port from 443.0; any fault gives [].
+   */
+  async fetchServers(): Promise<Record<string, unknown>[]> {
+    try {
+      const response = await this._get(
+        `${this._config.siteBaseUrl}/api/servers`,
+        await this._authHeaders(),
+      );
+      if (response.status !== 200) return [];
+      const answer = parseJsonKeepingNumbers(response.bodyText());
+      if (!isJsonObject(answer)) return [];
+      const servers = answer.servers;
+      if (servers === undefined || servers === null) return [];
+      if (!Array.isArray(servers) || !servers.every(isJsonObject)) return [];
+      return servers;
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * The subscription document's lines, from the site and then from each
+   * mirror in turn. Fails only when the stored URL does not parse.
+   */
+  async fetchSubscription(): Promise<string[]> {
+    const subUrl = (await this._prefs()).getString('sub_url');
+    if (subUrl === null) return [];
+    const path = parseUriReference(subUrl).path;
+    for (const base of [this._config.siteBaseUrl, ...this._config.subscriptionMirrors]) {
+      try {
+        const response = await this._get(base + path, {
+          'User-Agent': config.subscriptionUserAgent,
+        });
+        if (response.status === 200) return _documentLines(response);
+      } catch {
+        // The next base URL is tried at once.
+      }
+    }
+    return [];
+  }
+}

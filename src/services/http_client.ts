@@ -1,0 +1,69 @@
+import { decodeBodyText } from '../lib/charset';
+import { timedOut, withinLimit } from '../lib/deadline';
+import { parseUri, UriError } from '../lib/uri';
+import { NetworkError, TimeoutError } from '../platform/errors';
+import type { Clock, HttpRequest, Net } from '../platform/ports';
+
+/** A response as the backend client hands it on. */
+export class HttpResponse {
+  constructor(
+    readonly status: number,
+    /** Names in lower case. */
+    readonly headers: Readonly<Record<string, string>>,
+    readonly body: Uint8Array,
+  ) {}
+
+  /** The body decoded by its Content-Type's charset; throws when it does not decode. */
+  bodyText(): string {
+    return decodeBodyText(this.body, this.headers['content-type']);
+  }
+}
+
+const _redirects = new Set([301, 302, 303, 307, 308]);
+const _maxRedirects = 5;
+
+function _checkUrl(url: string): void {
+  const uri = parseUri(url);
+  if (uri.scheme !== 'http' && uri.scheme !== 'https') {
+    throw new UriError(`not an http or https URL: ${uri.scheme}`);
+  }
+}
+
+/**
+ * One request with the redirect rules (GET on 301, 302, 303, 307, 308; POST
+ * only on 303, going on as a GET; at most 5) and one time limit over the
+ * whole exchange, body included. An exchange past its limit is abandoned.
+ */
+export async function sendRequest(
+  net: Net,
+  clock: Clock,
+  request: HttpRequest,
+  limitMs: number,
+): Promise<HttpResponse> {
+  _checkUrl(request.url);
+  const abort = new AbortController();
+  const outcome = await withinLimit(_follow(net, request, abort.signal), limitMs, clock);
+  if (outcome === timedOut) {
+    abort.abort();
+    throw new TimeoutError(`no complete answer within ${limitMs / 1000} s`);
+  }
+  return outcome;
+}
+
+async function _follow(net: Net, first: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
+  let request = first;
+  for (let redirects = 0; ; redirects++) {
+    const response = await net.exchange(request, signal);
+    const location = response.headers.location;
+    const follows =
+      location !== undefined &&
+      (request.method === 'GET' ? _redirects.has(response.status) : response.status === 303);
+    if (!follows) return new HttpResponse(response.status, response.headers, response.body);
+    if (redirects === _maxRedirects) {
+      throw new NetworkError('too_many_redirects', `more than ${_maxRedirects} redirects`);
+    }
+    const url = new URL(location, request.url).href;
+    _checkUrl(url);
+    request = { method: 'GET', url, headers: request.headers };
+  }
+}

@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { nodeNet } from '../../host/net';
+import { closedPort, type RunningServer, startTcpListener } from '../../host/test_servers';
+import { JsonNumber } from '../lib/json_reading';
+import type { Server } from '../models/server';
+import type { ApiService } from './api_service';
+import { SubscriptionService } from './subscription_service';
+
+let open: RunningServer;
+let closed: number;
+
+beforeAll(async () => {
+  open = await startTcpListener();
+  closed = await closedPort();
+});
+afterAll(() => open.close());
+
+/** An ApiService stand-in that serves fixed sources and counts the downloads. */
+function fakeApi(
+  servers: () => Promise<Record<string, unknown>[]>,
+  lines: () => Promise<string[]> = async () => [],
+) {
+  const calls = { servers: 0, subscription: 0 };
+  const api = {
+    fetchServers: () => {
+      calls.servers++;
+      return servers();
+    },
+    fetchSubscription: () => {
+      calls.subscription++;
+      return lines();
+    },
+  } as unknown as ApiService;
+  return { api, calls };
+}
+
+const n = (text: string) => new JsonNumber(text);
+const names = (servers: readonly Server[]) => servers.map((s) => s.name);
+const vless = (name: string, port: number) =>
+  `vless://U@127.0.0.1:${port}#${encodeURIComponent(name)}`;
+
+describe('SubscriptionService.refresh', () => {
+  it('takes the backend list and does not download the subscription', async () => {
+    const { api, calls } = fakeApi(async () => [
+      { link: vless('A', open.port) },
+      { link: vless('B', closed) },
+    ]);
+    const sub = new SubscriptionService(api, nodeNet());
+    await sub.refresh();
+    expect(names(sub.servers)).toEqual(['A', 'B']);
+    expect(sub.bestServer?.name).toBe('A');
+    expect(calls.subscription).toBe(0);
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<Server> | null]>([
+    [
+      'a link wins over the members',
+      { link: 'ss://h#FromLink', name: 'Ignored' },
+      { name: 'FromLink', protocol: 'ss' },
+    ],
+    [
+      'no members at all',
+      {},
+      { name: 'Server', address: '', port: 443, protocol: 'vless', flag: '', link: '' },
+    ],
+    ['null members', { link: null, name: null, port: null }, { name: 'Server', port: 443 }],
+    [
+      'an empty link',
+      { link: '', name: 'N', address: 'a', port: n('8443'), protocol: 'trojan' },
+      { name: 'N', address: 'a', port: 8443, protocol: 'trojan' },
+    ],
+    ['a port as text', { port: '443' }, null],
+    ['a port as 443.0', { port: n('443.0') }, null],
+    ['a port as 4.43e2', { port: n('4.43e2') }, null],
+    ['a numeric name', { name: n('5') }, null],
+    ['a link that is not text', { link: n('1') }, null],
+    ['a link that fails', { link: 'ss://short' }, null],
+  ])('converts a backend entry with %s', async (_case, entry, expected) => {
+    const { api } = fakeApi(async () => [entry, { link: 'ss://h#Other' }]);
+    const sub = new SubscriptionService(api, { connect: async () => {} });
+    await sub.refresh();
+    if (expected) expect(sub.servers[0]).toMatchObject(expected);
+    else expect(names(sub.servers)).toEqual(['Other']);
+  });
+
+  it('falls back to the subscription when every backend entry fails', async () => {
+    const { api, calls } = fakeApi(
+      async () => [{ port: '1' }],
+      async () => ['ss://h#Sub1', 'bad', `ss://h#Sub2`],
+    );
+    const sub = new SubscriptionService(api, { connect: async () => {} });
+    await sub.refresh();
+    expect(names(sub.servers)).toEqual(['Sub1', 'Sub2']);
+    expect(calls.subscription).toBe(1);
+  });
+
+  it('keeps the last list when the backend later gives nothing or fails, and probes it again', async () => {
+    let answer: () => Promise<Record<string, unknown>[]> = async () => [{ link: 'ss://h#Kept' }];
+    const { api, calls } = fakeApi(() => answer());
+    let probes = 0;
+    const sub = new SubscriptionService(api, {
+      connect: async () => {
+        probes++;
+      },
+    });
+    await sub.refresh();
+    answer = async () => [];
+    await sub.refresh();
+    answer = () => Promise.reject(new Error('offline'));
+    await sub.refresh();
+    expect(names(sub.servers)).toEqual(['Kept']);
+    expect(calls.subscription).toBe(0);
+    expect(probes).toBe(3);
+  });
+
+  it('ends with no best server when both sources give nothing, even failing', async () => {
+    const { api } = fakeApi(
+      () => Promise.reject(new Error('x')),
+      () => Promise.reject(new Error('bad url')),
+    );
+    const sub = new SubscriptionService(api, { connect: async () => {} });
+    await sub.refresh();
+    expect(sub.servers).toEqual([]);
+    expect(sub.bestServer).toBeNull();
+  });
+});
+
+describe('the best server', () => {
+  async function best(links: string[], connect?: (host: string, port: number) => Promise<void>) {
+    const { api } = fakeApi(async () => links.map((link) => ({ link })));
+    const probed: string[] = [];
+    const sub = new SubscriptionService(api, {
+      connect: (host, port, ms) => {
+        probed.push(`${host}:${port}`);
+        expect(ms).toBe(3000);
+        return connect ? connect(host, port) : nodeNet().connect(host, port, ms);
+      },
+    });
+    await sub.refresh();
+    return { best: sub.bestServer, probed, sub };
+  }
+
+  it('prefers the first reality candidate without probing', async () => {
+    const r = await best([
+      vless('Alpha', open.port),
+      vless('Beta Reality', closed),
+      vless('Gamma reality', closed),
+    ]);
+    expect(r.best?.name).toBe('Beta Reality');
+    expect(r.probed).toEqual([]);
+  });
+
+  it.each([['RU-Moscow'], ['moscow ru 1'], ['Peru-1 HTTP-80'], ['fallback http-8080']])(
+    'passes over %s when another candidate exists',
+    async (marked) => {
+      const r = await best([vless(marked, open.port), vless('Plain', closed)]);
+      expect(r.best?.name).toBe('Plain');
+      expect(r.probed).toEqual([`127.0.0.1:${closed}`]);
+    },
+  );
+
+  it('takes the first entry when every name is marked, without probes', async () => {
+    const r = await best([vless('ru-1 reality', open.port), vless('RU 2', open.port)]);
+    expect(r.best?.name).toBe('ru-1 reality');
+    expect(r.probed).toEqual([]);
+  });
+
+  it('picks the open port over a closed one by real probes', async () => {
+    const r = await best([vless('Closed', closed), vless('Open', open.port)]);
+    expect(r.best?.name).toBe('Open');
+    expect(r.probed).toHaveLength(2);
+  });
+
+  it('takes the first candidate when every probe fails, not a marked first entry', async () => {
+    const r = await best([vless('ru-x', closed), vless('One', closed), vless('Two', closed)]);
+    expect(r.best?.name).toBe('One');
+  });
+
+  it('probes all candidates at once and gives a tie to the earlier one', async () => {
+    let inFlight = 0;
+    let most = 0;
+    // Every probe takes the same time on a stopped stopwatch.
+    const now = vi.spyOn(performance, 'now').mockReturnValue(100);
+    try {
+      const r = await best([vless('A', 1), vless('B', 2), vless('C', 3)], async () => {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        inFlight--;
+      });
+      expect(most).toBe(3);
+      expect(r.best?.name).toBe('A');
+    } finally {
+      now.mockRestore();
+    }
+  });
+
+  it('gives the strictly fastest candidate', async () => {
+    const delays: Record<number, number> = { 1: 40, 2: 5, 3: 5 };
+    const r = await best(
+      [vless('Slow', 1), vless('Fast', 2), vless('AlsoFast', 3)],
+      (_h, port) => new Promise((resolve) => setTimeout(resolve, delays[port])),
+    );
+    expect(['Fast', 'AlsoFast']).toContain(r.best?.name);
+  });
+
+  it('gives no time for an empty address or port 0', async () => {
+    const { api } = fakeApi(async () => []);
+    const sub = new SubscriptionService(api, nodeNet());
+    const none = {
+      name: 'x',
+      address: '',
+      port: 443,
+      protocol: 'vless',
+      link: '',
+      flag: '',
+    } as Server;
+    expect(await sub['_pingServer'](none)).toBeNull();
+    expect(
+      await sub['_pingServer']({ ...none, address: '127.0.0.1', port: 0 } as Server),
+    ).toBeNull();
+  });
+});

@@ -1,0 +1,134 @@
+import { isJsonObject, JsonNumber } from '../lib/json_reading';
+import { Server } from '../models/server';
+import { currentPlatform } from '../platform/platform';
+import type { Net } from '../platform/ports';
+import type { ApiService } from './api_service';
+
+export interface SubscriptionPorts {
+  connect: Net['connect'];
+}
+
+const _probeLimitMs = 3000;
+// Names that mark a server as a last resort: Russian exits and plain-HTTP fallbacks.
+const _markers = ['ru-', 'ru ', 'http-80', 'http-8080'];
+
+function _member(entry: Record<string, unknown>, key: string): unknown {
+  const value = entry[key];
+  return value === null ? undefined : value;
+}
+
+function _text(entry: Record<string, unknown>, key: string, fallback: string): string {
+  const value = _member(entry, key);
+  if (value === undefined) return fallback;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return value;
+}
+
+function _integer(entry: Record<string, unknown>, key: string, fallback: number): number {
+  const value = _member(entry, key);
+  if (value === undefined) return fallback;
+  if (
+    !(value instanceof JsonNumber) ||
+    !value.isInteger ||
+    !Number.isSafeInteger(value.toNumber())
+  ) {
+    throw new TypeError(`"${key}" is not an integer`);
+  }
+  return value.toNumber();
+}
+
+/** One entry of the backend's list; throws when a member has the wrong JSON type. */
+function _serverFromEntry(entry: Record<string, unknown>): Server {
+  if (!isJsonObject(entry)) throw new TypeError('not an object');
+  const link = _text(entry, 'link', '');
+  if (link !== '') return Server.fromLink(link);
+  return new Server({
+    name: _text(entry, 'name', 'Server'),
+    address: _text(entry, 'address', ''),
+    port: _integer(entry, 'port', 443),
+    protocol: _text(entry, 'protocol', 'vless'),
+    link: '',
+    flag: '',
+  });
+}
+
+/** Converts each item, leaving out those that fail. */
+function _convertAll<T>(items: readonly T[], convert: (item: T) => Server): Server[] {
+  const servers: Server[] = [];
+  for (const item of items) {
+    try {
+      servers.push(convert(item));
+    } catch {
+      // An unusable entry is left out without a message.
+    }
+  }
+  return servers;
+}
+
+async function _orEmpty<T>(load: () => Promise<T[]>): Promise<T[]> {
+  try {
+    return await load();
+  } catch {
+    return [];
+  }
+}
+
+/** The user's server catalogue and the choice of the server a one-tap connect uses. */
+export class SubscriptionService {
+  readonly api: ApiService;
+  servers: readonly Server[] = [];
+  bestServer: Server | null = null;
+  private readonly _ports: SubscriptionPorts;
+
+  constructor(api: ApiService, ports?: SubscriptionPorts) {
+    this.api = api;
+    this._ports = ports ?? {
+      connect: (host, port, ms) => currentPlatform().net.connect(host, port, ms),
+    };
+  }
+
+  async refresh(): Promise<void> {
+    const entries = await _orEmpty(() => this.api.fetchServers());
+    // An empty or failed backend list keeps the catalogue of the last refresh.
+    if (entries.length > 0) this.servers = _convertAll(entries, _serverFromEntry);
+    if (this.servers.length === 0) {
+      const lines = await _orEmpty(() => this.api.fetchSubscription());
+      this.servers = _convertAll(lines, Server.fromLink);
+    }
+    this.bestServer = await this._findBestServer();
+  }
+
+  private async _findBestServer(): Promise<Server | null> {
+    const servers = this.servers;
+    if (servers.length === 0) return null;
+    const candidates = servers.filter((s) => {
+      const name = s.name.toLowerCase();
+      return !_markers.some((marker) => name.includes(marker));
+    });
+    if (candidates.length === 0) return servers[0];
+    const reality = candidates.find((s) => s.name.toLowerCase().includes('reality'));
+    if (reality) return reality;
+    const times = await Promise.all(candidates.map((s) => this._pingServer(s)));
+    let best = 999999;
+    let chosen: Server | null = null;
+    times.forEach((time, i) => {
+      // Strictly less: a tie goes to the earlier candidate.
+      if (time !== null && time < best) {
+        best = time;
+        chosen = candidates[i];
+      }
+    });
+    return chosen ?? candidates[0];
+  }
+
+  /** The TCP connect time in whole milliseconds, host-name lookup included; null on any failure. */
+  private async _pingServer(server: Server): Promise<number | null> {
+    const started = performance.now();
+    try {
+      await this._ports.connect(server.address, server.port, _probeLimitMs);
+      return Math.floor(performance.now() - started);
+    } catch {
+      return null;
+    }
+  }
+}
