@@ -1,0 +1,225 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { Mailer } from './mail';
+import type { BackendSettings } from './settings';
+
+const _hour = 3600_000;
+const _day = 24 * _hour;
+const _trialDays = 3;
+
+/** A refusal with its HTTP status and the Russian text the app shows. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Account {
+  id: number;
+  email: string;
+  plan: string | null;
+  plan_expires_at: number | null;
+  trial_used: number;
+  subscription_id: string;
+  traffic_used_gb: number;
+  traffic_limit_gb: number;
+}
+
+const _sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+const _emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Addresses are kept trimmed and lower-cased, so that letter case does not make a second account. */
+export function normaliseEmail(value: unknown): string {
+  if (typeof value !== 'string') throw new Refusal(400, 'Введите email');
+  const email = value.trim().toLowerCase();
+  if (email.length > 254 || !_emailShape.test(email)) throw new Refusal(400, 'Неверный email');
+  return email;
+}
+
+/** Sign-in codes, accounts, trials and tokens. Only hashes of codes and tokens are stored. */
+export class Accounts {
+  constructor(
+    private readonly _db: Database.Database,
+    private readonly _settings: BackendSettings,
+    private readonly _mailer: Mailer,
+  ) {}
+
+  private _isReview(email: string): boolean {
+    return this._settings.reviewCode !== '' && this._settings.reviewEmails.includes(email);
+  }
+
+  async sendCode(rawEmail: unknown, client: string): Promise<void> {
+    const email = normaliseEmail(rawEmail);
+    // A review address signs in with its configured code; nothing is mailed.
+    if (this._isReview(email)) return;
+    const now = this._settings.now();
+    const count = (column: 'email' | 'client', value: string, since: number) =>
+      (
+        this._db
+          .prepare(`SELECT COUNT(*) AS n FROM code_sends WHERE ${column} = ? AND sent_at > ?`)
+          .get(value, since) as { n: number }
+      ).n;
+    const s = this._settings;
+    if (count('email', email, now - s.codeMinIntervalSeconds * 1000) > 0) {
+      throw new Refusal(429, 'Код уже отправлен. Подождите минуту и попробуйте снова.');
+    }
+    if (
+      count('email', email, now - _hour) >= s.codesPerHourPerEmail ||
+      count('client', client, now - _hour) >= s.codesPerHourPerClient
+    ) {
+      throw new Refusal(429, 'Слишком много запросов. Попробуйте позже.');
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = randomBytes(16).toString('hex');
+    this._db.transaction(() => {
+      this._db.prepare('DELETE FROM code_sends WHERE sent_at <= ?').run(now - _hour);
+      this._db
+        .prepare('INSERT INTO code_sends (email, client, sent_at) VALUES (?, ?, ?)')
+        .run(email, client, now);
+      this._db
+        .prepare(
+          `INSERT INTO codes (email, salt, hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
+           ON CONFLICT (email) DO UPDATE SET salt = excluded.salt, hash = excluded.hash,
+             expires_at = excluded.expires_at, attempts = 0`,
+        )
+        .run(email, salt, _sha256(salt + code), now + s.codeTtlSeconds * 1000);
+    })();
+    await this._mailer.send({
+      to: email,
+      subject: 'Код входа в Lumora',
+      text: `Ваш код входа: ${code}. Он действует ${Math.round(s.codeTtlSeconds / 60)} минут.`,
+      sentAt: now,
+    });
+  }
+
+  /** Checks the code; on success creates the account if new and issues a token. */
+  verify(rawEmail: unknown, rawCode: unknown): { account: Account; isNew: boolean; token: string } {
+    const email = normaliseEmail(rawEmail);
+    if (typeof rawCode !== 'string') throw new Refusal(400, 'Неверный код');
+    const code = rawCode.trim();
+    if (this._isReview(email)) {
+      if (!_equal(code, this._settings.reviewCode)) throw new Refusal(400, 'Неверный код');
+    } else {
+      this._checkCode(email, code);
+    }
+    return this._db.transaction(() => {
+      const existing = this._accountByEmail(email);
+      const account = existing ?? this._createAccount(email);
+      return { account, isNew: !existing, token: this._issueToken(account.id) };
+    })();
+  }
+
+  private _checkCode(email: string, code: string): void {
+    const row = this._db
+      .prepare('SELECT salt, hash, expires_at, attempts FROM codes WHERE email = ?')
+      .get(email) as
+      | { salt: string; hash: string; expires_at: number; attempts: number }
+      | undefined;
+    if (!row) throw new Refusal(400, 'Код не найден. Запросите новый код.');
+    if (row.expires_at <= this._settings.now()) {
+      this._db.prepare('DELETE FROM codes WHERE email = ?').run(email);
+      throw new Refusal(400, 'Срок действия кода истёк. Запросите новый код.');
+    }
+    if (!_equal(_sha256(row.salt + code), row.hash)) {
+      const attempts = row.attempts + 1;
+      if (attempts >= this._settings.maxCodeAttempts) {
+        this._db.prepare('DELETE FROM codes WHERE email = ?').run(email);
+        throw new Refusal(400, 'Слишком много неверных попыток. Запросите новый код.');
+      }
+      this._db.prepare('UPDATE codes SET attempts = ? WHERE email = ?').run(attempts, email);
+      throw new Refusal(400, 'Неверный код');
+    }
+    this._db.prepare('DELETE FROM codes WHERE email = ?').run(email);
+  }
+
+  private _accountByEmail(email: string): Account | undefined {
+    return this._db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as
+      | Account
+      | undefined;
+  }
+
+  private _createAccount(email: string): Account {
+    const now = this._settings.now();
+    // Review accounts get a running plan, so that a reviewer sees servers at once.
+    const review = this._isReview(email);
+    this._db
+      .prepare(
+        `INSERT INTO accounts (email, created_at, plan, plan_expires_at, subscription_id, traffic_limit_gb)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        email,
+        now,
+        review ? 'standard' : null,
+        review ? now + 30 * _day : null,
+        randomBytes(18).toString('base64url'),
+        review ? 100 : 0,
+      );
+    return this._accountByEmail(email)!;
+  }
+
+  private _issueToken(accountId: number): string {
+    const token = randomBytes(32).toString('base64url');
+    this._db
+      .prepare('INSERT INTO tokens (hash, account_id, created_at) VALUES (?, ?, ?)')
+      .run(_sha256(token), accountId, this._settings.now());
+    return token;
+  }
+
+  /** The account of a bearer token, or a 401 refusal. */
+  accountForToken(authorization: string | undefined): Account {
+    const match = /^Bearer (\S+)$/.exec(authorization ?? '');
+    const account =
+      match &&
+      (this._db
+        .prepare('SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.hash = ?')
+        .get(_sha256(match[1])) as Account | undefined);
+    if (!account) throw new Refusal(401, 'Требуется вход');
+    return account;
+  }
+
+  startTrial(account: Account, rawEmail: unknown): Account {
+    if (normaliseEmail(rawEmail) !== account.email) throw new Refusal(401, 'Требуется вход');
+    if (account.trial_used) throw new Refusal(409, 'Пробный период уже использован');
+    const now = this._settings.now();
+    this._db
+      .prepare(
+        `UPDATE accounts SET plan = 'trial', plan_expires_at = ?, trial_used = 1,
+           traffic_used_gb = 0, traffic_limit_gb = 10 WHERE id = ?`,
+      )
+      .run(now + _trialDays * _day, account.id);
+    return this._accountByEmail(account.email)!;
+  }
+
+  isActive(account: Account): boolean {
+    return account.plan !== null && (account.plan_expires_at ?? 0) > this._settings.now();
+  }
+
+  status(account: Account) {
+    const left = Math.max(0, (account.plan_expires_at ?? 0) - this._settings.now());
+    return {
+      ok: true,
+      email: account.email,
+      plan: account.plan,
+      days_left: Math.ceil(left / _day),
+      expired: account.plan !== null && !this.isActive(account),
+      traffic_used_gb: account.traffic_used_gb,
+      traffic_limit_gb: account.traffic_limit_gb,
+    };
+  }
+
+  accountForSubscription(id: string): Account | undefined {
+    return this._db.prepare('SELECT * FROM accounts WHERE subscription_id = ?').get(id) as
+      | Account
+      | undefined;
+  }
+}
+
+function _equal(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}

@@ -1,0 +1,252 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { nodeNet } from '../host/net';
+import { KeyValueStore } from '../src/platform/key_value_store';
+import { MemoryKeyValueBackend } from '../src/platform/memory_store';
+import { systemClock } from '../src/platform/platform';
+import { ApiService } from '../src/services/api_service';
+import { type Backend, startBackend } from './app';
+import { type BackendSettings, settingsFromEnv } from './settings';
+
+let backend: Backend;
+let now = Date.UTC(2026, 0, 1);
+
+async function start(overrides: Partial<BackendSettings> = {}) {
+  now = Date.UTC(2026, 0, 1);
+  backend = await startBackend({
+    ...settingsFromEnv({}),
+    databasePath: ':memory:',
+    sitePort: 0,
+    subscriptionPort: 0,
+    now: () => now,
+    ...overrides,
+  });
+  (backend.outbox as unknown as { _print: (l: string) => void })._print = () => {};
+  return backend;
+}
+afterEach(() => backend?.close());
+
+async function post(path: string, body: unknown, token?: string) {
+  const response = await fetch(backend.siteUrl + path, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+async function get(path: string, token?: string, base = backend.siteUrl) {
+  const response = await fetch(base + path, {
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    text,
+    body: (() => {
+      try {
+        return JSON.parse(text);
+      } catch {
+        return null;
+      }
+    })(),
+  };
+}
+
+const lastCode = () => /(\d{6})/.exec(backend.outbox!.messages[0].text)![1];
+
+async function signIn(email: string) {
+  await post('/api/auth/send-code', { email });
+  const verified = await post('/api/auth/verify', { email, code: lastCode() });
+  return verified.body as { ok: boolean; is_new: boolean; token: string; subscription_url: string };
+}
+
+describe('the sign-in and trial roads', () => {
+  it('creates an account, starts the trial and serves its servers and subscription', async () => {
+    await start();
+    expect(await post('/api/auth/send-code', { email: 'New@Example.com' })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    const verified = await post('/api/auth/verify', { email: 'new@example.com', code: lastCode() });
+    expect(verified.body).toMatchObject({ ok: true, is_new: true });
+    const { token, subscription_url } = verified.body as {
+      token: string;
+      subscription_url: string;
+    };
+    expect(subscription_url.startsWith(`${backend.subscriptionUrl}/sub/`)).toBe(true);
+
+    expect((await get('/api/servers', token)).body).toEqual({ servers: [] });
+    const trial = await post('/api/trial', { email: 'new@example.com' }, token);
+    expect(trial.body).toEqual({ ok: true, subscription_url });
+    const status = (await get('/api/user/status', token)).body;
+    expect(status).toMatchObject({
+      ok: true,
+      plan: 'trial',
+      days_left: 3,
+      expired: false,
+      traffic_limit_gb: 10,
+    });
+
+    const servers = (await get('/api/servers', token)).body.servers as Record<string, unknown>[];
+    expect(
+      servers.some((s) => typeof s.link === 'string' && (s.link as string).includes('Reality')),
+    ).toBe(true);
+    expect(servers.some((s) => s.link === undefined && typeof s.port === 'number')).toBe(true);
+
+    const path = new URL(subscription_url).pathname;
+    for (const base of [backend.siteUrl, backend.subscriptionUrl]) {
+      const doc = await get(path, undefined, base);
+      expect(doc.status).toBe(200);
+      expect(doc.text).toMatch(/^[A-Za-z0-9+/]*={0,2}$/);
+      const links = Buffer.from(doc.text, 'base64').toString().split('\n');
+      expect(links).toEqual(servers.flatMap((s) => (s.link ? [s.link] : [])));
+    }
+    expect((await get('/sub/unknown', undefined, backend.subscriptionUrl)).status).toBe(404);
+
+    expect((await post('/api/trial', { email: 'new@example.com' }, token)).body).toEqual({
+      ok: false,
+      error: 'Пробный период уже использован',
+    });
+    now += 4 * 86400_000;
+    expect((await get('/api/user/status', token)).body).toMatchObject({
+      plan: 'trial',
+      days_left: 0,
+      expired: true,
+    });
+  });
+
+  it('signs an existing account in again with is_new false', async () => {
+    await start({ codeMinIntervalSeconds: 0 });
+    await signIn('a@b.co');
+    expect(await signIn('A@b.co')).toMatchObject({ ok: true, is_new: false });
+  });
+
+  it('lets the app client sign in and read its status', async () => {
+    await start();
+    const store = await KeyValueStore.open(new MemoryKeyValueBackend());
+    const api = new ApiService(
+      { net: nodeNet(), clock: systemClock, prefs: async () => store },
+      { siteBaseUrl: backend.siteUrl, subscriptionMirrors: [backend.subscriptionUrl] },
+    );
+    expect(await api.sendAuthCode('app@example.com')).toEqual({ ok: true });
+    expect(await api.verifyCode('app@example.com', lastCode())).toMatchObject({
+      ok: true,
+      is_new: true,
+    });
+    expect(await api.requestTrial('app@example.com')).toMatchObject({ ok: true });
+    expect(await api.isLoggedIn()).toBe(true);
+    expect(await api.getUserStatus()).toMatchObject({ ok: true, plan: 'trial' });
+    expect((await api.fetchServers()).length).toBeGreaterThan(0);
+    expect((await api.fetchSubscription()).length).toBeGreaterThan(0);
+  });
+});
+
+describe('codes', () => {
+  it('voids a code after 5 wrong tries', async () => {
+    await start();
+    await post('/api/auth/send-code', { email: 'x@y.zz' });
+    const code = lastCode();
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 4; i++) {
+      expect((await post('/api/auth/verify', { email: 'x@y.zz', code: wrong })).body).toEqual({
+        ok: false,
+        error: 'Неверный код',
+      });
+    }
+    expect((await post('/api/auth/verify', { email: 'x@y.zz', code: wrong })).body.error).toMatch(
+      /Слишком много/,
+    );
+    expect((await post('/api/auth/verify', { email: 'x@y.zz', code })).body.ok).toBe(false);
+  });
+
+  it('refuses an expired code', async () => {
+    await start();
+    await post('/api/auth/send-code', { email: 'x@y.zz' });
+    now += 601_000;
+    const answer = await post('/api/auth/verify', { email: 'x@y.zz', code: lastCode() });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatch(/истёк/);
+  });
+
+  it('limits sends per address per minute, per hour and per client', async () => {
+    await start({ codesPerHourPerEmail: 2, codesPerHourPerClient: 3 });
+    expect((await post('/api/auth/send-code', { email: 'a@b.co' })).status).toBe(200);
+    const soon = await post('/api/auth/send-code', { email: 'a@b.co' });
+    expect(soon.status).toBe(429);
+    expect(soon.body.ok).toBe(false);
+    now += 61_000;
+    expect((await post('/api/auth/send-code', { email: 'a@b.co' })).status).toBe(200);
+    now += 61_000;
+    expect((await post('/api/auth/send-code', { email: 'a@b.co' })).status).toBe(429);
+    expect((await post('/api/auth/send-code', { email: 'c@d.co' })).status).toBe(200);
+    expect((await post('/api/auth/send-code', { email: 'e@f.co' })).status).toBe(429);
+    now += 3600_000;
+    expect((await post('/api/auth/send-code', { email: 'a@b.co' })).status).toBe(200);
+  });
+
+  it('keeps neither a raw code nor a raw token in the database', async () => {
+    await start();
+    await post('/api/auth/send-code', { email: 'k@e.ep' });
+    const code = lastCode();
+    const dump = () =>
+      JSON.stringify(
+        ['codes', 'tokens', 'accounts'].map((t) => backend.db.prepare(`SELECT * FROM ${t}`).all()),
+      );
+    expect(dump()).not.toContain(code);
+    const { token } = (await post('/api/auth/verify', { email: 'k@e.ep', code })).body as {
+      token: string;
+    };
+    expect(dump()).not.toContain(token);
+  });
+
+  it('signs a review address in with its configured code and mails nothing', async () => {
+    await start({ reviewEmails: ['review@lumora.app'], reviewCode: '424242' });
+    expect((await post('/api/auth/send-code', { email: 'Review@Lumora.app' })).body).toEqual({
+      ok: true,
+    });
+    expect(backend.outbox!.messages).toHaveLength(0);
+    const answer = await post('/api/auth/verify', { email: 'review@lumora.app', code: '424242' });
+    expect(answer.body).toMatchObject({ ok: true });
+    expect((await get('/api/user/status', answer.body.token as string)).body).toMatchObject({
+      plan: 'standard',
+    });
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'forged'],
+  ])('answers %s with 401 and a JSON error', async (_case, token) => {
+    await start();
+    for (const path of ['/api/user/status', '/api/servers']) {
+      const answer = await get(path, token);
+      expect(answer.status).toBe(401);
+      expect(answer.body).toEqual({ ok: false, error: 'Требуется вход' });
+    }
+    expect((await post('/api/trial', { email: 'a@b.co' }, token)).status).toBe(401);
+  });
+
+  it('refuses a trial for another account’s address', async () => {
+    await start();
+    const { token } = await signIn('owner@b.co');
+    expect((await post('/api/trial', { email: 'other@b.co' }, token)).status).toBe(401);
+  });
+
+  it.each([
+    ['bad JSON', '{"email":', 400],
+    ['a list', '[1]', 400],
+    ['a bad address', { email: 'not an address' }, 400],
+    ['no address', {}, 400],
+    ['an oversized body', { email: 'a'.repeat(20_000) }, 413],
+  ])('answers %s with a clear error', async (_case, body, status) => {
+    await start();
+    const answer = await post('/api/auth/send-code', body);
+    expect(answer.status).toBe(status);
+    expect(answer.body.ok).toBe(false);
+    expect(typeof answer.body.error).toBe('string');
+  });
+});

@@ -1,0 +1,145 @@
+import type Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { Accounts, Refusal } from './accounts';
+import { openDatabase } from './database';
+import { type DemoServers, type InventoryEntry, openDemoServers } from './demo_servers';
+import { DevelopmentOutbox, type Mailer, SmtpMailer } from './mail';
+import { renderOutbox } from './outbox_page';
+import type { BackendSettings } from './settings';
+
+export interface Backend {
+  siteUrl: string;
+  subscriptionUrl: string;
+  /** Present when mail goes to the development outbox. */
+  outbox: DevelopmentOutbox | null;
+  db: Database.Database;
+  close(): Promise<void>;
+}
+
+const _bodyLimit = 16 * 1024;
+
+function _body(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new Refusal(400, 'Неверный запрос');
+  }
+  return body as Record<string, unknown>;
+}
+
+/** Every refusal is JSON with "ok" false and a text, so the app shows it rather than a connection failure. */
+function _refusalHandler(
+  error: Error & { statusCode?: number },
+  _request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  if (error instanceof Refusal)
+    return reply.code(error.status).send({ ok: false, error: error.message });
+  const status = error.statusCode ?? 500;
+  const text =
+    status === 413
+      ? 'Слишком большой запрос'
+      : status === 415
+        ? 'Нужен JSON'
+        : status < 500
+          ? 'Неверный запрос'
+          : 'Ошибка сервера. Попробуйте позже.';
+  return reply.code(status).send({ ok: false, error: text });
+}
+
+function _newServer(): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: _bodyLimit });
+  app.setErrorHandler(_refusalHandler);
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ ok: false, error: 'Не найдено' }),
+  );
+  return app;
+}
+
+function _subscriptionRoute(
+  app: FastifyInstance,
+  accounts: Accounts,
+  demo: DemoServers | null,
+): void {
+  app.get<{ Params: { id: string } }>('/sub/:id', async (request, reply) => {
+    const account = accounts.accountForSubscription(request.params.id);
+    if (!account) return reply.code(404).type('text/plain').send('not found');
+    const links = accounts.isActive(account) ? (demo?.links ?? []) : [];
+    return reply.type('text/plain').send(Buffer.from(links.join('\n')).toString('base64'));
+  });
+}
+
+async function _listen(app: FastifyInstance, host: string, port: number): Promise<string> {
+  await app.listen({ host, port });
+  const address = app.server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  return `http://${host}:${actual}`;
+}
+
+/** Starts the site (API and subscription path) and the subscription host. */
+export async function startBackend(settings: BackendSettings): Promise<Backend> {
+  const db = openDatabase(settings.databasePath);
+  const outbox = settings.smtpUrl ? null : new DevelopmentOutbox();
+  const mailer: Mailer = outbox ?? new SmtpMailer(settings.smtpUrl!, settings.mailFrom);
+  const accounts = new Accounts(db, settings, mailer);
+  const demo = settings.demoInventory ? await openDemoServers() : null;
+  const site = _newServer();
+  const subscriptionHost = _newServer();
+  let subscriptionBase = settings.subscriptionPublicUrl ?? '';
+
+  site.post('/api/auth/send-code', async (request) => {
+    await accounts.sendCode(_body(request).email, request.ip);
+    return { ok: true };
+  });
+
+  site.post('/api/auth/verify', async (request) => {
+    const body = _body(request);
+    const { account, isNew, token } = accounts.verify(body.email, body.code);
+    return {
+      ok: true,
+      is_new: isNew,
+      token,
+      subscription_url: `${subscriptionBase}/sub/${account.subscription_id}`,
+    };
+  });
+
+  site.post('/api/trial', async (request) => {
+    const account = accounts.accountForToken(request.headers.authorization);
+    const updated = accounts.startTrial(account, _body(request).email);
+    return { ok: true, subscription_url: `${subscriptionBase}/sub/${updated.subscription_id}` };
+  });
+
+  site.get('/api/user/status', async (request) =>
+    accounts.status(accounts.accountForToken(request.headers.authorization)),
+  );
+
+  site.get('/api/servers', async (request) => {
+    const account = accounts.accountForToken(request.headers.authorization);
+    const servers: InventoryEntry[] = accounts.isActive(account) ? (demo?.entries ?? []) : [];
+    return { servers };
+  });
+
+  if (outbox) {
+    site.get('/dev/outbox', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(renderOutbox(outbox.messages)),
+    );
+    site.get('/dev/outbox.json', async () => ({ messages: outbox.messages }));
+  }
+
+  _subscriptionRoute(site, accounts, demo);
+  _subscriptionRoute(subscriptionHost, accounts, demo);
+
+  const siteUrl = await _listen(site, settings.host, settings.sitePort);
+  const subscriptionUrl = await _listen(subscriptionHost, settings.host, settings.subscriptionPort);
+  if (subscriptionBase === '') subscriptionBase = subscriptionUrl;
+
+  return {
+    siteUrl,
+    subscriptionUrl,
+    outbox,
+    db,
+    close: async () => {
+      await Promise.all([site.close(), subscriptionHost.close(), demo?.close()]);
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,52 @@
+/** The stand-in's settings, from the environment, with defaults for the local run. */
+export interface BackendSettings {
+  host: string;
+  sitePort: number;
+  subscriptionPort: number;
+  /** Base URL the subscription links point at; defaults to the subscription listener. */
+  subscriptionPublicUrl: string | null;
+  databasePath: string;
+  codeTtlSeconds: number;
+  codeMinIntervalSeconds: number;
+  codesPerHourPerEmail: number;
+  codesPerHourPerClient: number;
+  maxCodeAttempts: number;
+  reviewEmails: string[];
+  reviewCode: string;
+  demoInventory: boolean;
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Milliseconds since the epoch; tests move it. */
+  now: () => number;
+}
+
+function _int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${value}`);
+  return n;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {
+  return {
+    host: env.BACKEND_HOST ?? '127.0.0.1',
+    sitePort: _int(env.BACKEND_SITE_PORT, 8787),
+    subscriptionPort: _int(env.BACKEND_SUBSCRIPTION_PORT, 8788),
+    subscriptionPublicUrl: env.BACKEND_SUBSCRIPTION_PUBLIC_URL || null,
+    databasePath: env.BACKEND_DATABASE ?? '.data/backend.sqlite',
+    codeTtlSeconds: _int(env.BACKEND_CODE_TTL_SECONDS, 600),
+    codeMinIntervalSeconds: _int(env.BACKEND_CODE_INTERVAL_SECONDS, 60),
+    codesPerHourPerEmail: _int(env.BACKEND_CODES_PER_HOUR, 5),
+    codesPerHourPerClient: _int(env.BACKEND_CODES_PER_HOUR_PER_CLIENT, 20),
+    maxCodeAttempts: _int(env.BACKEND_MAX_CODE_ATTEMPTS, 5),
+    reviewEmails: (env.BACKEND_REVIEW_EMAILS ?? '')
+      .split(',')
+      .map((e) => e.trim().toLowerCase())
+      .filter((e) => e !== ''),
+    reviewCode: env.BACKEND_REVIEW_CODE ?? '',
+    demoInventory: env.BACKEND_DEMO_INVENTORY !== 'off',
+    smtpUrl: env.BACKEND_SMTP_URL || null,
+    mailFrom: env.BACKEND_MAIL_FROM ?? 'Lumora <no-reply@lumora.app>',
+    now: () => Date.now(),
+  };
+}
