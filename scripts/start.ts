@@ -1,3 +1,33 @@
-console.log(
-  'Lumora: the app and its local services arrive in the next steps; run `npm test` for now.',
-);
+/** `npm start`: the whole product on this machine, with the address to open. */
+import { startLocalStack } from './local_stack';
+
+const env = process.env;
+const reviewEmails = env.VITE_REVIEW_EMAILS ?? '';
+const reviewCode = env.VITE_REVIEW_CODE ?? '';
+
+const stack = await startLocalStack({
+  sitePort: Number(env.BACKEND_SITE_PORT ?? 8787),
+  subscriptionPort: Number(env.BACKEND_SUBSCRIPTION_PORT ?? 8788),
+  hostPort: Number(env.HOST_PORT ?? 8790),
+  outDir: 'dist',
+  // The review login works only when both sides are given the same addresses and code.
+  backend: {
+    reviewEmails: reviewEmails
+      .split(',')
+      .map((e) => e.trim().toLowerCase())
+      .filter(Boolean),
+    reviewCode,
+  },
+});
+
+console.log('');
+console.log(`Lumora is running. Open ${stack.host.url} (a phone-sized window works best).`);
+console.log(`Sign-in codes arrive in the development outbox: ${stack.backend.siteUrl}/dev/outbox`);
+console.log('Press Ctrl+C to stop.');
+
+const stop = async () => {
+  await stack.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Base64Error, decodeBase64 } from './base64';
+import { Base64Error, decodeBase64, encodeBase64 } from './base64';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
@@ -45,4 +45,15 @@ describe('decodeBase64', () => {
   ])('rejects %s', (_case, input) => {
     expect(() => decodeBase64(input)).toThrow(Base64Error);
   });
+});
+
+describe('encodeBase64', () => {
+  it.each(['', 'M', 'Ma', 'Man', 'Привет, мир', '\u00ff\u00fe'])(
+    'agrees with Buffer on %j',
+    (text) => {
+      const bytes = new TextEncoder().encode(text);
+      expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+      expect(decodeBase64(encodeBase64(bytes))).toEqual(bytes);
+    },
+  );
 });

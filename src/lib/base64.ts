@@ -3,12 +3,14 @@ export class Base64Error extends Error {
   override name = 'Base64Error';
 }
 
+const _standardAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
 // Sextet of each UTF-16 code unit, -1 for every character outside both
 // alphabets ("+" and "-" are 62, "/" and "_" 63); a full table keeps the
 // hot loop free of range checks.
 const _sextets = new Int8Array(65536).fill(-1);
 for (let i = 0; i < 64; i++) {
-  _sextets['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
+  _sextets[_standardAlphabet.charCodeAt(i)] = i;
 }
 _sextets['-'.charCodeAt(0)] = 62;
 _sextets['_'.charCodeAt(0)] = 63;
@@ -62,4 +64,29 @@ export function decodeBase64(text: string): Uint8Array {
     if (tail === 3) bytes[out++] = (n >> 8) & 255;
   }
   return bytes;
+}
+
+/** Standard, padded Base64 of `bytes`. */
+export function encodeBase64(bytes: Uint8Array): string {
+  const out: string[] = [];
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out.push(
+      _standardAlphabet[n >> 18] +
+        _standardAlphabet[(n >> 12) & 63] +
+        _standardAlphabet[(n >> 6) & 63] +
+        _standardAlphabet[n & 63],
+    );
+  }
+  if (i < bytes.length) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8);
+    out.push(
+      _standardAlphabet[n >> 18] +
+        _standardAlphabet[(n >> 12) & 63] +
+        (i + 1 < bytes.length ? _standardAlphabet[(n >> 6) & 63] : '=') +
+        '=',
+    );
+  }
+  return out.join('');
 }

@@ -1,0 +1,264 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { type Host, startHost } from './bridge_server';
+import { nodeNet } from './net';
+import { closedPort, type RunningServer, startHttpServer, startTcpListener } from './test_servers';
+
+let host: Host;
+let web: RunningServer;
+let tcp: RunningServer;
+const logs: string[] = [];
+
+beforeAll(async () => {
+  host = await startHost({
+    port: 0,
+    root: '/nonexistent',
+    net: nodeNet(),
+    log: (l) => logs.push(l),
+  });
+  web = await startHttpServer((req, res) => {
+    if (req.url === '/moved') res.writeHead(302, { Location: '/there' }).end();
+    else res.writeHead(200, { 'Content-Type': 'text/plain' }).end('привет');
+  });
+  tcp = await startTcpListener();
+});
+afterAll(async () => {
+  await Promise.all([host.close(), web.close(), tcp.close()]);
+});
+
+/** A bridge client as the app would be; it answers the host's calls with `onCall`. */
+async function client(onCall: (method: string, argument: unknown) => unknown = () => null) {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, { origin: host.url });
+  const replies = new Map<number, (m: Record<string, unknown>) => void>();
+  const calls: { method: string; argument: unknown }[] = [];
+  const unsolicited: Record<string, unknown>[] = [];
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data));
+    if (m.type === 'call') {
+      calls.push({ method: m.method, argument: m.argument });
+      ws.send(
+        JSON.stringify({ type: 'reply', id: m.id, ok: true, value: onCall(m.method, m.argument) }),
+      );
+    } else if (replies.has(m.id)) {
+      replies.get(m.id)!(m);
+      replies.delete(m.id);
+    } else {
+      unsolicited.push(m);
+    }
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let nextId = 1;
+  const request = (message: Record<string, unknown>) => {
+    const id = nextId++;
+    return new Promise<Record<string, unknown>>((resolve) => {
+      replies.set(id, resolve);
+      ws.send(JSON.stringify({ ...message, id }));
+    });
+  };
+  return { ws, request, calls, unsolicited };
+}
+
+const config = (server: string, port: number) =>
+  JSON.stringify({
+    log: {},
+    inbounds: [{ type: 'tun' }],
+    outbounds: [{ type: 'vless', tag: 'proxy', server, server_port: port, uuid: 'u' }],
+    route: {},
+  });
+
+describe('the bridge', () => {
+  it('carries an exchange without following a redirect, body in Base64', async () => {
+    const c = await client();
+    const moved = await c.request({
+      type: 'exchange',
+      request: { method: 'GET', url: `${web.url}/moved`, headers: {}, body: null },
+    });
+    expect(moved).toMatchObject({
+      ok: true,
+      value: { status: 302, headers: { location: '/there' } },
+    });
+    const ok = (await c.request({
+      type: 'exchange',
+      request: { method: 'POST', url: web.url, headers: {}, body: 'e30=' },
+    })) as {
+      value: { body: string };
+    };
+    expect(Buffer.from(ok.value.body, 'base64').toString()).toBe('привет');
+    c.ws.close();
+  });
+
+  it('looks up names and connects', async () => {
+    const c = await client();
+    const looked = (await c.request({ type: 'lookup', host: 'localhost' })) as {
+      ok: boolean;
+      value: string[];
+    };
+    expect(looked.ok).toBe(true);
+    expect(looked.value.length).toBeGreaterThan(0);
+    expect(
+      await c.request({ type: 'connect', host: '127.0.0.1', port: tcp.port, timeoutMs: 3000 }),
+    ).toMatchObject({ ok: true });
+    expect(
+      await c.request({
+        type: 'connect',
+        host: '127.0.0.1',
+        port: await closedPort(),
+        timeoutMs: 3000,
+      }),
+    ).toMatchObject({
+      ok: false,
+      error: { kind: 'network', code: 'ECONNREFUSED' },
+    });
+    c.ws.close();
+  });
+
+  it.each([
+    ['not JSON', '{nope'],
+    ['an unknown type', JSON.stringify({ type: 'format-disk', id: 7 })],
+    [
+      'a bad exchange',
+      JSON.stringify({ type: 'exchange', id: 8, request: { method: 'DELETE', url: 1 } }),
+    ],
+    [
+      'an oversized message',
+      JSON.stringify({ type: 'lookup', id: 9, host: 'x'.repeat(1024 * 1024 + 1) }),
+    ],
+  ])('answers %s with an error and keeps serving', async (_case, text) => {
+    const c = await client();
+    c.ws.send(text);
+    const next = await c.request({ type: 'lookup', host: 'localhost' });
+    expect(next.ok).toBe(true);
+    await expect
+      .poll(() => c.unsolicited.at(-1) ?? null)
+      .toMatchObject({ type: 'reply', ok: false, error: { kind: 'bad_message' } });
+    c.ws.close();
+  });
+
+  it.each([
+    ['a foreign origin', { origin: 'http://evil.example' }, `ws://127.0.0.1:PORT/bridge`],
+    ['no origin', {}, `ws://127.0.0.1:PORT/bridge`],
+    [
+      'a rebinding host name',
+      { origin: 'http://evil.example:PORT', headers: { Host: 'evil.example:PORT' } },
+      `ws://127.0.0.1:PORT/bridge`,
+    ],
+    ['another path', { origin: 'http://127.0.0.1:PORT' }, `ws://127.0.0.1:PORT/other`],
+  ])('refuses %s with 403', async (_case, options, url) => {
+    const fill = (s: string) => s.replace('PORT', String(host.port));
+    const opts = JSON.parse(fill(JSON.stringify(options)));
+    const ws = new WebSocket(fill(url), opts);
+    const status = await new Promise<number>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+      ws.on('error', () => {});
+    });
+    expect(status).toBe(403);
+  });
+});
+
+describe('the dev engine', () => {
+  it('connects a reachable server, reports connecting then connected, and disconnects', async () => {
+    const c = await client();
+    const reply = await c.request({
+      type: 'invoke',
+      channel: 'uk.lumora.vpn/engine',
+      method: 'connect',
+      argument: { config: config('127.0.0.1', tcp.port), serverIp: '127.0.0.1' },
+    });
+    expect(reply).toMatchObject({ ok: true });
+    await expect
+      .poll(() => c.calls)
+      .toEqual([
+        { method: 'onStatusChanged', argument: 'connecting' },
+        { method: 'onStatusChanged', argument: 'connected' },
+      ]);
+    expect(logs.at(-1)).toMatch(/no traffic/);
+    expect(
+      await c.request({
+        type: 'invoke',
+        channel: 'uk.lumora.vpn/engine',
+        method: 'disconnect',
+        argument: null,
+      }),
+    ).toMatchObject({
+      ok: true,
+    });
+    await expect
+      .poll(() => c.calls.at(-1))
+      .toEqual({ method: 'onStatusChanged', argument: 'disconnected' });
+    c.ws.close();
+  });
+
+  it.each([
+    ['an unreachable server', { config: 'CLOSED', serverIp: '127.0.0.1' }, /Сервер недоступен/],
+    ['a document that is not JSON', { config: '{', serverIp: '1.2.3.4' }, /не JSON/],
+    [
+      'no proxy outbound',
+      { config: JSON.stringify({ inbounds: [], outbounds: [], route: {} }), serverIp: 'x' },
+      /VLESS/,
+    ],
+    [
+      'a port as text',
+      {
+        config: JSON.stringify({
+          inbounds: [],
+          outbounds: [{ tag: 'proxy', type: 'vless', server: 'h', server_port: '1' }],
+          route: {},
+        }),
+        serverIp: 'x',
+      },
+      /порта/,
+    ],
+    ['a serverIp that is not text', { config: '{}', serverIp: 5 }, /serverIp/],
+    ['no argument', null, /config/],
+  ])('answers %s with an engine error', async (_case, argument, message) => {
+    const c = await client();
+    const arg =
+      argument && (argument as { config: string }).config === 'CLOSED'
+        ? { ...argument, config: config('127.0.0.1', await closedPort()) }
+        : argument;
+    const reply = (await c.request({
+      type: 'invoke',
+      channel: 'uk.lumora.vpn/engine',
+      method: 'connect',
+      argument: arg,
+    })) as {
+      ok: boolean;
+      error: { kind: string; message: string };
+    };
+    expect(reply.ok).toBe(false);
+    expect(reply.error.kind).toBe('engine');
+    expect(reply.error.message).toMatch(message);
+    expect(c.calls).toEqual([]);
+    c.ws.close();
+  });
+
+  it('answers another channel as a missing engine', async () => {
+    const c = await client();
+    expect(
+      await c.request({ type: 'invoke', channel: 'other', method: 'connect', argument: null }),
+    ).toMatchObject({
+      ok: false,
+      error: { kind: 'missing_engine' },
+    });
+    c.ws.close();
+  });
+
+  it('reports to the latest app when a second one connects', async () => {
+    const first = await client();
+    const second = await client();
+    await first.request({
+      type: 'invoke',
+      channel: 'uk.lumora.vpn/engine',
+      method: 'connect',
+      argument: { config: config('127.0.0.1', tcp.port), serverIp: '127.0.0.1' },
+    });
+    await expect.poll(() => second.calls.length).toBe(2);
+    expect(first.calls).toEqual([]);
+    first.ws.close();
+    second.ws.close();
+  });
+});

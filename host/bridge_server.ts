@@ -1,0 +1,236 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { WebSocket, WebSocketServer } from 'ws';
+import { decodeBase64, encodeBase64 } from '../src/lib/base64';
+import {
+  type BridgeReply,
+  type BridgeRequest,
+  bridgePath,
+  isBridgeReply,
+  isBridgeRequest,
+  maxMessageBytes,
+  messageId,
+} from '../src/platform/bridge_messages';
+import { MissingEngineError } from '../src/platform/errors';
+import type { Net } from '../src/platform/ports';
+import { fromWireError, toWireError } from '../src/platform/wire_errors';
+import { DevEngine } from './dev_engine';
+import { serveStatic } from './static_files';
+
+export interface HostOptions {
+  port: number;
+  /** The built app; `dist` by default. */
+  root?: string;
+  net: Net;
+  log?: (line: string) => void;
+}
+
+export interface Host {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const engineChannel = 'uk.lumora.vpn/engine';
+
+/** One app on the bridge: its requests, and the engine's calls to it. */
+class Peer {
+  private readonly _abandon = new Map<number, AbortController>();
+  private readonly _calls = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
+  private _nextCallId = 1;
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly _host: BridgeHost,
+  ) {
+    socket.on('message', (data, isBinary) => this._onMessage(data as Buffer, isBinary));
+    socket.on('close', () => this._onClose());
+    socket.on('error', () => socket.terminate());
+  }
+
+  /** The engine calling the app's handler on `channel`. */
+  call(channel: string, method: string, argument: unknown): Promise<unknown> {
+    if (this.socket.readyState !== WebSocket.OPEN)
+      return Promise.reject(new Error('the app is gone'));
+    const id = this._nextCallId++;
+    return new Promise((resolve, reject) => {
+      this._calls.set(id, { resolve, reject });
+      this._send({ type: 'call', id, channel, method, argument });
+    });
+  }
+
+  private _send(message: object): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private _reply(reply: BridgeReply): void {
+    this._send(reply);
+  }
+
+  private _onMessage(data: Buffer, isBinary: boolean): void {
+    if (isBinary || data.length > maxMessageBytes) {
+      this._reply({
+        type: 'reply',
+        id: 0,
+        ok: false,
+        error: { kind: 'bad_message', message: 'message too large or not text' },
+      });
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString('utf8'));
+    } catch {
+      this._reply({
+        type: 'reply',
+        id: 0,
+        ok: false,
+        error: { kind: 'bad_message', message: 'not JSON' },
+      });
+      return;
+    }
+    if (isBridgeReply(message)) {
+      this._onReply(message);
+      return;
+    }
+    if (!isBridgeRequest(message)) {
+      const id = messageId(message) ?? 0;
+      this._reply({
+        type: 'reply',
+        id,
+        ok: false,
+        error: { kind: 'bad_message', message: 'not a bridge message' },
+      });
+      return;
+    }
+    if (message.type === 'abandon') {
+      this._abandon.get(message.id)?.abort();
+      return;
+    }
+    const abort = new AbortController();
+    this._abandon.set(message.id, abort);
+    this._host
+      .perform(message, abort.signal, this)
+      .then(
+        (value) => this._reply({ type: 'reply', id: message.id, ok: true, value }),
+        (error) =>
+          this._reply({ type: 'reply', id: message.id, ok: false, error: toWireError(error) }),
+      )
+      .finally(() => this._abandon.delete(message.id));
+  }
+
+  private _onReply(reply: BridgeReply): void {
+    const pending = this._calls.get(reply.id);
+    if (!pending) return;
+    this._calls.delete(reply.id);
+    if (reply.ok) pending.resolve(reply.value);
+    else pending.reject(fromWireError(reply.error));
+  }
+
+  private _onClose(): void {
+    // What the app no longer waits for is abandoned.
+    for (const abort of this._abandon.values()) abort.abort();
+    this._abandon.clear();
+    for (const pending of this._calls.values()) pending.reject(new Error('the app is gone'));
+    this._calls.clear();
+    this._host.forget(this);
+  }
+}
+
+class BridgeHost {
+  /** The app that the engine talks to: the latest to connect. */
+  enginePeer: Peer | null = null;
+  readonly engine: DevEngine;
+
+  constructor(
+    private readonly _net: Net,
+    log: (line: string) => void,
+  ) {
+    this.engine = new DevEngine(_net, log);
+  }
+
+  forget(peer: Peer): void {
+    if (this.enginePeer === peer) this.enginePeer = null;
+  }
+
+  async perform(message: BridgeRequest, signal: AbortSignal, peer: Peer): Promise<unknown> {
+    switch (message.type) {
+      case 'exchange': {
+        const r = message.request;
+        const response = await this._net.exchange(
+          {
+            method: r.method,
+            url: r.url,
+            headers: r.headers,
+            body: r.body === null ? undefined : decodeBase64(r.body),
+          },
+          signal,
+        );
+        return {
+          status: response.status,
+          headers: response.headers,
+          body: encodeBase64(response.body),
+        };
+      }
+      case 'lookup':
+        return this._net.lookup(message.host);
+      case 'connect':
+        await this._net.connect(message.host, message.port, message.timeoutMs);
+        return null;
+      case 'invoke':
+        if (message.channel !== engineChannel)
+          throw new MissingEngineError(`nothing answers on ${message.channel}`);
+        return this.engine.handle(message.method, message.argument, (method, argument) => {
+          const target = this.enginePeer ?? peer;
+          return target.call(engineChannel, method, argument);
+        });
+      default:
+        throw new Error('unreachable');
+    }
+  }
+}
+
+/**
+ * The host: serves the built app and, on `/bridge`, carries the app's
+ * platform calls. It listens on loopback and takes a WebSocket only from
+ * its own origin, so that no other page, nor a DNS-rebinding one, drives it.
+ */
+export async function startHost(options: HostOptions): Promise<Host> {
+  const root = resolve(options.root ?? 'dist');
+  const log = options.log ?? ((line: string) => console.log(line));
+  const bridge = new BridgeHost(options.net, log);
+  const server = http.createServer((req, res) => serveStatic(root, req, res));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * maxMessageBytes });
+  let port = options.port;
+  const ownHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+
+  server.on('upgrade', (req, socket, head) => {
+    const host = req.headers.host ?? '';
+    const origin = req.headers.origin ?? '';
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== bridgePath || !ownHosts().includes(host) || origin !== `http://${host}`) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      bridge.enginePeer = new Peer(ws, bridge);
+    });
+  });
+
+  await new Promise<void>((resolve) => server.listen(options.port, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}

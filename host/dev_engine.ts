@@ -1,0 +1,99 @@
+import { EngineError } from '../src/platform/errors';
+import type { Net } from '../src/platform/ports';
+
+export type AppCaller = (method: string, argument: unknown) => Promise<unknown>;
+
+const _connectLimitMs = 3000;
+
+function _isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The VLESS outbound of a configuration document, or the reason it is not usable. */
+function _proxyOutbound(config: string): { server: string; port: number } {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(config);
+  } catch {
+    throw new EngineError('Неверная конфигурация: это не JSON');
+  }
+  if (
+    !_isObject(doc) ||
+    !Array.isArray(doc.inbounds) ||
+    !Array.isArray(doc.outbounds) ||
+    !_isObject(doc.route)
+  ) {
+    throw new EngineError('Неверная конфигурация: нет inbounds, outbounds или route');
+  }
+  const proxy = doc.outbounds.find((o) => _isObject(o) && o.tag === 'proxy');
+  if (!_isObject(proxy) || proxy.type !== 'vless') {
+    throw new EngineError('Неверная конфигурация: нет VLESS-выхода "proxy"');
+  }
+  if (
+    typeof proxy.server !== 'string' ||
+    proxy.server === '' ||
+    !Number.isInteger(proxy.server_port)
+  ) {
+    throw new EngineError('Неверная конфигурация: у выхода "proxy" нет адреса или порта');
+  }
+  return { server: proxy.server, port: proxy.server_port as number };
+}
+
+/**
+ * Stands in for the native VPN engine on "uk.lumora.vpn/engine": it checks
+ * the document, opens a real TCP connection to the server to prove it is
+ * reachable, and reports the status back. It carries no traffic.
+ */
+export class DevEngine {
+  constructor(
+    private readonly _net: Pick<Net, 'connect'>,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  /** Handles one call from the app; `callApp` reaches the app that made it. */
+  async handle(method: string, argument: unknown, callApp: AppCaller): Promise<unknown> {
+    switch (method) {
+      case 'connect':
+        return this._connect(argument, callApp);
+      case 'disconnect':
+        this._report(callApp, ['disconnected']);
+        return null;
+      default:
+        throw new EngineError(`Неизвестный метод: ${method}`);
+    }
+  }
+
+  private async _connect(argument: unknown, callApp: AppCaller): Promise<unknown> {
+    if (
+      !_isObject(argument) ||
+      typeof argument.config !== 'string' ||
+      typeof argument.serverIp !== 'string'
+    ) {
+      throw new EngineError('Неверные аргументы: нужны "config" и "serverIp" (текст)');
+    }
+    const { server, port } = _proxyOutbound(argument.config);
+    try {
+      await this._net.connect(server, port, _connectLimitMs);
+    } catch {
+      throw new EngineError(`Сервер недоступен: ${server}:${port}`);
+    }
+    this._log(
+      `dev engine: ${server}:${port} is reachable; tunnel reported up, but no traffic is carried`,
+    );
+    this._report(callApp, ['connecting', 'connected']);
+    return null;
+  }
+
+  /** Status calls follow the reply, in order, as a native engine's would. */
+  private _report(callApp: AppCaller, statuses: string[]): void {
+    setTimeout(async () => {
+      for (const status of statuses) {
+        try {
+          await callApp('onStatusChanged', status);
+        } catch {
+          // The app went away; a native engine would go on the same way.
+        }
+      }
+    }, 0);
+  }
+}

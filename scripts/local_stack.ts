@@ -1,0 +1,72 @@
+/**
+ * The whole product on one machine: the backend stand-in, the app built for
+ * it, and the host that serves the app and stands in for the phone.
+ * `npm start` runs it with fixed ports; the browser tests with free ones.
+ */
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { type Backend, startBackend } from '../backend/app';
+import { type BackendSettings, settingsFromEnv } from '../backend/settings';
+import { type Host, startHost } from '../host/bridge_server';
+import { nodeNet } from '../host/net';
+
+export interface LocalStackOptions {
+  sitePort: number;
+  subscriptionPort: number;
+  hostPort: number;
+  outDir: string;
+  backend?: Partial<BackendSettings>;
+  /** Extra build-time values (VITE_*) for the app. */
+  appEnv?: Record<string, string>;
+  hostLog?: (line: string) => void;
+}
+
+export interface LocalStack {
+  backend: Backend;
+  host: Host;
+  /** Starts the host again on the same port (after `host.close()`). */
+  restartHost(): Promise<Host>;
+  close(): Promise<void>;
+}
+
+/** Builds the app so that it talks to this backend; the configuration is fixed at build time. */
+export async function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
+  await promisify(execFile)(
+    'node_modules/.bin/vite',
+    ['build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { env: { ...process.env, ...env } },
+  );
+}
+
+export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
+  const backend = await startBackend({
+    ...settingsFromEnv(),
+    sitePort: options.sitePort,
+    subscriptionPort: options.subscriptionPort,
+    ...options.backend,
+  });
+  try {
+    await buildApp(options.outDir, {
+      VITE_SITE_BASE_URL: backend.siteUrl,
+      VITE_SUBSCRIPTION_BASE_URL: backend.subscriptionUrl,
+      ...options.appEnv,
+    });
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
+  const launch = (port: number) =>
+    startHost({ port, root: options.outDir, net: nodeNet(), log: options.hostLog });
+  const stack: LocalStack = {
+    backend,
+    host: await launch(options.hostPort),
+    restartHost: async () => {
+      stack.host = await launch(stack.host.port);
+      return stack.host;
+    },
+    close: async () => {
+      await Promise.allSettled([stack.host.close(), backend.close()]);
+    },
+  };
+  return stack;
+}

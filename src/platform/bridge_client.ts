@@ -1,0 +1,185 @@
+import {
+  type BridgeCall,
+  type BridgeRequest,
+  bridgePath,
+  isBridgeCall,
+  isBridgeReply,
+} from './bridge_messages';
+import { NetworkError } from './errors';
+import type { Clock } from './ports';
+import { fromWireError, toWireError } from './wire_errors';
+
+/** The host could not be reached at all. */
+export class BridgeUnavailableError extends Error {
+  override name = 'BridgeUnavailableError';
+}
+
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
+export type BridgeRequestBody = DistributiveOmit<Exclude<BridgeRequest, { type: 'abandon' }>, 'id'>;
+
+export interface BridgeClientOptions {
+  /** The WebSocket class; the browser's by default. */
+  WebSocketImpl?: typeof WebSocket;
+  clock: Clock;
+  /** How long a request waits for the link to open. */
+  openWaitMs?: number;
+  /** The pause between reconnection attempts while the host is away. */
+  retryMs?: number;
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * The app's end of the bridge to the host. It keeps one WebSocket open and
+ * opens it again whenever the host restarts, so that the engine's calls keep
+ * reaching the app.
+ */
+export class BridgeClient {
+  /** Answers the host's calls (the engine calling the app). */
+  onCall: ((call: BridgeCall) => Promise<unknown>) | null = null;
+  /** Told whenever the link opens or closes. */
+  onStateChange: ((open: boolean) => void) | null = null;
+
+  private readonly _WebSocket: typeof WebSocket;
+  private _socket: WebSocket | null = null;
+  private _opening: Promise<WebSocket> | null = null;
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _retry: unknown = null;
+  private _closed = false;
+
+  constructor(
+    private readonly _url: string,
+    private readonly _options: BridgeClientOptions,
+  ) {
+    this._WebSocket = _options.WebSocketImpl ?? WebSocket;
+  }
+
+  /** The bridge of the page's own origin. */
+  static forPage(clock: Clock): BridgeClient {
+    const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+    return new BridgeClient(`${scheme}://${location.host}${bridgePath}`, { clock });
+  }
+
+  get isOpen(): boolean {
+    return this._socket?.readyState === this._WebSocket.OPEN;
+  }
+
+  /** Opens the link now and keeps it open. */
+  start(): void {
+    this._open().catch(() => {});
+  }
+
+  request(body: BridgeRequestBody, signal?: AbortSignal): Promise<unknown> {
+    return this._open().then(
+      (socket) =>
+        new Promise((resolve, reject) => {
+          const id = this._nextId++;
+          this._pending.set(id, { resolve, reject });
+          socket.send(JSON.stringify({ ...body, id }));
+          signal?.addEventListener(
+            'abort',
+            () => {
+              if (!this._pending.delete(id)) return;
+              if (socket.readyState === this._WebSocket.OPEN)
+                socket.send(JSON.stringify({ type: 'abandon', id }));
+              reject(new NetworkError('aborted', 'the request was abandoned'));
+            },
+            { once: true },
+          );
+        }),
+    );
+  }
+
+  close(): void {
+    this._closed = true;
+    if (this._retry !== null) this._options.clock.clearTimeout(this._retry);
+    this._socket?.close();
+  }
+
+  private _open(): Promise<WebSocket> {
+    if (this._socket && this.isOpen) return Promise.resolve(this._socket);
+    if (this._opening) return this._opening;
+    const opening = new Promise<WebSocket>((resolve, reject) => {
+      let socket: WebSocket;
+      try {
+        socket = new this._WebSocket(this._url);
+      } catch (error) {
+        reject(new BridgeUnavailableError(String(error)));
+        return;
+      }
+      const clock = this._options.clock;
+      const timer = clock.setTimeout(() => {
+        socket.close();
+        reject(new BridgeUnavailableError('the host did not answer'));
+      }, this._options.openWaitMs ?? 3000);
+      socket.onopen = () => {
+        clock.clearTimeout(timer);
+        this._socket = socket;
+        this.onStateChange?.(true);
+        resolve(socket);
+      };
+      socket.onmessage = (event) => this._onMessage(socket, event.data);
+      socket.onclose = () => {
+        clock.clearTimeout(timer);
+        reject(new BridgeUnavailableError('the host is not running'));
+        this._onClose(socket);
+      };
+      socket.onerror = () => {};
+    });
+    this._opening = opening;
+    const done = () => {
+      if (this._opening === opening) this._opening = null;
+    };
+    opening.then(done, done);
+    return opening;
+  }
+
+  private _onClose(socket: WebSocket): void {
+    if (this._socket === socket) {
+      this._socket = null;
+      this.onStateChange?.(false);
+      for (const pending of this._pending.values()) {
+        pending.reject(new NetworkError('bridge_closed', 'связь с хостом потеряна'));
+      }
+      this._pending.clear();
+    }
+    if (!this._closed && this._retry === null) {
+      this._retry = this._options.clock.setTimeout(() => {
+        this._retry = null;
+        if (!this._closed) this.start();
+      }, this._options.retryMs ?? 1000);
+    }
+  }
+
+  private _onMessage(socket: WebSocket, data: unknown): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    if (isBridgeReply(message)) {
+      const pending = this._pending.get(message.id);
+      if (!pending) return;
+      this._pending.delete(message.id);
+      if (message.ok) pending.resolve(message.value);
+      else pending.reject(fromWireError(message.error));
+    } else if (isBridgeCall(message)) {
+      const answer = this.onCall ? this.onCall(message) : Promise.reject(new Error('no handler'));
+      answer.then(
+        (value) =>
+          socket.send(
+            JSON.stringify({ type: 'reply', id: message.id, ok: true, value: value ?? null }),
+          ),
+        (error) =>
+          socket.send(
+            JSON.stringify({ type: 'reply', id: message.id, ok: false, error: toWireError(error) }),
+          ),
+      );
+    }
+  }
+}

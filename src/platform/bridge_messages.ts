@@ -1,0 +1,112 @@
+/**
+ * The messages of the bridge between the app in a browser and the host, the
+ * phone's stand-in. Both sides import this module. Requests and calls carry
+ * an id; the answer is a `reply` with the same id. Bodies travel as Base64.
+ */
+
+export interface WireHttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+export interface WireHttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** App to host. */
+export type BridgeRequest =
+  | { type: 'exchange'; id: number; request: WireHttpRequest }
+  | { type: 'lookup'; id: number; host: string }
+  | { type: 'connect'; id: number; host: string; port: number; timeoutMs: number }
+  | { type: 'invoke'; id: number; channel: string; method: string; argument: unknown }
+  /** The app no longer waits for request `id`. */
+  | { type: 'abandon'; id: number };
+
+/** Host to app: the engine calling the app's handler. */
+export interface BridgeCall {
+  type: 'call';
+  id: number;
+  channel: string;
+  method: string;
+  argument: unknown;
+}
+
+/**
+ * Why something failed: "missing_engine" (nothing answers on the native
+ * side), "engine" (the engine answered with an error; `message` is its text
+ * or null), "network" (with the system's `code`), "timeout", "bad_message".
+ */
+export interface WireError {
+  kind: 'missing_engine' | 'engine' | 'network' | 'timeout' | 'bad_message';
+  code?: string;
+  message: string | null;
+}
+
+export type BridgeReply =
+  | { type: 'reply'; id: number; ok: true; value: unknown }
+  | { type: 'reply'; id: number; ok: false; error: WireError };
+
+export const bridgePath = '/bridge';
+/** Larger messages are refused with an error reply. */
+export const maxMessageBytes = 1024 * 1024;
+
+const _isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const _isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+const _isText = (v: unknown): v is string => typeof v === 'string';
+const _isTextMap = (v: unknown): v is Record<string, string> =>
+  _isObject(v) && Object.values(v).every(_isText);
+
+function _isWireHttpRequest(v: unknown): v is WireHttpRequest {
+  return (
+    _isObject(v) &&
+    (v.method === 'GET' || v.method === 'POST') &&
+    _isText(v.url) &&
+    _isTextMap(v.headers) &&
+    (v.body === null || _isText(v.body))
+  );
+}
+
+/** The id of a message, when it has a usable one, so that even a bad message gets its answer. */
+export function messageId(v: unknown): number | null {
+  return _isObject(v) && _isId(v.id) ? v.id : null;
+}
+
+export function isBridgeRequest(v: unknown): v is BridgeRequest {
+  if (!_isObject(v) || !_isId(v.id)) return false;
+  switch (v.type) {
+    case 'exchange':
+      return _isWireHttpRequest(v.request);
+    case 'lookup':
+      return _isText(v.host);
+    case 'connect':
+      return (
+        _isText(v.host) &&
+        Number.isSafeInteger(v.port) &&
+        Number.isSafeInteger(v.timeoutMs) &&
+        (v.timeoutMs as number) >= 0
+      );
+    case 'invoke':
+      return _isText(v.channel) && _isText(v.method) && 'argument' in v;
+    case 'abandon':
+      return true;
+    default:
+      return false;
+  }
+}
+
+export function isBridgeCall(v: unknown): v is BridgeCall {
+  return (
+    _isObject(v) && v.type === 'call' && _isId(v.id) && _isText(v.channel) && _isText(v.method)
+  );
+}
+
+export function isBridgeReply(v: unknown): v is BridgeReply {
+  if (!_isObject(v) || v.type !== 'reply' || !_isId(v.id)) return false;
+  if (v.ok === true) return true;
+  return v.ok === false && _isObject(v.error) && _isText(v.error.kind);
+}

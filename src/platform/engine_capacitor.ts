@@ -1,0 +1,53 @@
+import { EngineError, MissingEngineError } from './errors';
+import type { LumoraEnginePlugin } from './lumora_plugins';
+import type { EngineCallHandler, EngineTransport } from './ports';
+import { toWireError } from './wire_errors';
+
+/** Capacitor's code for a plug-in method with no native implementation. */
+const _unimplemented = 'UNIMPLEMENTED';
+
+function _engineFailure(error: unknown): Error {
+  const e = error as { code?: string; data?: { message?: unknown } };
+  if (e.code === _unimplemented) return new MissingEngineError();
+  if (e.code === 'ENGINE_ERROR') {
+    const message = e.data?.message;
+    return new EngineError(typeof message === 'string' ? message : null);
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** The engine channel on a phone: our `LumoraEngine` plug-in. */
+export function capacitorEngine(plugin: LumoraEnginePlugin): EngineTransport {
+  const handlers = new Map<string, EngineCallHandler>();
+  const answer = (id: number, outcome: Promise<unknown>) =>
+    outcome
+      .then(
+        (value) => plugin.reply({ id, ok: true, value: value ?? null }),
+        (error) => plugin.reply({ id, ok: false, error: toWireError(error) }),
+      )
+      .catch(() => {});
+  plugin
+    .addListener('engineCall', (call) => {
+      const handler = handlers.get(call.channel);
+      answer(
+        call.id,
+        handler ? handler(call.method, call.argument) : Promise.reject(new MissingEngineError()),
+      );
+    })
+    .catch(() => {
+      // Without the native half there are no calls to listen for.
+    });
+  return {
+    async invoke(channel, method, argument) {
+      try {
+        return (await plugin.invoke({ channel, method, argument })).value;
+      } catch (error) {
+        throw _engineFailure(error);
+      }
+    },
+    setHandler(channel, handler) {
+      if (handler) handlers.set(channel, handler);
+      else handlers.delete(channel);
+    },
+  };
+}

@@ -1,0 +1,52 @@
+/**
+ * The contracts of our two Capacitor plug-ins. Their native halves live on
+ * the platform side (Android and iOS projects), outside this repository;
+ * these interfaces are what those halves must implement.
+ */
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { WireError } from './bridge_messages';
+
+/** `LumoraNet`: one HTTP exchange, DNS and a TCP connect, done natively. */
+export interface LumoraNetPlugin {
+  /** One request on its own connection; never follows redirects; bodies in Base64. */
+  exchange(options: {
+    tag: string;
+    method: 'GET' | 'POST';
+    url: string;
+    headers: Record<string, string>;
+    body: string | null;
+  }): Promise<{ status: number; headers: Record<string, string>; body: string }>;
+  /** Abandons the exchange started with the same `tag`. */
+  abandon(options: { tag: string }): Promise<void>;
+  /** Every address of any family, in resolver order. */
+  lookup(options: { host: string }): Promise<{ addresses: string[] }>;
+  /** Connects, closes at once; rejects on failure or after `timeoutMs`. */
+  connect(options: { host: string; port: number; timeoutMs: number }): Promise<void>;
+}
+
+/** A call from the engine to the app; the app answers it with `reply` and the same `id`. */
+export interface EngineCallEvent {
+  id: number;
+  channel: string;
+  method: string;
+  argument: unknown;
+}
+
+/**
+ * `LumoraEngine`: the engine channel. Calls from the app are plug-in
+ * methods; calls from the engine arrive as "engineCall" events, which are
+ * one-way, so each is answered with `reply`. An engine error rejects with
+ * the code "ENGINE_ERROR" and, when the engine gave a text, `data.message`.
+ */
+export interface LumoraEnginePlugin {
+  invoke(options: {
+    channel: string;
+    method: string;
+    argument: unknown;
+  }): Promise<{ value: unknown }>;
+  reply(options: { id: number; ok: boolean; value?: unknown; error?: WireError }): Promise<void>;
+  addListener(
+    event: 'engineCall',
+    listener: (call: EngineCallEvent) => void,
+  ): Promise<PluginListenerHandle>;
+}

@@ -1,0 +1,32 @@
+import type { WireError } from './bridge_messages';
+import { EngineError, MissingEngineError, NetworkError, TimeoutError } from './errors';
+
+/** An error as it crosses the bridge or a plug-in: a kind, and the message. */
+export function toWireError(error: unknown): WireError {
+  if (error instanceof MissingEngineError)
+    return { kind: 'missing_engine', message: error.message };
+  if (error instanceof EngineError) return { kind: 'engine', message: error.engineMessage };
+  if (error instanceof TimeoutError) return { kind: 'timeout', message: error.message };
+  if (error instanceof NetworkError)
+    return { kind: 'network', code: error.code, message: error.message };
+  return {
+    kind: 'network',
+    code: 'failed',
+    message: error instanceof Error ? error.message : String(error),
+  };
+}
+
+/** The typed error class back from its wire form. */
+export function fromWireError(wire: WireError): Error {
+  const message = wire.message ?? '';
+  switch (wire.kind) {
+    case 'missing_engine':
+      return new MissingEngineError(message || undefined);
+    case 'engine':
+      return new EngineError(wire.message);
+    case 'timeout':
+      return new TimeoutError(message);
+    default:
+      return new NetworkError(wire.code ?? wire.kind, message);
+  }
+}

@@ -1,0 +1,21 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv } from 'vite';
+
+/** A store build must talk to the service over TLS only. */
+function requireHttps(env: Record<string, string>): void {
+  for (const name of ['VITE_SITE_BASE_URL', 'VITE_SUBSCRIPTION_BASE_URL']) {
+    const value = env[name];
+    if (value !== undefined && !value.startsWith('https://')) {
+      throw new Error(`${name} must be an https URL in a production build, not ${value}`);
+    }
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  if (mode === 'production') requireHttps(env);
+  return {
+    plugins: [react()],
+    build: { target: 'es2022', sourcemap: false },
+  };
+});
