@@ -1,14 +1,115 @@
-import { BridgeClient } from './platform/bridge_client';
-import { systemClock } from './platform/platform';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/app.css';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Capacitor } from '@capacitor/core';
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { StrictMode, useEffect, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Route } from 'react-router-dom';
+import { currentPlatform, installPlatform } from './platform/platform';
+import { browserPlatform } from './platform/platform_browser';
+import { capacitorPlatform } from './platform/platform_capacitor';
+import type { KeyValueBackend, Platform } from './platform/ports';
+import { secureStorageBackend } from './platform/store_secure_storage';
+import { HomeScreen } from './screens/home_screen';
+import { LoginScreen } from './screens/login_screen';
+import { OnboardingScreen } from './screens/onboarding_screen';
+import { type RouteArgs, RouteArgsContext } from './screens/route_args';
+import { routes } from './screens/screen_state';
+import { SettingsRoute } from './screens/settings_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { AppTheme, themeCss } from './theme/app_theme';
 
-// The screens arrive with the app shell; for now the page shows the link to the host.
-const bridge = BridgeClient.forPage(systemClock);
-const root = document.getElementById('root')!;
-root.style.color = '#fff';
-root.style.font = '16px system-ui';
-root.textContent = 'bridge: connecting';
-bridge.onStateChange = (open) => {
-  root.textContent = open ? 'bridge: connected' : 'bridge: disconnected';
-  root.dataset.bridge = open ? 'connected' : 'disconnected';
+export { SplashScreen };
+
+/** The debug log: only plug-in registration and the engine's "disconnect" failures write to it. */
+const log = (line: string) => console.log(line);
+
+/** A store that cannot be used: every operation fails, and the screens go on without a session. */
+const unusableStore = (error: unknown): KeyValueBackend => {
+  const fail = () => Promise.reject(error);
+  return { readAll: fail, write: fail, removeAll: fail };
 };
-bridge.start();
+
+/**
+ * The runtime's adapters. The two plug-ins the app itself registers, the
+ * key-value store and the URL launcher, are guarded: one that fails to
+ * register is logged and start-up goes on.
+ */
+function registerPlugins(): Platform {
+  const platform = Capacitor.isNativePlatform() ? capacitorPlatform(log) : browserPlatform(log);
+  try {
+    platform.store = secureStorageBackend(SecureStorage);
+  } catch (error) {
+    log(`[Lumora] Plug-in "SecureStorage" failed to register: ${String(error)}`);
+    platform.store = unusableStore(error);
+  }
+  return platform;
+}
+
+/** On the bottom-most screen the system back button leaves the app; everywhere else Ionic goes back. */
+function BackButtonExit() {
+  const router = useIonRouter();
+  const current = useRef(router);
+  current.current = router;
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      (
+        event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
+      ).detail.register(-1, () => {
+        if (!current.current.canGoBack()) currentPlatform().systemUi.exitApp();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+  return null;
+}
+
+/**
+ * The root: the dark theme only (the system's light or dark setting is not
+ * followed), Ionic's own texts in English, and every start at the splash.
+ */
+export function LumoraApp() {
+  const routeArgs = useRef<RouteArgs>({}).current;
+  useEffect(() => {
+    document.title = 'Lumora';
+  }, []);
+  return (
+    <IonApp>
+      <style>{themeCss(AppTheme.dark)}</style>
+      <RouteArgsContext.Provider value={routeArgs}>
+        <IonReactMemoryRouter initialEntries={[routes.splash]}>
+          <BackButtonExit />
+          <IonRouterOutlet>
+            <Route path={routes.splash} element={<SplashScreen />} />
+            <Route path={routes.onboarding} element={<OnboardingScreen />} />
+            <Route path={routes.login} element={<LoginScreen />} />
+            <Route path={routes.home} element={<HomeScreen />} />
+            <Route path={routes.settings} element={<SettingsRoute />} />
+          </IonRouterOutlet>
+        </IonReactMemoryRouter>
+      </RouteArgsContext.Provider>
+    </IonApp>
+  );
+}
+
+export function main(): void {
+  installPlatform(registerPlugins());
+  const ui = currentPlatform().systemUi;
+  // Neither is waited for: the first frame must not depend on the system's answer.
+  ui.lockPortrait().catch(() => {});
+  ui.setBarStyle().catch(() => {});
+  setupIonicReact({ mode: 'md' });
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <LumoraApp />
+    </StrictMode>,
+  );
+}
+
+main();

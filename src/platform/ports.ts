@@ -53,7 +53,10 @@ export interface AppInfo {
 
 export interface SystemUi {
   lockPortrait(): Promise<void>;
+  /** Status bar transparent with dark icons; navigation bar black with light icons. */
   setBarStyle(): Promise<void>;
+  /** Leaves the app, as the system back button does on the bottom-most screen. */
+  exitApp(): void;
 }
 
 export type DebugLog = (line: string) => void;

@@ -1,0 +1,28 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { appBuild, appVersion } from '../config';
+import { BridgeClient } from './bridge_client';
+import { browserEngine } from './engine_browser';
+import { browserNet } from './net_browser';
+import { systemClock } from './platform';
+import type { Platform } from './ports';
+import { secureStorageBackend } from './store_secure_storage';
+
+/** A browser run: the host does the phone's work over the bridge. */
+export function browserPlatform(log: (line: string) => void): Platform {
+  const bridge = BridgeClient.forPage(systemClock);
+  bridge.start();
+  return {
+    store: secureStorageBackend(SecureStorage),
+    net: browserNet(bridge),
+    engine: browserEngine(bridge),
+    launcher: {
+      async openExternal(url) {
+        window.open(url, '_blank', 'noopener,noreferrer');
+      },
+    },
+    appInfo: { read: async () => ({ version: appVersion, build: appBuild }) },
+    systemUi: { lockPortrait: async () => {}, setBarStyle: async () => {}, exitApp: () => {} },
+    log,
+    clock: systemClock,
+  };
+}

@@ -1,0 +1,50 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { registerPlugin, SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { capacitorEngine } from './engine_capacitor';
+import type { LumoraEnginePlugin, LumoraNetPlugin } from './lumora_plugins';
+import { capacitorNet } from './net_capacitor';
+import { systemClock } from './platform';
+import type { Platform } from './ports';
+import { secureStorageBackend } from './store_secure_storage';
+
+/** On a phone: the Capacitor plug-ins, ours for the net and the engine. */
+export function capacitorPlatform(log: (line: string) => void): Platform {
+  return {
+    store: secureStorageBackend(SecureStorage),
+    net: capacitorNet(registerPlugin<LumoraNetPlugin>('LumoraNet')),
+    engine: capacitorEngine(registerPlugin<LumoraEnginePlugin>('LumoraEngine')),
+    launcher: {
+      async openExternal(url) {
+        await AppLauncher.openUrl({ url });
+      },
+    },
+    appInfo: {
+      async read() {
+        const info = await App.getInfo();
+        return { version: info.version, build: info.build };
+      },
+    },
+    systemUi: {
+      lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait' }),
+      async setBarStyle() {
+        await StatusBar.setOverlaysWebView({ overlay: true });
+        await StatusBar.setBackgroundColor({ color: '#00000000' });
+        await StatusBar.setStyle({ style: Style.Light });
+        // The StatusBar plug-in styles only the top bar; SystemBars reaches the navigation bar.
+        await SystemBars.setStyle({
+          style: SystemBarsStyle.Dark,
+          bar: SystemBarType.NavigationBar,
+        });
+      },
+      exitApp: () => {
+        App.exitApp().catch(() => {});
+      },
+    },
+    log,
+    clock: systemClock,
+  };
+}

@@ -1,0 +1,227 @@
+import {
+  IonAlert,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  bagHandleOutline,
+  chatbubbleOutline,
+  chevronForward,
+  documentTextOutline,
+  globeOutline,
+  helpCircleOutline,
+  informationCircleOutline,
+  mailOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import type { CSSProperties, ReactNode } from 'react';
+import * as config from '../config';
+import { currentPlatform } from '../platform/platform';
+import type { AppInfo, UrlLauncher } from '../platform/ports';
+import { ApiService } from '../services/api_service';
+import { css, palette } from '../theme/app_theme';
+import { useRouteArgs } from './route_args';
+import { ScreenState, useScreenState } from './screen_state';
+
+export interface SettingsDeps {
+  api?: ApiService;
+  appInfo?: AppInfo;
+  launcher?: UrlLauncher;
+}
+
+export class _SettingsScreenState extends ScreenState {
+  readonly _api: ApiService;
+  _accountEmail: string | null = null;
+  _versionText = '';
+  _confirming = false;
+  private readonly _appInfo: AppInfo;
+  private readonly _launcher: UrlLauncher;
+
+  constructor(
+    private readonly _onLogout: () => void,
+    deps: SettingsDeps = {},
+  ) {
+    super();
+    this._api = deps.api ?? new ApiService();
+    this._appInfo = deps.appInfo ?? currentPlatform().appInfo;
+    this._launcher = deps.launcher ?? currentPlatform().launcher;
+  }
+
+  protected override onAttach(): void {
+    this._api.getEmail().then(
+      (email) => this.attached && this.update(() => (this._accountEmail = email)),
+      () => {},
+    );
+    this._appInfo.read().then(
+      (info) =>
+        this.attached && this.update(() => (this._versionText = `${info.version} (${info.build})`)),
+      () => {},
+    );
+  }
+
+  /** Opens a link in an external application; the outcome is not checked. */
+  open(url: string): void {
+    this._launcher.openExternal(url).catch(() => {});
+  }
+
+  askLogout(): void {
+    this.update(() => (this._confirming = true));
+  }
+
+  /** The dialog has closed; only a confirmed one runs the logout, after the dismissal. */
+  dialogClosed(role: string | undefined): void {
+    this.update(() => (this._confirming = false));
+    if (role === 'destructive') this._onLogout();
+  }
+}
+
+interface TileOptions {
+  sub?: string;
+  onTap?: () => void;
+}
+
+function _tile(icon: string, title: ReactNode, { sub, onTap }: TileOptions = {}) {
+  return (
+    <IonItem
+      lines="none"
+      button={onTap !== undefined}
+      detail={false}
+      onClick={onTap}
+      style={{ '--background': 'transparent', '--padding-start': '16px' } as CSSProperties}
+    >
+      <IonIcon
+        slot="start"
+        icon={icon}
+        aria-hidden="true"
+        style={{ color: css(palette.grey), fontSize: 22, marginInlineEnd: 16 }}
+      />
+      <IonLabel>
+        <div style={{ color: '#fff', fontSize: 15 }}>{title}</div>
+        {sub !== undefined && (
+          <div style={{ color: css(palette.dimGrey), fontSize: 13, marginTop: 2 }}>{sub}</div>
+        )}
+      </IonLabel>
+      {onTap !== undefined && (
+        <IonIcon
+          slot="end"
+          icon={chevronForward}
+          aria-hidden="true"
+          style={{ color: css(palette.dimGrey), fontSize: 16 }}
+        />
+      )}
+    </IonItem>
+  );
+}
+
+function SectionHeader({ children }: { children: string }) {
+  return (
+    <div
+      role="heading"
+      aria-level={2}
+      style={{
+        color: css(palette.dimGrey),
+        fontSize: 12,
+        fontWeight: 600,
+        letterSpacing: 1,
+        padding: '20px 16px 6px',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+const divider = <div style={{ height: 1, background: css(palette.outline), margin: '8px 16px' }} />;
+
+export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
+  const state = useScreenState(() => new _SettingsScreenState(onLogout));
+  const s = state;
+  const site = config.siteBaseUrl;
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" text="" aria-label="Назад" />
+          </IonButtons>
+          <IonTitle>Settings</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {s && (
+          <IonList style={{ background: 'transparent' }}>
+            <SectionHeader>ACCOUNT</SectionHeader>
+            {_tile(mailOutline, s._accountEmail ?? 'Not logged in')}
+            {_tile(bagHandleOutline, 'Buy / Renew', { onTap: () => s.open(`${site}/buy`) })}
+            {divider}
+            <SectionHeader>SUPPORT</SectionHeader>
+            {_tile(helpCircleOutline, 'Setup Guide', { onTap: () => s.open(`${site}/setup`) })}
+            {_tile(chatbubbleOutline, 'Telegram', {
+              sub: config.supportBotHandle,
+              onTap: () => s.open(config.supportBotUrl),
+            })}
+            {_tile(mailOutline, 'Email', {
+              sub: config.supportEmail,
+              onTap: () => s.open(`mailto:${config.supportEmail}`),
+            })}
+            {_tile(globeOutline, 'Сайт', { sub: config.siteDomain, onTap: () => s.open(site) })}
+            {_tile(documentTextOutline, 'Terms of Service', {
+              onTap: () => s.open(`${site}/terms`),
+            })}
+            {_tile(shieldCheckmarkOutline, 'Privacy Policy', {
+              onTap: () => s.open(`${site}/privacy`),
+            })}
+            {divider}
+            <SectionHeader>ABOUT</SectionHeader>
+            {_tile(informationCircleOutline, 'Version', { sub: s._versionText })}
+            <div style={{ padding: '24px 16px' }}>
+              <IonButton
+                expand="block"
+                fill="outline"
+                onClick={() => s.askLogout()}
+                style={
+                  {
+                    '--border-color': css(palette.red),
+                    '--border-width': '1px',
+                    '--border-radius': '12px',
+                    '--color': css(palette.red),
+                    textTransform: 'none',
+                  } as CSSProperties
+                }
+              >
+                Log out
+              </IonButton>
+            </div>
+          </IonList>
+        )}
+        <IonAlert
+          isOpen={s?._confirming ?? false}
+          header="Log out?"
+          message="You will need to log in again."
+          cssClass="lumora-logout-alert"
+          buttons={[
+            { text: 'Cancel', role: 'cancel' },
+            { text: 'Log out', role: 'destructive', cssClass: 'lumora-danger' },
+          ]}
+          onDidDismiss={(event) => s?.dialogClosed(event.detail.role)}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The settings route, given its logout action by the screen that pushed it. */
+export function SettingsRoute() {
+  const args = useRouteArgs();
+  return <SettingsScreen onLogout={() => args.onLogout?.()} />;
+}

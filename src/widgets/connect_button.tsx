@@ -1,0 +1,129 @@
+import { IonIcon } from '@ionic/react';
+import { power, powerOutline } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import { ConnectionStatus } from '../services/vpn_service';
+import { css, palette } from '../theme/app_theme';
+
+const _sweepMs = 1500;
+
+const _looks: Record<ConnectionStatus, { color: number; label: string; icon: string }> = {
+  [ConnectionStatus.connected]: { color: palette.green, label: 'Connected', icon: power },
+  [ConnectionStatus.connecting]: {
+    color: palette.amber,
+    label: 'Connecting...',
+    icon: powerOutline,
+  },
+  [ConnectionStatus.disconnected]: { color: palette.dimGrey, label: 'Connect', icon: powerOutline },
+};
+
+/**
+ * The pulse: a value from 0 to 1 that sweeps up in 1500 ms and back down in
+ * 1500 ms, shown as a scale of 1 + 0.05 × value. It runs as a Web Animation
+ * of `transform`, on the compositor, so React draws nothing per frame.
+ */
+export class PulseController {
+  private _animation: Animation | null = null;
+
+  constructor(private readonly _element: () => HTMLElement | null) {}
+
+  get isRunning(): boolean {
+    return this._animation !== null;
+  }
+
+  repeat(): void {
+    if (this._animation) return;
+    this._animation =
+      this._element()?.animate(
+        [{ transform: 'scale(1)' }, { transform: 'scale(1.05)' }, { transform: 'scale(1)' }],
+        { duration: 2 * _sweepMs, iterations: Number.POSITIVE_INFINITY, easing: 'linear' },
+      ) ?? null;
+  }
+
+  /** Stops and snaps back to rest (scale 1). */
+  stop(): void {
+    this._animation?.cancel();
+    this._animation = null;
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+}
+
+export class _ConnectButtonState {
+  readonly _pulseController: PulseController;
+  private _created = true;
+
+  constructor(element: () => HTMLElement | null) {
+    this._pulseController = new PulseController(element);
+  }
+
+  /** New inputs from the parent: the pulse runs only while connecting; the first inputs start nothing. */
+  didUpdate(status: ConnectionStatus): void {
+    if (this._created) {
+      this._created = false;
+      return;
+    }
+    if (status === ConnectionStatus.connecting) this._pulseController.repeat();
+    else this._pulseController.stop();
+  }
+}
+
+export function ConnectButton({ status, onTap }: { status: ConnectionStatus; onTap: () => void }) {
+  const scaled = useRef<HTMLDivElement>(null);
+  const state = useRef<_ConnectButtonState | null>(null);
+  state.current ??= new _ConnectButtonState(() => scaled.current);
+  // Runs after every render, that is whenever the parent gives new inputs.
+  useEffect(() => state.current!.didUpdate(status));
+  useEffect(() => () => state.current?._pulseController.dispose(), []);
+
+  const look = _looks[status];
+  const c = look.color;
+  const tappable = status !== ConnectionStatus.connecting;
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', margin: '24px 0' }}>
+      <div ref={scaled} data-testid="connect-pulse" style={{ willChange: 'transform' }}>
+        <button
+          type="button"
+          aria-label={look.label}
+          aria-disabled={!tappable}
+          data-status={status}
+          onClick={tappable ? onTap : undefined}
+          style={{
+            width: 180,
+            height: 180,
+            borderRadius: '50%',
+            padding: 0,
+            cursor: tappable ? 'pointer' : 'default',
+            background: `radial-gradient(circle, ${css(c, 0.15)} 0%, ${css(c, 0.05)} 50%, ${css(c, 0)} 100%)`,
+            border: `3px solid ${css(c, 0.4)}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            WebkitTapHighlightColor: 'transparent',
+          }}
+        >
+          <span
+            style={{
+              width: 130,
+              height: 130,
+              borderRadius: '50%',
+              boxSizing: 'border-box',
+              background: `linear-gradient(to bottom right, ${css(c, 0.2)}, ${css(c, 0.1)})`,
+              border: `2px solid ${css(c)}`,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <IonIcon icon={look.icon} aria-hidden="true" style={{ fontSize: 42, color: css(c) }} />
+            <span style={{ marginTop: 6, color: css(c), fontSize: 14, fontWeight: 600 }}>
+              {look.label}
+            </span>
+          </span>
+        </button>
+      </div>
+    </div>
+  );
+}
