@@ -3,7 +3,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/app.css';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
@@ -13,8 +12,7 @@ import { Route } from 'react-router-dom';
 import { currentPlatform, installPlatform } from './platform/platform';
 import { browserPlatform } from './platform/platform_browser';
 import { capacitorPlatform } from './platform/platform_capacitor';
-import type { KeyValueBackend, Platform } from './platform/ports';
-import { secureStorageBackend } from './platform/store_secure_storage';
+import type { Platform } from './platform/ports';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { OnboardingScreen } from './screens/onboarding_screen';
@@ -29,26 +27,8 @@ export { SplashScreen };
 /** The debug log: only plug-in registration and the engine's "disconnect" failures write to it. */
 const log = (line: string) => console.log(line);
 
-/** A store that cannot be used: every operation fails, and the screens go on without a session. */
-const unusableStore = (error: unknown): KeyValueBackend => {
-  const fail = () => Promise.reject(error);
-  return { readAll: fail, write: fail, removeAll: fail };
-};
-
-/**
- * The runtime's adapters. The two plug-ins the app itself registers, the
- * key-value store and the URL launcher, are guarded: one that fails to
- * register is logged and start-up goes on.
- */
 function registerPlugins(): Platform {
-  const platform = Capacitor.isNativePlatform() ? capacitorPlatform(log) : browserPlatform(log);
-  try {
-    platform.store = secureStorageBackend(SecureStorage);
-  } catch (error) {
-    log(`[Lumora] Plug-in "SecureStorage" failed to register: ${String(error)}`);
-    platform.store = unusableStore(error);
-  }
-  return platform;
+  return Capacitor.isNativePlatform() ? capacitorPlatform(log) : browserPlatform(log);
 }
 
 /** On the bottom-most screen the system back button leaves the app; everywhere else Ionic goes back. */

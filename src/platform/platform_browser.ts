@@ -4,7 +4,8 @@ import { BridgeClient } from './bridge_client';
 import { browserEngine } from './engine_browser';
 import { browserNet } from './net_browser';
 import { systemClock } from './platform';
-import type { Platform } from './ports';
+import { inertLauncher, registerGuarded, unusableStore } from './plugin_registration';
+import type { Platform, UrlLauncher } from './ports';
 import { secureStorageBackend } from './store_secure_storage';
 
 /** A browser run: the host does the phone's work over the bridge. */
@@ -12,14 +13,24 @@ export function browserPlatform(log: (line: string) => void): Platform {
   const bridge = BridgeClient.forPage(systemClock);
   bridge.start();
   return {
-    store: secureStorageBackend(SecureStorage),
+    store: registerGuarded(
+      'SecureStorage',
+      () => secureStorageBackend(SecureStorage),
+      unusableStore,
+      log,
+    ),
     net: browserNet(bridge),
     engine: browserEngine(bridge),
-    launcher: {
-      async openExternal(url) {
-        window.open(url, '_blank', 'noopener,noreferrer');
-      },
-    },
+    launcher: registerGuarded(
+      'window.open',
+      (): UrlLauncher => ({
+        async openExternal(url) {
+          window.open(url, '_blank', 'noopener,noreferrer');
+        },
+      }),
+      () => inertLauncher,
+      log,
+    ),
     appInfo: { read: async () => ({ version: appVersion, build: appBuild }) },
     systemUi: { lockPortrait: async () => {}, setBarStyle: async () => {}, exitApp: () => {} },
     log,

@@ -8,20 +8,31 @@ import { capacitorEngine } from './engine_capacitor';
 import type { LumoraEnginePlugin, LumoraNetPlugin } from './lumora_plugins';
 import { capacitorNet } from './net_capacitor';
 import { systemClock } from './platform';
-import type { Platform } from './ports';
+import { inertLauncher, registerGuarded, unusableStore } from './plugin_registration';
+import type { Platform, UrlLauncher } from './ports';
 import { secureStorageBackend } from './store_secure_storage';
 
 /** On a phone: the Capacitor plug-ins, ours for the net and the engine. */
 export function capacitorPlatform(log: (line: string) => void): Platform {
   return {
-    store: secureStorageBackend(SecureStorage),
+    store: registerGuarded(
+      'SecureStorage',
+      () => secureStorageBackend(SecureStorage),
+      unusableStore,
+      log,
+    ),
     net: capacitorNet(registerPlugin<LumoraNetPlugin>('LumoraNet')),
     engine: capacitorEngine(registerPlugin<LumoraEnginePlugin>('LumoraEngine')),
-    launcher: {
-      async openExternal(url) {
-        await AppLauncher.openUrl({ url });
-      },
-    },
+    launcher: registerGuarded(
+      'AppLauncher',
+      (): UrlLauncher => ({
+        async openExternal(url) {
+          await AppLauncher.openUrl({ url });
+        },
+      }),
+      () => inertLauncher,
+      log,
+    ),
     appInfo: {
       async read() {
         const info = await App.getInfo();

@@ -125,19 +125,18 @@ function _tile(icon: string, title: ReactNode, { sub, onTap }: TileOptions = {})
 
 function SectionHeader({ children }: { children: string }) {
   return (
-    <div
-      role="heading"
-      aria-level={2}
+    <h2
       style={{
         color: css(palette.dimGrey),
         fontSize: 12,
         fontWeight: 600,
         letterSpacing: 1,
         padding: '20px 16px 6px',
+        margin: 0,
       }}
     >
       {children}
-    </div>
+    </h2>
   );
 }
 

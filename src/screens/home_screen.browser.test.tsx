@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Server } from '../models/server';
+import { EngineError } from '../platform/errors';
+import { FakeEngineTransport } from '../platform/fake_engine_transport';
+import { systemClock } from '../platform/platform';
+import type { ApiService, ResultMap } from '../services/api_service';
+import type { SubscriptionService } from '../services/subscription_service';
+import { ConnectionStatus, engineChannelName, VpnService } from '../services/vpn_service';
+import { _HomeScreenState } from './home_screen';
+import { routes } from './screen_state';
+import { fakeNavigator } from './testing';
+
+const alpha = Server.fromLink('vless://U@1.1.1.1:443#Alpha');
+const beta = Server.fromLink('vless://U@2.2.2.2:443#DE%20Beta');
+
+function home(options: { status?: () => Promise<ResultMap>; servers?: Server[] } = {}) {
+  const engine = new FakeEngineTransport();
+  const vpn = new VpnService({ engine, lookup: async () => [], log: () => {}, clock: systemClock });
+  const snacks: string[] = [];
+  const opened: string[] = [];
+  const calls = { logout: 0, refresh: 0 };
+  const api = {
+    getUserStatus: options.status ?? (async () => ({ ok: false })),
+    logout: async () => {
+      calls.logout++;
+    },
+  } as unknown as ApiService;
+  const servers = options.servers ?? [alpha, beta];
+  const sub = {
+    servers: [] as Server[],
+    bestServer: null as Server | null,
+    async refresh() {
+      calls.refresh++;
+      this.servers = servers;
+      this.bestServer = servers[0] ?? null;
+    },
+  };
+  const nav = fakeNavigator();
+  let logout: (() => void) | null = null;
+  const state = new _HomeScreenState({
+    nav,
+    api,
+    vpn,
+    subscription: () => sub as unknown as SubscriptionService,
+    snackbar: { show: (text) => snacks.push(text) },
+    offerLogout: (action) => {
+      logout = action;
+    },
+    launcher: {
+      openExternal: async (url) => {
+        opened.push(url);
+      },
+    },
+  });
+  state.attach(() => {});
+  const engineCalls = (method: string, argument?: unknown) =>
+    engine.callApp(engineChannelName, method, argument);
+  return { state, vpn, engine, snacks, opened, calls, nav, engineCalls, logout: () => logout!() };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up and the account status', () => {
+  it('loads servers and status side by side and selects the best server', async () => {
+    const t = home({
+      status: async () => ({ ok: true, plan: 'trial', days_left: 3, expired: false }),
+    });
+    expect(t.state._loadingServers).toBe(true);
+    await settle();
+    expect(t.state).toMatchObject({
+      _loadingServers: false,
+      _selectedServer: alpha,
+      _planCode: 'trial',
+      _remainingDays: 3,
+    });
+    expect(t.state._planLabel('trial')).toBe('Бесплатный | 3 дн.');
+  });
+
+  it.each<[string, ResultMap, Partial<_HomeScreenState>]>([
+    ['no "ok"', { plan: 'trial' }, { _planCode: null, _remainingDays: 99, _trafficText: '' }],
+    ['"ok" false', { ok: false, plan: 'trial' }, { _planCode: null }],
+    ['"ok" as text', { ok: 'true', plan: 'trial' }, { _planCode: null }],
+    [
+      'traffic 12.34 of 100',
+      { ok: true, plan: 'standard', traffic_used_gb: 12.34, traffic_limit_gb: 100 },
+      { _trafficText: '12.3 / 100 GB' },
+    ],
+    [
+      'a limit of 50.9',
+      { ok: true, traffic_used_gb: 1, traffic_limit_gb: 50.9 },
+      { _trafficText: '1.0 / 50 GB' },
+    ],
+    [
+      'no limit',
+      { ok: true, plan: 'yearly', traffic_used_gb: 5 },
+      { _trafficText: '', _planCode: 'yearly' },
+    ],
+    ['a fractional day count', { ok: true, days_left: 2.9 }, { _remainingDays: 2 }],
+    ['missing days', { ok: true, plan: 'x' }, { _remainingDays: 0, _expired: false }],
+    ['"expired" as text', { ok: true, expired: 'true' }, { _expired: false }],
+    [
+      'a plan of the wrong type',
+      { ok: true, plan: 5, days_left: 1 },
+      { _planCode: null, _remainingDays: 99 },
+    ],
+    [
+      'days of the wrong type',
+      { ok: true, plan: 'trial', days_left: '3' },
+      { _planCode: null, _remainingDays: 99 },
+    ],
+  ])('applies a status with %s', async (_case, status, expected) => {
+    const t = home({ status: async () => status });
+    await settle();
+    expect(t.state).toMatchObject(expected);
+  });
+
+  it.each([
+    ['trial', 3, 'Бесплатный | 3 дн.'],
+    ['standard', 30, 'Стандарт | 30 дн.'],
+    ['family', 1, 'Семья | 1 дн.'],
+    ['yearly', 365, 'Годовой | 365 дн.'],
+    ['Trial', 3, 'Trial'],
+    ['business', 3, 'business'],
+  ])('labels the plan %s', (plan, days, label) => {
+    const t = home();
+    t.state._remainingDays = days;
+    expect(t.state._planLabel(plan)).toBe(label);
+  });
+
+  it.each([
+    [0, '00:00:00'],
+    [3723, '01:02:03'],
+    [25 * 3600 + 5, '25:00:05'],
+    [100 * 3600, '100:00:00'],
+  ])('formats an uptime of %i s as %s', (seconds, text) => {
+    expect(home().state._formatUptime(seconds)).toBe(text);
+  });
+});
+
+describe('_toggleVpn', () => {
+  it('asks to pull down when there is no server, without a connection attempt', async () => {
+    const t = home({ servers: [] });
+    await settle();
+    await t.state._toggleVpn();
+    expect(t.snacks).toEqual(['Нет серверов. Потяните вниз.']);
+    expect(t.engine.calls).toEqual([]);
+  });
+
+  it('connects the selected server and shows the engine’s error once, then clears it', async () => {
+    const t = home();
+    await settle();
+    t.vpn.lastError = 'stale';
+    t.engine.reply = () => Promise.reject(new EngineError('Сервер недоступен'));
+    await t.state._toggleVpn();
+    expect(t.snacks).toEqual(['Сервер недоступен']);
+    expect(t.vpn.lastError).toBeNull();
+    await settle();
+    expect(t.state._status).toBe(ConnectionStatus.disconnected);
+  });
+
+  it('disconnects when connected, saying so first', async () => {
+    const t = home();
+    await settle();
+    await t.engineCalls('onStatusChanged', 'connected');
+    await settle();
+    await t.state._toggleVpn();
+    expect(t.snacks).toEqual(['Отключаю...']);
+    expect(t.engine.calls.map((c) => c.method)).toEqual(['disconnect']);
+  });
+
+  it('shows the fallback text when the connect itself fails', async () => {
+    const t = home();
+    await settle();
+    t.vpn.dispose();
+    await t.state._toggleVpn();
+    expect(t.snacks).toEqual(['Не удалось подключиться. Попробуйте другой сервер.']);
+  });
+
+  it('follows status and uptime events', async () => {
+    const t = home();
+    await settle();
+    await t.engineCalls('onStatusChanged', 'connected');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.state).toMatchObject({ _status: ConnectionStatus.connected, _uptime: 2 });
+  });
+});
+
+describe('manual choice, refresh and logout', () => {
+  it('only changes the selection while disconnected', async () => {
+    const t = home();
+    await settle();
+    t.state._select(beta);
+    expect(t.state._selectedServer).toBe(beta);
+    expect(t.engine.calls).toEqual([]);
+  });
+
+  it('reconnects to the pick while connected, showing nothing', async () => {
+    const t = home();
+    await settle();
+    await t.engineCalls('onStatusChanged', 'connected');
+    await settle();
+    t.state._select(beta);
+    await settle();
+    expect(t.engine.calls.map((c) => c.method)).toEqual(['disconnect', 'connect']);
+    expect((t.engine.calls[1].argument as { serverIp: string }).serverIp).toBe('2.2.2.2');
+    expect(t.snacks).toEqual([]);
+  });
+
+  it('survives a reconnect whose screen closed meanwhile', async () => {
+    const t = home();
+    await settle();
+    await t.engineCalls('onStatusChanged', 'connected');
+    await settle();
+    t.state._select(beta);
+    t.state.detach();
+    await settle();
+    expect(t.engine.calls.map((c) => c.method)).toContain('disconnect');
+  });
+
+  it('puts the best server back on a refresh after a pick', async () => {
+    const t = home();
+    await settle();
+    t.state._select(beta);
+    await t.state._loadServers();
+    expect(t.state._selectedServer).toBe(alpha);
+    expect(t.calls.refresh).toBe(2);
+  });
+
+  it('clears the session without waiting and makes login the only screen, leaving the tunnel up', async () => {
+    const t = home();
+    await settle();
+    await t.engineCalls('onStatusChanged', 'connected');
+    t.logout();
+    expect(t.calls.logout).toBe(1);
+    expect(t.nav.calls).toEqual([['resetTo', routes.login]]);
+    expect(t.engine.calls.map((c) => c.method)).not.toContain('disconnect');
+  });
+
+  it('opens the buy page externally', () => {
+    const t = home();
+    t.state._openBuy();
+    expect(t.opened).toEqual([expect.stringMatching(/\/buy$/)]);
+  });
+
+  it('cancels its listeners and disposes the controller on close, without disconnecting', async () => {
+    const t = home();
+    await settle();
+    t.state.detach();
+    expect(t.vpn.statusStream.isClosed).toBe(true);
+    expect(t.vpn.statusStream.listenerCount).toBe(0);
+    expect(t.engine.calls).toEqual([]);
+    t.state._snack('late');
+    expect(t.snacks).toEqual([]);
+  });
+});

@@ -1,0 +1,255 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ApiService, ResultMap } from '../services/api_service';
+import { _LoginScreenState, _Mode } from './login_screen';
+import { routes } from './screen_state';
+import { fakeNavigator } from './testing';
+
+type Answer = ResultMap | Error | (() => Promise<ResultMap>);
+
+/** An ApiService stand-in whose answers each test sets, and which records the calls. */
+function fakeApi(answers: { send?: Answer; verify?: Answer; trial?: Answer } = {}) {
+  const calls: string[] = [];
+  const answer = (a: Answer | undefined) => {
+    if (a instanceof Error) return Promise.reject(a);
+    if (typeof a === 'function') return a();
+    return Promise.resolve(a ?? { ok: true });
+  };
+  const api = {
+    sendAuthCode: (email: string) => {
+      calls.push(`send ${email}`);
+      return answer(answers.send);
+    },
+    verifyCode: (email: string, code: string) => {
+      calls.push(`verify ${email} ${code}`);
+      return answer(answers.verify);
+    },
+    requestTrial: (email: string) => {
+      calls.push(`trial ${email}`);
+      return answer(answers.trial);
+    },
+  } as unknown as ApiService;
+  return { api, calls };
+}
+
+function login(answers: Parameters<typeof fakeApi>[0] = {}, mode = _Mode.login) {
+  const { api, calls } = fakeApi(answers);
+  const nav = fakeNavigator();
+  const state = new _LoginScreenState({
+    nav,
+    api,
+    reviewEmails: new Set(['review@lumora.app']),
+    reviewCode: '424242',
+  });
+  state.attach(() => {});
+  state._goToMode(mode);
+  return { state, calls, nav };
+}
+
+describe('the code request', () => {
+  it.each(['', '   ', 'no-at-sign'])('refuses %j without sending', async (email) => {
+    const t = login();
+    t.state._emailInput.text = email;
+    await t.state._sendCode();
+    expect(t.state._error).toBe('Введите email');
+    expect(t.calls).toEqual([]);
+    expect(t.state._loading).toBe(false);
+  });
+
+  it.each<[string, _Mode, () => Promise<void>]>([
+    [
+      '_sendCode',
+      _Mode.codeEntry,
+      function (this: _LoginScreenState) {
+        return this._sendCode();
+      },
+    ],
+    [
+      '_startTrial',
+      _Mode.trialCodeEntry,
+      function (this: _LoginScreenState) {
+        return this._startTrial();
+      },
+    ],
+  ])('%s trims the address and moves to its code mode', async (_name, target, run) => {
+    const t = login({}, target === _Mode.codeEntry ? _Mode.login : _Mode.trial);
+    t.state._emailInput.text = '  a@b.c ';
+    t.state._codeInput.text = 'old';
+    await run.call(t.state);
+    expect(t.calls).toEqual(['send a@b.c']);
+    expect(t.state).toMatchObject({
+      _mode: target,
+      _info: 'Код отправлен на a@b.c',
+      _error: null,
+      _loading: false,
+    });
+    expect(t.state._codeInput.text).toBe('');
+  });
+
+  it.each<[string, Answer, string]>([
+    [
+      'a refusal with a text',
+      { ok: false, error: 'Слишком много запросов' },
+      'Слишком много запросов',
+    ],
+    ['a refusal without a text', { ok: false }, 'Ошибка отправки'],
+    ['"ok" as the text "true"', { ok: 'true' }, 'Ошибка отправки'],
+    ['"ok" as 1', { ok: 1 }, 'Ошибка отправки'],
+    ['an "error" that is not text', { error: 5 }, 'Ошибка соединения. Проверьте интернет.'],
+    ['an exception', new Error('boom'), 'Ошибка соединения. Проверьте интернет.'],
+  ])('shows %s', async (_case, send, text) => {
+    const t = login({ send });
+    t.state._emailInput.text = 'a@b.c';
+    await t.state._sendCode();
+    expect(t.state._error).toBe(text);
+    expect(t.state._mode).toBe(_Mode.login);
+    expect(t.state._loading).toBe(false);
+  });
+});
+
+describe('the review login', () => {
+  it('recognises a review address in capitals, sends it as typed, and goes home', async () => {
+    const t = login({ verify: { ok: true, is_new: true } }, _Mode.trial);
+    t.state._emailInput.text = 'Review@Lumora.APP';
+    await t.state._startTrial();
+    expect(t.calls).toEqual([
+      'send Review@Lumora.APP',
+      'verify Review@Lumora.APP 424242',
+      'trial Review@Lumora.APP',
+    ]);
+    expect(t.nav.calls).toEqual([['replace', routes.home]]);
+  });
+
+  it('shows the connection text and keeps the mode when it fails', async () => {
+    const t = login({ verify: { ok: false, error: 'Неверный код' } });
+    t.state._emailInput.text = 'review@lumora.app';
+    await t.state._sendCode();
+    expect(t.state).toMatchObject({
+      _mode: _Mode.login,
+      _error: 'Ошибка соединения. Проверьте интернет.',
+      _loading: false,
+    });
+    expect(t.nav.calls).toEqual([]);
+  });
+});
+
+describe('the code checks', () => {
+  it('sends any code on the sign-in road and never requests a trial', async () => {
+    const t = login({ verify: { ok: true, is_new: true } }, _Mode.codeEntry);
+    t.state._emailInput.text = ' a@b.c ';
+    t.state._codeInput.text = ' 123 ';
+    await t.state._verifyCode();
+    expect(t.calls).toEqual(['verify a@b.c 123']);
+    expect(t.nav.calls).toEqual([['replace', routes.home]]);
+    expect(t.state._loading).toBe(true);
+  });
+
+  it.each<[Answer, string]>([
+    [{ ok: false, error: 'Срок действия кода истёк' }, 'Срок действия кода истёк'],
+    [{ ok: false }, 'Неверный код'],
+    [new Error('x'), 'Ошибка соединения. Попробуйте снова.'],
+  ])('shows a failed sign-in check', async (verify, text) => {
+    const t = login({ verify }, _Mode.codeEntry);
+    t.state._emailInput.text = 'a@b.c';
+    await t.state._verifyCode();
+    expect(t.state).toMatchObject({ _error: text, _loading: false, _mode: _Mode.codeEntry });
+  });
+
+  it('checks for 6 characters on the trial road only, keeping the info banner', async () => {
+    const t = login({}, _Mode.trial);
+    t.state._emailInput.text = 'a@b.c';
+    await t.state._startTrial();
+    t.state._codeInput.text = '12345';
+    await t.state._verifyTrialCode();
+    expect(t.state).toMatchObject({
+      _error: 'Введите 6-значный код',
+      _info: 'Код отправлен на a@b.c',
+      _loading: false,
+    });
+    expect(t.calls).toEqual(['send a@b.c']);
+  });
+
+  it.each<[string, Answer, Answer, string[], string | null]>([
+    [
+      'an existing account',
+      { ok: true, is_new: false },
+      { ok: true },
+      ['verify a@b.c 123456'],
+      null,
+    ],
+    ['"is_new" as text', { ok: true, is_new: 'true' }, { ok: true }, ['verify a@b.c 123456'], null],
+    [
+      'a new account',
+      { ok: true, is_new: true },
+      { ok: true },
+      ['verify a@b.c 123456', 'trial a@b.c'],
+      null,
+    ],
+    [
+      'a failed trial',
+      { ok: true, is_new: true },
+      { ok: false },
+      ['verify a@b.c 123456', 'trial a@b.c'],
+      'Ошибка',
+    ],
+    [
+      'a refused trial',
+      { ok: true, is_new: true },
+      { ok: false, error: 'Пробный период уже использован' },
+      ['verify a@b.c 123456', 'trial a@b.c'],
+      'Пробный период уже использован',
+    ],
+    [
+      'a failed check',
+      { ok: false, error: 'Неверный код' },
+      { ok: true },
+      ['verify a@b.c 123456'],
+      'Неверный код',
+    ],
+    [
+      'a trial exception',
+      { ok: true, is_new: true },
+      new Error('x'),
+      ['verify a@b.c 123456', 'trial a@b.c'],
+      'Ошибка соединения. Попробуйте снова.',
+    ],
+  ])('on the trial road handles %s', async (_case, verify, trial, calls, error) => {
+    const t = login({ verify, trial }, _Mode.trialCodeEntry);
+    t.state._emailInput.text = 'a@b.c';
+    t.state._codeInput.text = '123456';
+    await t.state._verifyTrialCode();
+    expect(t.calls).toEqual(calls);
+    expect(t.state._error).toBe(error);
+    expect(t.nav.calls).toEqual(error === null ? [['replace', routes.home]] : []);
+    if (error !== null)
+      expect(t.state).toMatchObject({ _mode: _Mode.trialCodeEntry, _loading: false });
+  });
+});
+
+describe('modes and disposal', () => {
+  it('"Изменить email" keeps the address and empties the code and the banners', async () => {
+    const t = login({}, _Mode.login);
+    t.state._emailInput.text = 'a@b.c';
+    await t.state._sendCode();
+    t.state._codeInput.text = '12';
+    t.state._goToMode(_Mode.login);
+    expect(t.state).toMatchObject({ _mode: _Mode.login, _info: null, _error: null });
+    expect(t.state._emailInput.text).toBe('a@b.c');
+    expect(t.state._codeInput.text).toBe('');
+  });
+
+  it('changes nothing and goes nowhere when a result comes after disposal', async () => {
+    let release!: (r: ResultMap) => void;
+    const t = login(
+      { verify: () => new Promise((resolve) => (release = resolve)) },
+      _Mode.codeEntry,
+    );
+    const redraw = vi.fn();
+    t.state.attach(redraw);
+    const done = t.state._verifyCode();
+    t.state.detach();
+    release({ ok: false, error: 'late' });
+    await done;
+    expect(t.state._error).toBeNull();
+    expect(t.nav.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { KeyValueStore } from '../platform/key_value_store';
+import { MemoryKeyValueBackend } from '../platform/memory_store';
+import type { StoredValue } from '../platform/ports';
+import { ApiService } from '../services/api_service';
+import { routes } from './screen_state';
+import { _SplashScreenState } from './splash_screen';
+import { fakeNavigator } from './testing';
+
+describe('_SplashScreenState._checkAuth', () => {
+  it.each<[Record<string, StoredValue>, string]>([
+    [{}, routes.onboarding],
+    [{ onboarding_done: true }, routes.login],
+    [{ onboarding_done: true, sub_url: 'https://s/sub/1' }, routes.home],
+    [{ sub_url: 'https://s/sub/1' }, routes.onboarding],
+    [{ onboarding_done: true, sub_url: '' }, routes.login],
+    [{ onboarding_done: 'true', sub_url: 'https://s/sub/1' }, routes.onboarding],
+  ])('with %j replaces the splash by %s', async (values, target) => {
+    const store = await KeyValueStore.open(new MemoryKeyValueBackend(values));
+    const nav = fakeNavigator();
+    const state = new _SplashScreenState({
+      nav,
+      prefs: async () => store,
+      api: () => new ApiService({ net: null!, clock: null!, prefs: async () => store }),
+    });
+    state.attached = true;
+    await state._checkAuth();
+    expect(nav.calls).toEqual([['replace', target]]);
+  });
+
+  it('goes on to the onboarding, and logs, when the store cannot be read', async () => {
+    const nav = fakeNavigator();
+    const logs: string[] = [];
+    const state = new _SplashScreenState({
+      nav,
+      prefs: () => Promise.reject(new Error('keystore locked')),
+      log: (l) => logs.push(l),
+    });
+    state.attached = true;
+    await state._checkAuth();
+    expect(nav.calls).toEqual([['replace', routes.onboarding]]);
+    expect(logs[0]).toMatch(/keystore locked/);
+  });
+
+  it('does not navigate once the splash is gone', async () => {
+    const nav = fakeNavigator();
+    const store = await KeyValueStore.open(new MemoryKeyValueBackend());
+    const state = new _SplashScreenState({
+      nav,
+      prefs: async () => store,
+      api: () => new ApiService({ net: null!, clock: null!, prefs: async () => store }),
+    });
+    state.attached = false;
+    await state._checkAuth();
+    expect(nav.calls).toEqual([]);
+  });
+});

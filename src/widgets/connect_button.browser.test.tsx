@@ -1,0 +1,61 @@
+import '@ionic/react/css/core.css';
+import { setupIonicReact } from '@ionic/react';
+import { describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { ConnectionStatus } from '../services/vpn_service';
+import { ConnectButton } from './connect_button';
+
+setupIonicReact({ mode: 'md' });
+
+const { connected, connecting, disconnected } = ConnectionStatus;
+const pulse = () => document.querySelector<HTMLElement>('[data-testid="connect-pulse"]')!;
+const running = () => pulse().getAnimations().length > 0;
+
+describe('ConnectButton', () => {
+  it.each([
+    [connected, 'Connected', 'rgb(34, 197, 94)'],
+    [connecting, 'Connecting...', 'rgb(245, 158, 11)'],
+    [disconnected, 'Connect', 'rgb(85, 93, 117)'],
+  ])('shows %s as %s in its colour', async (status, label, colour) => {
+    const screen = await render(<ConnectButton status={status} onTap={() => {}} />);
+    const button = screen.getByRole('button', { name: label });
+    await expect.element(button).toBeVisible();
+    const inner = button.element().querySelector('span')!;
+    expect(getComputedStyle(inner).borderTopColor).toBe(colour);
+  });
+
+  it('passes taps except while connecting', async () => {
+    const onTap = vi.fn();
+    const screen = await render(<ConnectButton status={disconnected} onTap={onTap} />);
+    await screen.getByRole('button', { name: 'Connect' }).click();
+    expect(onTap).toHaveBeenCalledTimes(1);
+    await screen.rerender(<ConnectButton status={connecting} onTap={onTap} />);
+    // A pulsing button never holds still, so the tap goes straight to the element.
+    (screen.getByRole('button', { name: 'Connecting...' }).element() as HTMLElement).click();
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('pulses only after new inputs say connecting, and snaps back after', async () => {
+    const screen = await render(<ConnectButton status={connecting} onTap={() => {}} />);
+    // First shown while connecting: at rest until the parent draws again.
+    expect(running()).toBe(false);
+    await screen.rerender(<ConnectButton status={connecting} onTap={() => {}} />);
+    expect(running()).toBe(true);
+    const [animation] = pulse().getAnimations();
+    expect(animation.effect?.getTiming().duration).toBe(3000);
+    await screen.rerender(<ConnectButton status={connected} onTap={() => {}} />);
+    expect(running()).toBe(false);
+    expect(getComputedStyle(pulse()).transform).toBe('none');
+    await screen.rerender(<ConnectButton status={connected} onTap={() => {}} />);
+    expect(running()).toBe(false);
+  });
+
+  it('releases the pulse when it leaves the screen', async () => {
+    const screen = await render(<ConnectButton status={disconnected} onTap={() => {}} />);
+    await screen.rerender(<ConnectButton status={connecting} onTap={() => {}} />);
+    const element = pulse();
+    const [animation] = element.getAnimations();
+    await screen.unmount();
+    expect(animation.playState).toBe('idle');
+  });
+});

@@ -1,0 +1,60 @@
+import { setupIonicReact } from '@ionic/react';
+import { describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { Server } from '../models/server';
+import { ServerListSheet } from './server_list';
+
+setupIonicReact({ mode: 'md' });
+
+const de = Server.fromLink('vless://U@1.1.1.1:1#DE%20Frankfurt');
+const plain = Server.fromLink('ss://h:1#Paris');
+const twin = Server.fromLink('vless://U@2.2.2.2:2#DE%20Frankfurt');
+
+describe('ServerListSheet', () => {
+  it('marks every row named as the selection, and shows flags, names and protocols', async () => {
+    const screen = await render(
+      <ServerListSheet
+        servers={[de, plain, twin]}
+        selected={twin}
+        onSelect={() => {}}
+        close={() => {}}
+      />,
+    );
+    await expect.element(screen.getByText('Select Server')).toBeVisible();
+    const rows = screen.container.querySelectorAll('ion-item');
+    expect(rows).toHaveLength(3);
+    expect([...rows].map((r) => r.getAttribute('aria-current'))).toEqual(['true', null, 'true']);
+    expect(rows[1].textContent).toContain('🌐');
+    expect(rows[1].textContent).toContain('SS');
+    expect(rows[0].textContent).toContain('🇩🇪');
+    expect(screen.container.querySelectorAll('ion-icon[aria-label="Выбран"]')).toHaveLength(2);
+  });
+
+  it('marks nothing without a selection and shows only the header for no servers', async () => {
+    const screen = await render(
+      <ServerListSheet servers={[de]} selected={null} onSelect={() => {}} close={() => {}} />,
+    );
+    expect(screen.container.querySelector('[aria-current]')).toBeNull();
+    await screen.rerender(
+      <ServerListSheet servers={[]} selected={null} onSelect={() => {}} close={() => {}} />,
+    );
+    expect(screen.container.querySelectorAll('ion-item')).toHaveLength(0);
+    await expect.element(screen.getByText('Select Server')).toBeVisible();
+  });
+
+  it('hands the tapped server over, then closes, also for the marked row', async () => {
+    const order: string[] = [];
+    const onSelect = vi.fn((s: Server) => order.push(`select ${s.name}`));
+    const screen = await render(
+      <ServerListSheet
+        servers={[de, plain]}
+        selected={de}
+        onSelect={onSelect}
+        close={() => order.push('close')}
+      />,
+    );
+    await screen.getByText('DE Frankfurt').click();
+    expect(onSelect).toHaveBeenCalledWith(de);
+    expect(order).toEqual(['select DE Frankfurt', 'close']);
+  });
+});
