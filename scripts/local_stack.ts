@@ -33,7 +33,18 @@ export interface LocalStack {
 export async function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
   await promisify(execFile)(
     'node_modules/.bin/vite',
-    ['build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    // Each build has its own output folder, so parallel builds may pass Vite's project lock.
+    [
+      'build',
+      '--mode',
+      'development',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+      '--bypass-lock',
+    ],
     { env: { ...process.env, ...env } },
   );
 }

@@ -6,7 +6,7 @@ import './theme/app.css';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { StrictMode, useEffect, useRef } from 'react';
+import { StrictMode, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { currentPlatform, installPlatform } from './platform/platform';
@@ -17,9 +17,10 @@ import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { OnboardingScreen } from './screens/onboarding_screen';
 import { type RouteArgs, RouteArgsContext } from './screens/route_args';
-import { routes } from './screens/screen_state';
+import { type RoutePath, routes } from './screens/screen_state';
 import { SettingsRoute } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { NewRootContext } from './screens/use_navigator';
 import { AppTheme, themeCss } from './theme/app_theme';
 
 export { SplashScreen };
@@ -56,6 +57,14 @@ function BackButtonExit() {
  */
 export function LumoraApp() {
   const routeArgs = useRef<RouteArgs>({}).current;
+  const [root, setRoot] = useState<{ life: number; path: RoutePath }>({
+    life: 0,
+    path: routes.splash,
+  });
+  const newRoot = useCallback(
+    (path: RoutePath) => setRoot((r) => ({ life: r.life + 1, path })),
+    [],
+  );
   useEffect(() => {
     document.title = 'Lumora';
   }, []);
@@ -63,16 +72,18 @@ export function LumoraApp() {
     <IonApp>
       <style>{themeCss(AppTheme.dark)}</style>
       <RouteArgsContext.Provider value={routeArgs}>
-        <IonReactMemoryRouter initialEntries={[routes.splash]}>
-          <BackButtonExit />
-          <IonRouterOutlet>
-            <Route path={routes.splash} element={<SplashScreen />} />
-            <Route path={routes.onboarding} element={<OnboardingScreen />} />
-            <Route path={routes.login} element={<LoginScreen />} />
-            <Route path={routes.home} element={<HomeScreen />} />
-            <Route path={routes.settings} element={<SettingsRoute />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
+        <NewRootContext.Provider value={newRoot}>
+          <IonReactMemoryRouter key={root.life} initialEntries={[root.path]}>
+            <BackButtonExit />
+            <IonRouterOutlet>
+              <Route path={routes.splash} element={<SplashScreen />} />
+              <Route path={routes.onboarding} element={<OnboardingScreen />} />
+              <Route path={routes.login} element={<LoginScreen />} />
+              <Route path={routes.home} element={<HomeScreen />} />
+              <Route path={routes.settings} element={<SettingsRoute />} />
+            </IonRouterOutlet>
+          </IonReactMemoryRouter>
+        </NewRootContext.Provider>
       </RouteArgsContext.Provider>
     </IonApp>
   );
@@ -84,7 +95,8 @@ export function main(): void {
   // Neither is waited for: the first frame must not depend on the system's answer.
   ui.lockPortrait().catch(() => {});
   ui.setBarStyle().catch(() => {});
-  setupIonicReact({ mode: 'md' });
+  // The system back button reaches Ionic as the document's "backbutton" event, in browser runs too.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <LumoraApp />

@@ -71,6 +71,7 @@ export const palette = {
   surface: 0xff16213e,
 } as const;
 
+// biome-ignore lint/complexity/noStaticOnlyClass: the theme is read as `AppTheme.dark`, a getter that builds it anew.
 export class AppTheme {
   /** A new theme object each time it is read; two reads are equal. */
   static get dark(): Theme {

@@ -1,0 +1,74 @@
+import type { Page, TestInfo } from '@playwright/test';
+import { expect, type Stack } from './fixtures';
+
+/** Saves what the screen shows now as an artifact of the test. */
+export async function snapshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
+}
+
+/** The system back button, as Ionic hears it in a browser run. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await page.waitForTimeout(400);
+}
+
+export async function skipOnboarding(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Пропустить' }).click();
+  await expect(page.getByRole('button', { name: '🔒 Начать бесплатно' })).toBeVisible();
+}
+
+/** The trial road from the login screen's first mode to the home screen. */
+export async function startTrial(page: Page, stack: Stack, email: string): Promise<void> {
+  await page.getByRole('button', { name: '🔒 Начать бесплатно' }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await expect(page.getByRole('status')).toHaveText(`Код отправлен на ${email}`);
+  await page.getByLabel('Код из письма').fill(await stack.codeFor(email));
+  await page.getByRole('button', { name: 'Подтвердить' }).click();
+  await expect(page.getByTestId('selected-server')).toBeVisible();
+}
+
+/** The sign-in road from the login screen's first mode to the home screen. */
+export async function signIn(page: Page, stack: Stack, email: string): Promise<void> {
+  await page.locator('.lumora-link', { hasText: 'Войти' }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Отправить код' }).click();
+  await expect(page.getByRole('status')).toHaveText(`Код отправлен на ${email}`);
+  await page.getByLabel('Код из письма').fill(await stack.codeFor(email));
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(page.getByTestId('selected-server')).toBeVisible();
+}
+
+/**
+ * Records every look of the connect button (status, label, colour) from now
+ * on, since the dev engine passes through "connecting" quicker than a poll.
+ */
+export async function recordButton(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { looks: string[] };
+    w.looks = [];
+    const note = () => {
+      const button = document.querySelector<HTMLElement>('button[data-status]');
+      if (!button) return;
+      const inner = button.querySelector('span')!;
+      const look = `${button.dataset.status} ${button.getAttribute('aria-label')} ${getComputedStyle(inner).borderTopColor}`;
+      if (w.looks.at(-1) !== look) w.looks.push(look);
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      attributes: true,
+      childList: true,
+    });
+    note();
+  });
+  return () => page.evaluate(() => (window as unknown as { looks: string[] }).looks);
+}
+
+export const looks = {
+  grey: 'disconnected Connect rgb(85, 93, 117)',
+  amber: 'connecting Connecting... rgb(245, 158, 11)',
+  green: 'connected Connected rgb(34, 197, 94)',
+};
+
+export const toast = (page: Page, text: string) =>
+  page.locator('ion-toast').filter({ hasText: text });

@@ -1,0 +1,164 @@
+import {
+  looks,
+  pressBack,
+  recordButton,
+  signIn,
+  skipOnboarding,
+  snapshot,
+  startTrial,
+  toast,
+} from './app';
+import { expect, test } from './fixtures';
+
+test('first start: onboarding, the trial, the REALITY server, connect and disconnect', async ({
+  page,
+  stack,
+}, testInfo) => {
+  await page.goto(stack.host.url);
+  await expect(page.getByText('Свободный интернет').first()).toBeVisible();
+  await snapshot(page, testInfo, 'onboarding');
+  await pressBack(page);
+  await expect(page.getByRole('button', { name: 'Далее' })).toBeVisible();
+  await page.getByRole('button', { name: 'Далее' }).click();
+  await expect(page.getByRole('img', { name: 'Страница 2 из 3' })).toBeVisible();
+  await page.getByRole('button', { name: 'Далее' }).click();
+  await expect(page.getByRole('button', { name: 'Начать' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Пропустить' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Начать' }).click();
+  await snapshot(page, testInfo, 'login');
+
+  await startTrial(page, stack, 'first@example.com');
+  await expect(page.getByText('Осталось 3 дн. Продлить →')).toBeVisible();
+  await expect(page.getByTestId('plan-line')).toHaveText('Бесплатный | 3 дн.  |  0.0 / 10 GB');
+  await expect(page.getByTestId('count-line')).toHaveText('8 серверов | Автовыбор');
+  await expect(page.getByTestId('selected-server')).toHaveText('FI Helsinki Reality');
+  await expect(page.getByText('8 servers available')).toBeVisible();
+  await snapshot(page, testInfo, 'home');
+
+  const seen = await recordButton(page);
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Connected' })).toBeVisible();
+  expect(await seen()).toEqual([looks.grey, looks.amber, looks.green]);
+  await expect(page.getByTestId('uptime')).toHaveText(/^00:00:0[1-9]$/);
+  const first = await page.getByTestId('uptime').textContent();
+  await expect(page.getByTestId('uptime')).not.toHaveText(first!);
+  await snapshot(page, testInfo, 'home connected');
+  expect(stack.hostLog.some((line) => /no traffic/.test(line))).toBe(true);
+
+  await page.getByRole('button', { name: 'Connected' }).click();
+  await expect(toast(page, 'Отключаю...')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+  await expect(page.getByTestId('uptime')).toHaveCount(0);
+});
+
+test('the server sheet: the marked selection, a reconnect, and a server that is down', async ({
+  page,
+  stack,
+}, testInfo) => {
+  await page.goto(stack.host.url);
+  await skipOnboarding(page);
+  await startTrial(page, stack, 'sheet@example.com');
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Connected' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Выбрать сервер' }).click();
+  const sheet = page.locator('ion-modal.lumora-sheet');
+  await expect(sheet.getByText('Select Server')).toBeVisible();
+  await expect(sheet.locator('ion-item[aria-current="true"]')).toHaveText(/FI Helsinki Reality/);
+  await snapshot(page, testInfo, 'server sheet');
+  const seen = await recordButton(page);
+  await sheet.getByText('DE Frankfurt WS').click();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByTestId('selected-server')).toHaveText('DE Frankfurt WS');
+  // Down and up again; the engine's own "disconnected" may come after the new attempt began.
+  await expect.poll(async () => (await seen()).at(-1)).toBe(looks.green);
+  expect(await seen()).toContain(looks.grey);
+  const connects = stack.hostLog.filter((line) => /reachable/.test(line));
+  expect(connects).toHaveLength(2);
+  expect(connects[1]).not.toBe(connects[0]);
+
+  await page.getByRole('button', { name: 'Выбрать сервер' }).click();
+  await sheet.getByText('SE Stockholm Offline').click();
+  await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect(toast(page, 'Сервер недоступен')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+});
+
+test('settings: the account, the version, links, and a logout that leaves no way back', async ({
+  page,
+  stack,
+  context,
+}, testInfo) => {
+  await page.goto(stack.host.url);
+  await skipOnboarding(page);
+  await startTrial(page, stack, 'settings@example.com');
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await expect(page.getByText('settings@example.com')).toBeVisible();
+  await expect(page.getByText('1.0.0 (1)')).toBeVisible();
+  await snapshot(page, testInfo, 'settings');
+
+  const popup = context.waitForEvent('page');
+  await page.getByText('Terms of Service').click();
+  expect((await popup).url()).toBe(`${stack.backend.siteUrl}/terms`);
+
+  await pressBack(page);
+  await expect(page.getByTestId('selected-server')).toBeVisible();
+  await page.getByRole('button', { name: 'Настройки' }).click();
+
+  await page.getByRole('button', { name: 'Log out' }).click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.getByText('You will need to log in again.')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByText('settings@example.com')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await snapshot(page, testInfo, 'logout dialog');
+  await dialog.getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByRole('button', { name: '🔒 Начать бесплатно' })).toBeVisible();
+  await pressBack(page);
+  await expect(page.getByRole('button', { name: '🔒 Начать бесплатно' })).toBeVisible();
+  await expect(page.getByTestId('selected-server')).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Пропустить' })).toBeVisible();
+});
+
+test('the sign-in road lands on home and requests no trial', async ({ page, stack }) => {
+  await page.goto(stack.host.url);
+  await skipOnboarding(page);
+  await page.locator('.lumora-link', { hasText: 'Войти' }).click();
+  await page.getByLabel('Email').fill('old@example.com');
+  await page.getByRole('button', { name: 'Отправить код' }).click();
+  const code = page.getByLabel('Код из письма');
+  await code.pressSequentially('1234567');
+  await expect(code).toHaveValue('123456');
+  await page.getByRole('button', { name: 'Изменить email' }).click();
+  await expect(page.getByLabel('Email')).toHaveValue('old@example.com');
+  await page.getByRole('button', { name: 'Назад' }).click();
+
+  await signIn(page, stack, 'old@example.com');
+  const account = stack.backend.db
+    .prepare('SELECT plan, trial_used FROM accounts WHERE email = ?')
+    .get('old@example.com');
+  expect(account).toEqual({ plan: null, trial_used: 0 });
+  await expect(page.getByTestId('plan-line')).toHaveCount(0);
+  await expect(page.getByTestId('count-line')).toHaveText('0 серверов | Автовыбор');
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect(toast(page, 'Нет серверов. Потяните вниз.')).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByTestId('count-line')).toBeVisible();
+});
+
+test('with the host stopped, connect says the VPN is not supported', async ({ page, stack }) => {
+  await page.goto(stack.host.url);
+  await skipOnboarding(page);
+  await startTrial(page, stack, 'nohost@example.com');
+  await stack.host.close();
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect(toast(page, 'VPN не поддерживается')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+});
