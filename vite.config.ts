@@ -16,6 +16,16 @@ export default defineConfig(({ mode }) => {
   if (mode === 'production') requireHttps(env);
   return {
     plugins: [react()],
-    build: { target: 'es2022', sourcemap: false },
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      rolldownOptions: {
+        treeshake: {
+          // @ionic/react imports every component; the modules of Ionic's
+          // components only define custom elements, so the unused ones can go.
+          moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        },
+      },
+    },
   };
 });

@@ -6,24 +6,53 @@ import './theme/app.css';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { StrictMode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  type ReactNode,
+  StrictMode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { currentPlatform, installPlatform } from './platform/platform';
 import { browserPlatform } from './platform/platform_browser';
 import { capacitorPlatform } from './platform/platform_capacitor';
 import type { Platform } from './platform/ports';
-import { HomeScreen } from './screens/home_screen';
-import { LoginScreen } from './screens/login_screen';
-import { OnboardingScreen } from './screens/onboarding_screen';
 import { type RouteArgs, RouteArgsContext } from './screens/route_args';
 import { type RoutePath, routes } from './screens/screen_state';
-import { SettingsRoute } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { NewRootContext } from './screens/use_navigator';
 import { AppTheme, themeCss } from './theme/app_theme';
 
 export { SplashScreen };
+
+// The first screen needs none of the others: they load in their own chunks,
+// fetched while the splash reads the session.
+const screens = {
+  onboarding: () => import('./screens/onboarding_screen'),
+  login: () => import('./screens/login_screen'),
+  home: () => import('./screens/home_screen'),
+  settings: () => import('./screens/settings_screen'),
+};
+const OnboardingScreen = lazy(async () => ({
+  default: (await screens.onboarding()).OnboardingScreen,
+}));
+const LoginScreen = lazy(async () => ({ default: (await screens.login()).LoginScreen }));
+const HomeScreen = lazy(async () => ({ default: (await screens.home()).HomeScreen }));
+const SettingsRoute = lazy(async () => ({ default: (await screens.settings()).SettingsRoute }));
+
+function preloadScreens(): void {
+  for (const load of Object.values(screens)) load().catch(() => {});
+}
+
+/** A screen whose chunk may still be on its way; its page registers with Ionic once it is there. */
+function Lazy({ screen }: { screen: ReactNode }) {
+  return <Suspense fallback={null}>{screen}</Suspense>;
+}
 
 /** The debug log: only plug-in registration and the engine's "disconnect" failures write to it. */
 const log = (line: string) => console.log(line);
@@ -67,6 +96,7 @@ export function LumoraApp() {
   );
   useEffect(() => {
     document.title = 'Lumora';
+    preloadScreens();
   }, []);
   return (
     <IonApp>
@@ -77,10 +107,10 @@ export function LumoraApp() {
             <BackButtonExit />
             <IonRouterOutlet>
               <Route path={routes.splash} element={<SplashScreen />} />
-              <Route path={routes.onboarding} element={<OnboardingScreen />} />
-              <Route path={routes.login} element={<LoginScreen />} />
-              <Route path={routes.home} element={<HomeScreen />} />
-              <Route path={routes.settings} element={<SettingsRoute />} />
+              <Route path={routes.onboarding} element={<Lazy screen={<OnboardingScreen />} />} />
+              <Route path={routes.login} element={<Lazy screen={<LoginScreen />} />} />
+              <Route path={routes.home} element={<Lazy screen={<HomeScreen />} />} />
+              <Route path={routes.settings} element={<Lazy screen={<SettingsRoute />} />} />
             </IonRouterOutlet>
           </IonReactMemoryRouter>
         </NewRootContext.Provider>
