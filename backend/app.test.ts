@@ -12,15 +12,17 @@ let now = Date.UTC(2026, 0, 1);
 
 async function start(overrides: Partial<BackendSettings> = {}) {
   now = Date.UTC(2026, 0, 1);
-  backend = await startBackend({
-    ...settingsFromEnv({}),
-    databasePath: ':memory:',
-    sitePort: 0,
-    subscriptionPort: 0,
-    now: () => now,
-    ...overrides,
-  });
-  (backend.outbox as unknown as { _print: (l: string) => void })._print = () => {};
+  backend = await startBackend(
+    {
+      ...settingsFromEnv({}),
+      databasePath: ':memory:',
+      sitePort: 0,
+      subscriptionPort: 0,
+      now: () => now,
+      ...overrides,
+    },
+    () => {},
+  );
   return backend;
 }
 afterEach(() => backend?.close());

@@ -76,9 +76,12 @@ async function _listen(app: FastifyInstance, host: string, port: number): Promis
 }
 
 /** Starts the site (API and subscription path) and the subscription host. */
-export async function startBackend(settings: BackendSettings): Promise<Backend> {
+export async function startBackend(
+  settings: BackendSettings,
+  print: (line: string) => void = (line) => console.log(line),
+): Promise<Backend> {
   const db = openDatabase(settings.databasePath);
-  const outbox = settings.smtpUrl ? null : new DevelopmentOutbox();
+  const outbox = settings.smtpUrl ? null : new DevelopmentOutbox(print);
   const mailer: Mailer = outbox ?? new SmtpMailer(settings.smtpUrl!, settings.mailFrom);
   const accounts = new Accounts(db, settings, mailer);
   const demo = settings.demoInventory ? await openDemoServers() : null;

@@ -3,11 +3,19 @@
  * Each figure stands beside a baseline measured in the same run, and the
  * ratio is what to compare between runs: this machine is shared.
  */
+import { bundleSize } from './bundle';
+import { catalogueRefresh } from './catalogue_refresh';
+import { inBrowser } from './in_browser';
+import { longSession } from './long_session';
 import type { BenchRow } from './measure';
 import { subscriptionIngest } from './subscription_ingest';
 
 const benchmarks: Record<string, () => Promise<BenchRow[]>> = {
+  bundle: bundleSize,
+  browser: inBrowser,
+  refresh: catalogueRefresh,
   ingest: subscriptionIngest,
+  session: longSession,
 };
 
 const wanted = process.argv.slice(2);

@@ -19,6 +19,8 @@ export interface LocalStackOptions {
   /** Extra build-time values (VITE_*) for the app. */
   appEnv?: Record<string, string>;
   hostLog?: (line: string) => void;
+  /** Where the development outbox prints; the console by default. */
+  backendLog?: (line: string) => void;
 }
 
 export interface LocalStack {
@@ -30,32 +32,40 @@ export interface LocalStack {
 }
 
 /** Builds the app so that it talks to this backend; the configuration is fixed at build time. */
-export async function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
-  await promisify(execFile)(
-    'node_modules/.bin/vite',
-    // Each build has its own output folder, so parallel builds may pass Vite's project lock.
-    [
-      'build',
-      '--mode',
-      'development',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-      '--bypass-lock',
-    ],
-    { env: { ...process.env, ...env } },
-  );
+export async function buildApp(
+  outDir: string,
+  env: Record<string, string>,
+  mode: 'development' | 'production' = 'development',
+): Promise<void> {
+  // Each build has its own output folder, so parallel builds may pass Vite's project lock.
+  const args = [
+    'build',
+    '--mode',
+    mode,
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--logLevel',
+    'warn',
+    '--bypass-lock',
+  ];
+  // The mode picks the .env file; the bundle is an optimised one either way (a test
+  // runner's NODE_ENV would otherwise bring React's development build in).
+  await promisify(execFile)('node_modules/.bin/vite', args, {
+    env: { ...process.env, NODE_ENV: 'production', ...env },
+  });
 }
 
 export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
-  const backend = await startBackend({
-    ...settingsFromEnv(),
-    sitePort: options.sitePort,
-    subscriptionPort: options.subscriptionPort,
-    ...options.backend,
-  });
+  const backend = await startBackend(
+    {
+      ...settingsFromEnv(),
+      sitePort: options.sitePort,
+      subscriptionPort: options.subscriptionPort,
+      ...options.backend,
+    },
+    options.backendLog,
+  );
   try {
     await buildApp(options.outDir, {
       VITE_SITE_BASE_URL: backend.siteUrl,

@@ -89,7 +89,12 @@ export function SplashScreen() {
         >
           <LogoTile size={80} radius={20} fontSize={32} />
           <div style={{ height: 16 }} />
-          <div style={{ color: css(palette.white), fontSize: 24, fontWeight: 700 }}>Lumora</div>
+          <div
+            className="splash-name"
+            style={{ color: css(palette.white), fontSize: 24, fontWeight: 700 }}
+          >
+            Lumora
+          </div>
         </div>
       </IonContent>
     </IonPage>

@@ -1,0 +1,261 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.ts';
+import { type LocalStack, startLocalStack } from '../scripts/local_stack';
+import type { BenchRow } from './measure';
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+const msText = (v: number) => `${v.toFixed(1)} ms`;
+
+/** The splash markup alone, served the same way as the app. */
+const staticSplash = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>html,body{margin:0;height:100%;background:#0f1923}</style></head>
+<body><div id="ready" style="height:100%;display:flex;flex-direction:column;align-items:center;justify-content:center">
+<div style="width:80px;height:80px;border-radius:20px;background:linear-gradient(to right,#22c55e,#16a34a);display:flex;align-items:center;justify-content:center;color:#fff;font-size:32px;font-weight:800">LU</div>
+<div style="height:16px"></div><div class="splash-name" style="color:#fff;font-size:24px;font-weight:700">Lumora</div></div></body></html>`;
+
+/** Records, on the page's own clock, the first frame in which `selector` is shown. */
+const watchFor = (selector: string) => `
+  (() => {
+    const look = () => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (el && el.getBoundingClientRect().height > 0) window.__ready = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })();`;
+
+/**
+ * A phone-sized page. tsx compiles the functions handed to `evaluate` with a
+ * `__name` helper that exists only in Node, so the page gets a stand-in.
+ */
+async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript('window.__name = (f) => f;');
+  return context.newPage();
+}
+
+async function throttled(browser: Browser, init?: string): Promise<Page> {
+  const page = await phonePage(browser);
+  const context = page.context();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (init) await page.addInitScript(init);
+  return page;
+}
+
+async function loadTime(page: Page, url: string, selector: string): Promise<number> {
+  await page.addInitScript(watchFor(selector));
+  await page.goto(url);
+  await page.waitForFunction(() => (window as { __ready?: number }).__ready !== undefined, null, {
+    timeout: 30_000,
+  });
+  return page.evaluate(() => (window as unknown as { __ready: number }).__ready);
+}
+
+async function signIn(page: Page, stack: LocalStack, email: string): Promise<void> {
+  await page.goto(stack.host.url);
+  await page.getByRole('button', { name: 'Пропустить' }).click();
+  await page.getByRole('button', { name: '🔒 Начать бесплатно' }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await page.getByRole('status').waitFor();
+  const outbox = (await (await fetch(`${stack.backend.siteUrl}/dev/outbox.json`)).json()) as {
+    messages: { to: string; text: string }[];
+  };
+  const code = /\d{6}/.exec(outbox.messages.find((m) => m.to === email)!.text)![0];
+  await page.getByLabel('Код из письма').fill(code);
+  await page.getByRole('button', { name: 'Подтвердить' }).click();
+  await page.getByTestId('selected-server').waitFor();
+}
+
+async function coldStart(browser: Browser, stack: LocalStack, runs: number): Promise<BenchRow[]> {
+  const staticUrl = `${stack.host.url}/splash.html`;
+  const times = {
+    static: [] as number[],
+    splash: [] as number[],
+    onboarding: [] as number[],
+    home: [] as number[],
+  };
+  for (let i = 0; i < runs; i++) {
+    for (const [key, url, selector] of [
+      ['static', staticUrl, '.splash-name'],
+      ['splash', stack.host.url, '.splash-name'],
+      ['onboarding', stack.host.url, 'ion-button.lumora-raised'],
+    ] as const) {
+      const page = await throttled(browser);
+      times[key].push(await loadTime(page, url, selector));
+      await page.context().close();
+    }
+  }
+  const page = await throttled(browser);
+  await signIn(page, stack, 'bench@example.com');
+  for (let i = 0; i < runs; i++) {
+    // A signed-in start: the home screen with its server list loaded from the backend.
+    times.home.push(await loadTime(page, stack.host.url, '[data-testid="count-line"]'));
+  }
+  await page.context().close();
+  const base = median(times.static);
+  return [
+    {
+      name: 'cold start: the splash painted, CPU ÷4',
+      measured: msText(median(times.splash)),
+      baseline: `${msText(base)} (static splash page)`,
+      ratio: median(times.splash) / base,
+      target: '≤ 2.0',
+    },
+    {
+      name: 'cold start, new user (onboarding usable), CPU ÷4',
+      measured: msText(median(times.onboarding)),
+      baseline: `${msText(base)} (static splash page)`,
+      ratio: median(times.onboarding) / base,
+      target: '',
+    },
+    {
+      name: 'cold start, signed in (home with its list), CPU ÷4',
+      measured: msText(median(times.home)),
+      baseline: `${msText(base)} (static splash page)`,
+      ratio: median(times.home) / base,
+      target: '≤ 3.0',
+    },
+  ];
+}
+
+/** Times, on the page's clock, from a tap on the button to the bridge message that asks the engine to connect. */
+const connectProbe = `
+  (() => {
+    window.__taps = []; window.__sends = [];
+    addEventListener('click', (e) => { if (e.target.closest && e.target.closest('button[data-status]')) window.__taps.push(performance.now()); }, true);
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (typeof data === 'string' && data.includes('"method":"connect"')) window.__sends.push(performance.now());
+      return send.call(this, data);
+    };
+  })();`;
+
+async function connectPath(browser: Browser, stack: LocalStack, runs: number): Promise<BenchRow[]> {
+  const page = await phonePage(browser);
+  const context = page.context();
+  await page.addInitScript(connectProbe);
+  await signIn(page, stack, 'connect@example.com');
+  for (let i = 0; i < runs; i++) {
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.getByRole('button', { name: 'Connected' }).waitFor();
+    await page.getByRole('button', { name: 'Connected' }).click();
+    await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+  }
+  const paths = await page.evaluate(() => {
+    const w = window as unknown as { __taps: number[]; __sends: number[] };
+    return w.__sends.map((sent, i) => sent - w.__taps[2 * i]);
+  });
+  // The bare round trip: a message the host answers at once (an error reply), on its own socket.
+  const trips = await page.evaluate(async (n) => {
+    const ws = new WebSocket(`ws://${location.host}/bridge`);
+    await new Promise((resolve) => ws.addEventListener('open', resolve, { once: true }));
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const started = performance.now();
+      await new Promise((resolve) => {
+        ws.addEventListener('message', resolve, { once: true });
+        ws.send('{}');
+      });
+      times.push(performance.now() - started);
+    }
+    ws.close();
+    return times;
+  }, runs);
+  await context.close();
+  return [
+    {
+      name: 'connect path: tap to "connect" on the bridge',
+      measured: msText(median(paths)),
+      baseline: `${msText(median(trips))} (WebSocket round trip)`,
+      ratio: median(paths) / median(trips),
+      target: '≤ 3',
+    },
+  ];
+}
+
+/** Five seconds of the connecting state: the engine's reply is held back so the pulse keeps running. */
+const pulseProbe = `
+  (() => {
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (typeof data === 'string' && data.includes('"method":"connect"')) return;
+      return send.call(this, data);
+    };
+  })();`;
+
+async function pulse(browser: Browser, stack: LocalStack): Promise<BenchRow[]> {
+  const page = await phonePage(browser);
+  const context = page.context();
+  await page.addInitScript(pulseProbe);
+  await signIn(page, stack, 'pulse@example.com');
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: 'Connecting...' }).waitFor();
+  const result = await page.evaluate(async () => {
+    const long: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) long.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    let frames = 0;
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      const frame = () => {
+        frames++;
+        if (performance.now() - started < 5000) requestAnimationFrame(frame);
+        else resolve();
+      };
+      requestAnimationFrame(frame);
+    });
+    observer.disconnect();
+    const running = document.querySelector('[data-testid="connect-pulse"]')!.getAnimations().length;
+    return { fps: frames / ((performance.now() - started) / 1000), long, running };
+  });
+  await context.close();
+  return [
+    {
+      name: `pulse: 5 s connecting (${result.running} animation running)`,
+      measured: `${result.fps.toFixed(1)} frames/s, ${result.long.length} long tasks`,
+      baseline: '60 frames/s display',
+      ratio: result.fps / 60,
+      target: '≥ 55 frames/s, no long task',
+    },
+  ];
+}
+
+export async function inBrowser(): Promise<BenchRow[]> {
+  const outDir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
+  const stack = await startLocalStack({
+    sitePort: 0,
+    subscriptionPort: 0,
+    hostPort: 0,
+    outDir,
+    backend: { databasePath: ':memory:', codeMinIntervalSeconds: 0 },
+    backendLog: () => {},
+    hostLog: () => {},
+  });
+  writeFileSync(join(outDir, 'splash.html'), staticSplash);
+  const args = process.getuid?.() === 0 ? [...chromiumArgs, '--no-sandbox'] : chromiumArgs;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  try {
+    return [
+      ...(await coldStart(browser, stack, 10)),
+      ...(await connectPath(browser, stack, 20)),
+      ...(await pulse(browser, stack)),
+    ];
+  } finally {
+    await browser.close();
+    await stack.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
