@@ -10,6 +10,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          setupFiles: ['./vitest.setup.ts'],
           include: [
             'src/**/*.test.ts',
             'host/**/*.test.ts',

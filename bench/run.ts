@@ -5,6 +5,7 @@
  */
 import { bundleSize } from './bundle';
 import { catalogueRefresh } from './catalogue_refresh';
+import { fuzzLonger } from './fuzz';
 import { inBrowser } from './in_browser';
 import { longSession } from './long_session';
 import type { BenchRow } from './measure';
@@ -18,10 +19,13 @@ const benchmarks: Record<string, () => Promise<BenchRow[]>> = {
   session: longSession,
 };
 
+/** Run only when named: it takes minutes. */
+const onRequest: Record<string, () => Promise<BenchRow[]>> = { fuzz: fuzzLonger };
+
 const wanted = process.argv.slice(2);
 const rows: BenchRow[] = [];
-for (const [name, bench] of Object.entries(benchmarks)) {
-  if (wanted.length > 0 && !wanted.includes(name)) continue;
+for (const [name, bench] of Object.entries({ ...benchmarks, ...onRequest })) {
+  if (wanted.length > 0 ? !wanted.includes(name) : name in onRequest) continue;
   rows.push(...(await bench()));
 }
 console.table(

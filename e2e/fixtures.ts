@@ -1,21 +1,61 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { type LocalStack, startLocalStack } from '../scripts/local_stack';
 
 export interface Stack extends LocalStack {
   hostLog: string[];
+  /** The backend's console, without the development outbox (the local run's mail). */
+  backendLog: string[];
   /** The latest code mailed to `email`, from the development outbox. */
   codeFor(email: string): Promise<string>;
 }
 
-/** A backend, an app build and a host of its own for each test, on free ports. */
-export const test = base.extend<{ stack: Stack }>({
+interface Outbox {
+  messages: { to: string; text: string }[];
+}
+
+async function outbox(stack: LocalStack): Promise<Outbox> {
+  return (await (await fetch(`${stack.backend.siteUrl}/dev/outbox.json`)).json()) as Outbox;
+}
+
+/**
+ * The secrets that crossed the bridge: the token and subscription URL of
+ * every answer the app received. Bodies travel as Base64 in exchange replies.
+ */
+function watchSecrets(page: Page, secrets: Set<string>): void {
+  page.on('websocket', (ws) => {
+    ws.on('framereceived', ({ payload }) => {
+      try {
+        const reply = JSON.parse(String(payload));
+        const body = reply?.value?.body;
+        if (typeof body !== 'string') return;
+        const answer = JSON.parse(Buffer.from(body, 'base64').toString('utf8'));
+        for (const key of ['token', 'subscription_url']) {
+          if (typeof answer[key] === 'string' && answer[key] !== '') secrets.add(answer[key]);
+        }
+        // The subscription path alone is as good as the URL.
+        if (typeof answer.subscription_url === 'string')
+          secrets.add(new URL(answer.subscription_url).pathname);
+      } catch {
+        // Not an answer with a JSON body.
+      }
+    });
+  });
+}
+
+/**
+ * A backend, an app build and a host of their own for each test, on free
+ * ports; every log is kept, and after the test none may hold a token, a
+ * subscription URL or a sign-in code.
+ */
+export const test = base.extend<{ stack: Stack; appLog: string[]; secrets: Set<string> }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
   stack: async ({}, use) => {
     const outDir = mkdtempSync(join(tmpdir(), 'lumora-app-'));
     const hostLog: string[] = [];
+    const backendLog: string[] = [];
     const local = await startLocalStack({
       sitePort: 0,
       subscriptionPort: 0,
@@ -23,17 +63,18 @@ export const test = base.extend<{ stack: Stack }>({
       outDir,
       backend: { databasePath: ':memory:', codeMinIntervalSeconds: 0 },
       hostLog: (line) => hostLog.push(line),
+      backendLog: (line) => {
+        if (!line.startsWith('[outbox]')) backendLog.push(line);
+      },
     });
     const stack = Object.assign(local, {
       hostLog,
+      backendLog,
       async codeFor(email: string) {
         let code = '';
         await expect
           .poll(async () => {
-            const answer = await fetch(`${local.backend.siteUrl}/dev/outbox.json`);
-            const { messages } = (await answer.json()) as {
-              messages: { to: string; text: string }[];
-            };
+            const { messages } = await outbox(local);
             code =
               /\d{6}/.exec(messages.find((m) => m.to === email.toLowerCase())?.text ?? '')?.[0] ??
               '';
@@ -46,6 +87,29 @@ export const test = base.extend<{ stack: Stack }>({
     await use(stack);
     await stack.close();
     rmSync(outDir, { recursive: true, force: true });
+  },
+  // biome-ignore lint/correctness/noEmptyPattern: as above.
+  appLog: async ({}, use) => {
+    await use([]);
+  },
+  // biome-ignore lint/correctness/noEmptyPattern: as above.
+  secrets: async ({}, use) => {
+    await use(new Set());
+  },
+  page: async ({ page, stack, appLog, secrets }, use) => {
+    page.on('console', (message) => appLog.push(message.text()));
+    page.on('pageerror', (error) => appLog.push(`page error: ${error.message}`));
+    watchSecrets(page, secrets);
+    await use(page);
+    for (const { text } of (await outbox(stack)).messages) {
+      for (const code of text.match(/\d{6}/g) ?? []) secrets.add(code);
+    }
+    const logs = [...appLog, ...stack.hostLog, ...stack.backendLog];
+    for (const secret of secrets) {
+      const leak = logs.find((line) => line.includes(secret));
+      expect(leak, 'a secret appears in a log').toBeUndefined();
+    }
+    expect(appLog.filter((line) => line.startsWith('page error'))).toEqual([]);
   },
 });
 

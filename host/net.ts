@@ -47,17 +47,25 @@ function exchange(
     });
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
+      const cutOff = () => {
+        signal.removeEventListener('abort', abandon);
+        reject(new NetworkError('reset', 'the answer was cut off'));
+        req.destroy();
+      };
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', (error) => req.destroy(error));
-      res.on('aborted', () => req.destroy(new NetworkError('reset', 'the answer was cut off')));
+      res.on('error', cutOff);
+      res.on('close', () => {
+        if (!res.complete) cutOff();
+      });
       res.on('end', () => {
         signal.removeEventListener('abort', abandon);
-        if (!res.complete) return req.destroy(new NetworkError('reset', 'the answer was cut off'));
+        if (!res.complete) return cutOff();
         const headers: Record<string, string> = {};
         for (const [name, value] of Object.entries(res.headers)) {
           if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
         }
         const body = Buffer.concat(chunks);
+        chunks.length = 0;
         resolve({
           status: res.statusCode ?? 0,
           headers,

@@ -1,0 +1,205 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
+import { type Host, startHost } from '../../host/bridge_server';
+import { nodeNet } from '../../host/net';
+import { startHttpServer, startTcpListener } from '../../host/test_servers';
+import { Server } from '../models/server';
+import { ConnectionStatus, VpnService } from '../services/vpn_service';
+import { BridgeClient } from './bridge_client';
+import { browserEngine } from './engine_browser';
+import { browserNet } from './net_browser';
+import { systemClock } from './platform';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function host(port = 0): Promise<Host> {
+  const h = await startHost({ port, root: '/nonexistent', net: nodeNet(), log: () => {} });
+  cleanups.push(() => h.close());
+  return h;
+}
+
+async function closing<T extends { close(): Promise<void> }>(thing: Promise<T>): Promise<T> {
+  const t = await thing;
+  cleanups.push(() => t.close());
+  return t;
+}
+
+function pageWebSocket(origin: string) {
+  return class extends NodeWebSocket {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  } as unknown as typeof WebSocket;
+}
+
+function bridgeTo(port: number) {
+  const bridge = new BridgeClient(`ws://127.0.0.1:${port}/bridge`, {
+    WebSocketImpl: pageWebSocket(`http://127.0.0.1:${port}`),
+    clock: systemClock,
+    openWaitMs: 1000,
+    retryMs: 50,
+  });
+  cleanups.push(() => bridge.close());
+  return bridge;
+}
+
+function app(bridge: BridgeClient) {
+  const vpn = new VpnService({
+    engine: browserEngine(bridge),
+    lookup: browserNet(bridge).lookup,
+    log: () => {},
+    clock: systemClock,
+  });
+  const statuses: ConnectionStatus[] = [];
+  vpn.statusStream.listen((s) => statuses.push(s));
+  cleanups.push(() => vpn.dispose());
+  return { vpn, statuses, net: browserNet(bridge) };
+}
+
+const get = (url: string) => ({ method: 'GET' as const, url, headers: {} });
+const signal = () => new AbortController().signal;
+
+describe('faults on the host side', () => {
+  it('the link dropped during an exchange fails it, and the next one works once the host is back', async () => {
+    const h = await host();
+    const web = await closing(
+      startHttpServer((req, res) => (req.url === '/hang' ? undefined : res.end('ok'))),
+    );
+    const bridge = bridgeTo(h.port);
+    const { net } = app(bridge);
+    const hanging = net.exchange(get(`${web.url}/hang`), signal());
+    await expect.poll(() => bridge.isOpen).toBe(true);
+    await h.close();
+    await expect(hanging).rejects.toThrow('связь с хостом потеряна');
+    await host(h.port);
+    const answer = await net.exchange(get(web.url), signal());
+    expect(new TextDecoder().decode(answer.body)).toBe('ok');
+  });
+
+  it('the link dropped during an engine connect ends in disconnected with a message, then connects again', async () => {
+    const h = await host();
+    const target = await closing(startTcpListener());
+    const bridge = bridgeTo(h.port);
+    const { vpn, statuses } = app(bridge);
+    bridge.start();
+    await expect.poll(() => bridge.isOpen).toBe(true);
+    const attempt = vpn.connect(Server.fromLink(`vless://U@127.0.0.1:${target.port}#X`));
+    await h.close();
+    await attempt;
+    expect(vpn.lastError).toMatch(/^Ошибка: |^VPN не поддерживается$/);
+    await expect.poll(() => statuses.at(-1)).toBe(ConnectionStatus.disconnected);
+    await host(h.port);
+    vpn.lastError = null;
+    await vpn.connect(Server.fromLink(`vless://U@127.0.0.1:${target.port}#X`));
+    await expect.poll(() => statuses.at(-1)).toBe(ConnectionStatus.connected);
+  });
+
+  it('a host restarted while connected: the app reconnects its link and can disconnect and connect again', async () => {
+    const h = await host();
+    const target = await closing(startTcpListener());
+    const bridge = bridgeTo(h.port);
+    const { vpn, statuses } = app(bridge);
+    await vpn.connect(Server.fromLink(`vless://U@127.0.0.1:${target.port}#X`));
+    await expect.poll(() => statuses.at(-1)).toBe(ConnectionStatus.connected);
+    await h.close();
+    await host(h.port);
+    await expect.poll(() => bridge.isOpen, { timeout: 3000 }).toBe(true);
+    await vpn.disconnect();
+    await expect.poll(() => statuses.at(-1)).toBe(ConnectionStatus.disconnected);
+    await vpn.connect(Server.fromLink(`vless://U@127.0.0.1:${target.port}#X`));
+    await expect.poll(() => statuses.at(-1)).toBe(ConnectionStatus.connected);
+  });
+
+  it('carries 1,000 concurrent exchanges', async () => {
+    const h = await host();
+    const web = await closing(startHttpServer((req, res) => res.end(req.url)));
+    const { net } = app(bridgeTo(h.port));
+    const answers = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) => net.exchange(get(`${web.url}/${i}`), signal())),
+    );
+    expect(answers.map((a) => new TextDecoder().decode(a.body))).toEqual(
+      Array.from({ length: 1000 }, (_, i) => `/${i}`),
+    );
+  });
+
+  it('survives garbage, binary and oversized frames from one client while serving another', async () => {
+    const h = await host();
+    const rogue = new NodeWebSocket(`ws://127.0.0.1:${h.port}/bridge`, { origin: h.url });
+    await new Promise((resolve) => rogue.once('open', resolve));
+    const closed = new Promise<number>((resolve) => rogue.once('close', resolve));
+    rogue.send('\u0000\u0001garbage');
+    rogue.send(Buffer.from([1, 2, 3]));
+    rogue.send(JSON.stringify({ type: 'lookup', id: 1, host: 5 }));
+    rogue.send(Buffer.alloc(5 * 1024 * 1024, 'x'), { binary: false });
+    expect(await closed).toBe(1009);
+    const { net } = app(bridgeTo(h.port));
+    expect((await net.lookup('localhost')).length).toBeGreaterThan(0);
+  });
+});
+
+describe('faults on the engine side, over the bridge', () => {
+  /** A host stand-in that answers each request with `answer`, possibly several times. */
+  async function fakeHost(
+    answer: (message: { id: number; method?: string }, send: (m: unknown) => void) => void,
+  ) {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    const port = (wss.address() as AddressInfo).port;
+    const sockets: NodeWebSocket[] = [];
+    wss.on('connection', (ws) => {
+      sockets.push(ws);
+      ws.on('message', (data) => {
+        const message = JSON.parse(String(data));
+        if (message.type !== 'reply') answer(message, (m) => ws.send(JSON.stringify(m)));
+      });
+    });
+    cleanups.push(() => new Promise<void>((resolve) => wss.close(() => resolve())));
+    return { port, sockets };
+  }
+
+  it('takes the first of two replies and ignores the second', async () => {
+    const fake = await fakeHost((m, send) => {
+      send({ type: 'reply', id: m.id, ok: true, value: null });
+      send({ type: 'reply', id: m.id, ok: false, error: { kind: 'engine', message: 'second' } });
+    });
+    const { vpn, statuses } = app(bridgeTo(fake.port));
+    await vpn.connect(Server.fromLink('vless://U@1.2.3.4:1#X'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(vpn.lastError).toBeNull();
+    expect(statuses).toEqual([ConnectionStatus.connecting]);
+  });
+
+  it('answers the engine’s unknown methods and bad arguments, and refuses calls after dispose', async () => {
+    const replies: unknown[] = [];
+    const fake = await fakeHost(() => {});
+    const bridge = bridgeTo(fake.port);
+    const { vpn, statuses } = app(bridge);
+    bridge.start();
+    await expect.poll(() => fake.sockets.length).toBe(1);
+    const socket = fake.sockets[0];
+    socket.on('message', (data) => replies.push(JSON.parse(String(data))));
+    const call = (id: number, method: string, argument: unknown) =>
+      socket.send(
+        JSON.stringify({ type: 'call', id, channel: 'uk.lumora.vpn/engine', method, argument }),
+      );
+    call(1, 'onTraffic', 12);
+    call(2, 'onStatusChanged', null);
+    call(3, 'onStatusChanged', 'connected');
+    await expect.poll(() => replies.length).toBe(3);
+    expect(replies).toEqual([
+      { type: 'reply', id: 1, ok: true, value: null },
+      expect.objectContaining({ id: 2, ok: false }),
+      { type: 'reply', id: 3, ok: true, value: null },
+    ]);
+    await expect.poll(() => statuses).toEqual([ConnectionStatus.connected]);
+    vpn.dispose();
+    call(4, 'onStatusChanged', 'disconnected');
+    await expect.poll(() => replies.length).toBe(4);
+    expect(replies[3]).toMatchObject({ id: 4, ok: false });
+    expect(statuses).toEqual([ConnectionStatus.connected]);
+  });
+});

@@ -1,0 +1,116 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { fuzz } from '../lib/fuzz_settings';
+import { Server, ShareLinkError } from '../models/server';
+import { FakeEngineTransport } from '../platform/fake_engine_transport';
+import { systemClock } from '../platform/platform';
+import { VpnService } from './vpn_service';
+
+/** Link-like text: schemes, "@", ports, queries, escapes (valid and stray), "#" and "://" anywhere. */
+const piece = fc.oneof(
+  fc.constantFrom(
+    'vless://',
+    'VLESS://',
+    'ss://',
+    'trojan://',
+    '://',
+    '@',
+    ':',
+    '?',
+    '&',
+    '=',
+    '#',
+    '%',
+    '%2',
+    '%zz',
+    '%20',
+    '%D0%9C',
+    '%C3%28',
+    '[',
+    ']',
+    '/',
+    '+',
+  ),
+  fc.constantFrom(
+    'security=reality',
+    'security=tls',
+    'security=',
+    'type=ws',
+    'type=grpc',
+    'host=',
+    'sni=x',
+    'port=9000',
+    'allowInsecure=1',
+    'serviceName=g',
+    'path=%2Fws',
+  ),
+  fc.string({ unit: 'binary-ascii', maxLength: 8 }),
+  fc.string({ unit: 'grapheme', maxLength: 4 }),
+  fc.integer({ min: 0, max: 99999 }).map(String),
+  fc.uuid(),
+);
+const linkText = fc.array(piece, { maxLength: 14 }).map((parts) => parts.join(''));
+const vlessLink = fc.array(piece, { maxLength: 12 }).map((parts) => `vless://${parts.join('')}`);
+
+const vpn = new VpnService({
+  engine: new FakeEngineTransport(),
+  lookup: async () => [],
+  log: () => {},
+  clock: systemClock,
+});
+const topMembers = ['log', 'dns', 'inbounds', 'outbounds', 'route'];
+const proxyMembers = ['type', 'tag', 'server', 'server_port', 'uuid'];
+
+describe('Server.fromLink on arbitrary text', () => {
+  it('gives a Server holding the link as it came, or its own format error', () => {
+    fc.assert(
+      fc.property(fc.oneof(linkText, vlessLink, fc.string({ unit: 'grapheme' })), (link) => {
+        let server: Server;
+        try {
+          server = Server.fromLink(link);
+        } catch (error) {
+          expect(error).toBeInstanceOf(ShareLinkError);
+          return;
+        }
+        expect(server).toBeInstanceOf(Server);
+        expect(server.link).toBe(link);
+        expect(Number.isSafeInteger(server.port)).toBe(true);
+      }),
+      fuzz,
+    );
+  });
+});
+
+describe('the engine configuration on arbitrary links and servers', () => {
+  const server = fc.record({
+    name: fc.string(),
+    address: fc.oneof(fc.ipV4(), fc.domain(), fc.string()),
+    port: fc.integer({ min: -1, max: 70000 }),
+    protocol: fc.constantFrom('vless', 'ss', ''),
+    link: fc.oneof(vlessLink, linkText, fc.constant('')),
+    flag: fc.constant(''),
+  });
+
+  it('never throws, and always writes the document in order with the three route rules', () => {
+    fc.assert(
+      fc.property(server, (fields) => {
+        const s = new Server(fields);
+        const params = vpn['_parseVlessLink'](s.link);
+        expect(params).toBeInstanceOf(Map);
+        const doc = JSON.parse(vpn['_buildSingBoxConfig'](s));
+        expect(Object.keys(doc)).toEqual(topMembers);
+        expect(Object.keys(doc.outbounds[0]).slice(0, 5)).toEqual(proxyMembers);
+        expect(Number.isInteger(doc.outbounds[0].server_port)).toBe(true);
+        expect(doc.outbounds.map((o: { tag: string }) => o.tag)).toEqual([
+          'proxy',
+          'direct',
+          'dns-out',
+          'block',
+        ]);
+        expect(doc.route.rules).toHaveLength(3);
+        expect(doc.route.rules[1].ip_cidr).toEqual([`${doc.outbounds[0].server}/32`]);
+      }),
+      fuzz,
+    );
+  });
+});
