@@ -16,6 +16,7 @@ _sextets['-'.charCodeAt(0)] = 62;
 _sextets['_'.charCodeAt(0)] = 63;
 
 const _padding = /(?:=|%3[Dd])$/;
+const _ascii = new TextEncoder();
 
 function _sextet(text: string, i: number): number {
   const value = _sextets[text.charCodeAt(i)];
@@ -45,12 +46,16 @@ export function decodeBase64(text: string): Uint8Array {
   }
   const whole = body.length - tail;
   const bytes = new Uint8Array((whole / 4) * 3 + (tail === 0 ? 0 : tail - 1));
+  // The characters as bytes, in one native pass; anything outside ASCII
+  // becomes several bytes at least one of which is no Base64 character.
+  const codes = _ascii.encode(body.slice(0, whole));
+  if (codes.length !== whole) _notBase64();
   let out = 0;
   for (let i = 0; i < whole; i += 4) {
-    const a = _sextets[body.charCodeAt(i)];
-    const b = _sextets[body.charCodeAt(i + 1)];
-    const c = _sextets[body.charCodeAt(i + 2)];
-    const d = _sextets[body.charCodeAt(i + 3)];
+    const a = _sextets[codes[i]];
+    const b = _sextets[codes[i + 1]];
+    const c = _sextets[codes[i + 2]];
+    const d = _sextets[codes[i + 3]];
     if ((a | b | c | d) < 0) _notBase64();
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     bytes[out++] = n >> 16;

@@ -86,10 +86,9 @@ export class Server {
   static fromVlessLink(link: string): Server {
     let uri: ReturnType<typeof parseUri>;
     try {
-      const https = link.startsWith(_vlessScheme)
-        ? `https://${link.slice(_vlessScheme.length)}`
-        : link.replace(_vlessScheme, 'https://');
-      uri = parseUri(https);
+      // The scheme plays no part in the authority, so a link that starts with
+      // "vless://" is parsed as it stands, as it would be after the swap.
+      uri = parseUri(link.startsWith(_vlessScheme) ? link : link.replace(_vlessScheme, 'https://'));
     } catch (error) {
       throw new ShareLinkError(`not a valid vless link: ${(error as Error).message}`);
     }
