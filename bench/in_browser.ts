@@ -1,9 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.ts';
-import { type LocalStack, startLocalStack } from '../scripts/local_stack';
+import { type LocalStack, startThrowawayStack } from '../scripts/local_stack';
 import type { BenchRow } from './measure';
 
 const median = (values: number[]) => {
@@ -234,17 +233,8 @@ async function pulse(browser: Browser, stack: LocalStack): Promise<BenchRow[]> {
 }
 
 export async function inBrowser(): Promise<BenchRow[]> {
-  const outDir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
-  const stack = await startLocalStack({
-    sitePort: 0,
-    subscriptionPort: 0,
-    hostPort: 0,
-    outDir,
-    backend: { databasePath: ':memory:', codeMinIntervalSeconds: 0 },
-    backendLog: () => {},
-    hostLog: () => {},
-  });
-  writeFileSync(join(outDir, 'splash.html'), staticSplash);
+  const stack = await startThrowawayStack({ backendLog: () => {}, hostLog: () => {} });
+  writeFileSync(join(stack.outDir, 'splash.html'), staticSplash);
   const args = process.getuid?.() === 0 ? [...chromiumArgs, '--no-sandbox'] : chromiumArgs;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   try {
@@ -256,6 +246,5 @@ export async function inBrowser(): Promise<BenchRow[]> {
   } finally {
     await browser.close();
     await stack.close();
-    rmSync(outDir, { recursive: true, force: true });
   }
 }

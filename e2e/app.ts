@@ -1,4 +1,4 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, type Stack } from './fixtures';
 
 /** Saves what the screen shows now as an artifact of the test. */
@@ -17,26 +17,30 @@ export async function skipOnboarding(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: '🔒 Начать бесплатно' })).toBeVisible();
 }
 
-/** The trial road from the login screen's first mode to the home screen. */
-export async function startTrial(page: Page, stack: Stack, email: string): Promise<void> {
-  await page.getByRole('button', { name: '🔒 Начать бесплатно' }).click();
+/** From the login screen's first mode to the home screen, by one road's buttons. */
+async function road(
+  page: Page,
+  stack: Stack,
+  email: string,
+  buttons: { open: Locator; request: string; confirm: string },
+) {
+  await buttons.open.click();
   await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await page.getByRole('button', { name: buttons.request }).click();
   await expect(page.getByRole('status')).toHaveText(`Код отправлен на ${email}`);
   await page.getByLabel('Код из письма').fill(await stack.codeFor(email));
-  await page.getByRole('button', { name: 'Подтвердить' }).click();
+  await page.getByRole('button', { name: buttons.confirm, exact: true }).click();
   await expect(page.getByTestId('selected-server')).toBeVisible();
 }
 
-/** The sign-in road from the login screen's first mode to the home screen. */
-export async function signIn(page: Page, stack: Stack, email: string): Promise<void> {
-  await page.locator('.lumora-link', { hasText: 'Войти' }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Отправить код' }).click();
-  await expect(page.getByRole('status')).toHaveText(`Код отправлен на ${email}`);
-  await page.getByLabel('Код из письма').fill(await stack.codeFor(email));
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
-  await expect(page.getByTestId('selected-server')).toBeVisible();
+export function startTrial(page: Page, stack: Stack, email: string): Promise<void> {
+  const open = page.getByRole('button', { name: '🔒 Начать бесплатно' });
+  return road(page, stack, email, { open, request: 'Продолжить', confirm: 'Подтвердить' });
+}
+
+export function signIn(page: Page, stack: Stack, email: string): Promise<void> {
+  const open = page.locator('.lumora-link', { hasText: 'Войти' });
+  return road(page, stack, email, { open, request: 'Отправить код', confirm: 'Войти' });
 }
 
 /**

@@ -1,8 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { type LocalStack, startLocalStack } from '../scripts/local_stack';
+import { type LocalStack, startThrowawayStack } from '../scripts/local_stack';
 
 export interface Stack extends LocalStack {
   hostLog: string[];
@@ -53,15 +50,9 @@ function watchSecrets(page: Page, secrets: Set<string>): void {
 export const test = base.extend<{ stack: Stack; appLog: string[]; secrets: Set<string> }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
   stack: async ({}, use) => {
-    const outDir = mkdtempSync(join(tmpdir(), 'lumora-app-'));
     const hostLog: string[] = [];
     const backendLog: string[] = [];
-    const local = await startLocalStack({
-      sitePort: 0,
-      subscriptionPort: 0,
-      hostPort: 0,
-      outDir,
-      backend: { databasePath: ':memory:', codeMinIntervalSeconds: 0 },
+    const local = await startThrowawayStack({
       hostLog: (line) => hostLog.push(line),
       backendLog: (line) => {
         if (!line.startsWith('[outbox]')) backendLog.push(line);
@@ -86,7 +77,6 @@ export const test = base.extend<{ stack: Stack; appLog: string[]; secrets: Set<s
     });
     await use(stack);
     await stack.close();
-    rmSync(outDir, { recursive: true, force: true });
   },
   // biome-ignore lint/correctness/noEmptyPattern: as above.
   appLog: async ({}, use) => {

@@ -4,6 +4,9 @@
  * `npm start` runs it with fixed ports; the browser tests with free ones.
  */
 import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { type Backend, startBackend } from '../backend/app';
 import { type BackendSettings, settingsFromEnv } from '../backend/settings';
@@ -24,6 +27,8 @@ export interface LocalStackOptions {
 }
 
 export interface LocalStack {
+  /** Where the app is built and served from. */
+  outDir: string;
   backend: Backend;
   host: Host;
   /** Starts the host again on the same port (after `host.close()`). */
@@ -79,6 +84,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   const launch = (port: number) =>
     startHost({ port, root: options.outDir, net: nodeNet(), log: options.hostLog });
   const stack: LocalStack = {
+    outDir: options.outDir,
     backend,
     host: await launch(options.hostPort),
     restartHost: async () => {
@@ -88,6 +94,31 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     close: async () => {
       await Promise.allSettled([stack.host.close(), backend.close()]);
     },
+  };
+  return stack;
+}
+
+/**
+ * A stack for one test or benchmark: free ports, an in-memory database, a
+ * build folder of its own that goes when the stack closes, and no limit on
+ * how soon an address may ask for another code.
+ */
+export async function startThrowawayStack(
+  logs: Pick<LocalStackOptions, 'hostLog' | 'backendLog'>,
+): Promise<LocalStack> {
+  const outDir = mkdtempSync(join(tmpdir(), 'lumora-app-'));
+  const stack = await startLocalStack({
+    sitePort: 0,
+    subscriptionPort: 0,
+    hostPort: 0,
+    outDir,
+    backend: { databasePath: ':memory:', codeMinIntervalSeconds: 0 },
+    ...logs,
+  });
+  const close = stack.close;
+  stack.close = async () => {
+    await close();
+    rmSync(outDir, { recursive: true, force: true });
   };
   return stack;
 }

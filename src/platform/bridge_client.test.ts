@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { type Host, startHost } from '../../host/bridge_server';
 import { nodeNet } from '../../host/net';
 import {
@@ -10,8 +9,8 @@ import {
 } from '../../host/test_servers';
 import { Server } from '../models/server';
 import { ConnectionStatus, VpnService } from '../services/vpn_service';
-import { BridgeClient } from './bridge_client';
-import { bridgePath } from './bridge_messages';
+import type { BridgeClient } from './bridge_client';
+import { pageBridge } from './bridge_testing';
 import { browserEngine } from './engine_browser';
 import { MissingEngineError, NetworkError } from './errors';
 import { browserNet } from './net_browser';
@@ -28,20 +27,8 @@ async function host(port = 0): Promise<Host> {
   return h;
 }
 
-/** What the page would do, with Node's WebSocket sending the page's origin. */
-function bridgeTo(port: number, retryMs = 50) {
-  const origin = `http://127.0.0.1:${port}`;
-  class PageWebSocket extends NodeWebSocket {
-    constructor(url: string) {
-      super(url, { origin });
-    }
-  }
-  const bridge = new BridgeClient(`ws://127.0.0.1:${port}${bridgePath}`, {
-    WebSocketImpl: PageWebSocket as unknown as typeof WebSocket,
-    clock: systemClock,
-    openWaitMs: 1000,
-    retryMs,
-  });
+function bridgeTo(port: number) {
+  const bridge = pageBridge(port);
   open.push(async () => bridge.close());
   return bridge;
 }

@@ -6,7 +6,8 @@ import { nodeNet } from '../../host/net';
 import { startHttpServer, startTcpListener } from '../../host/test_servers';
 import { Server } from '../models/server';
 import { ConnectionStatus, VpnService } from '../services/vpn_service';
-import { BridgeClient } from './bridge_client';
+import type { BridgeClient } from './bridge_client';
+import { pageBridge } from './bridge_testing';
 import { browserEngine } from './engine_browser';
 import { browserNet } from './net_browser';
 import { systemClock } from './platform';
@@ -28,21 +29,8 @@ async function closing<T extends { close(): Promise<void> }>(thing: Promise<T>):
   return t;
 }
 
-function pageWebSocket(origin: string) {
-  return class extends NodeWebSocket {
-    constructor(url: string) {
-      super(url, { origin });
-    }
-  } as unknown as typeof WebSocket;
-}
-
 function bridgeTo(port: number) {
-  const bridge = new BridgeClient(`ws://127.0.0.1:${port}/bridge`, {
-    WebSocketImpl: pageWebSocket(`http://127.0.0.1:${port}`),
-    clock: systemClock,
-    openWaitMs: 1000,
-    retryMs: 50,
-  });
+  const bridge = pageBridge(port);
   cleanups.push(() => bridge.close());
   return bridge;
 }

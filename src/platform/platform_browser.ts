@@ -1,24 +1,18 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { appBuild, appVersion } from '../config';
 import { BridgeClient } from './bridge_client';
 import { browserEngine } from './engine_browser';
 import { browserNet } from './net_browser';
 import { systemClock } from './platform';
-import { inertLauncher, registerGuarded, unusableStore } from './plugin_registration';
+import { inertLauncher, registerGuarded } from './plugin_registration';
 import type { Platform, UrlLauncher } from './ports';
-import { secureStorageBackend } from './store_secure_storage';
+import { guardedSecureStorage } from './store_secure_storage';
 
 /** A browser run: the host does the phone's work over the bridge. */
 export function browserPlatform(log: (line: string) => void): Platform {
   const bridge = BridgeClient.forPage(systemClock);
   bridge.start();
   return {
-    store: registerGuarded(
-      'SecureStorage',
-      () => secureStorageBackend(SecureStorage),
-      unusableStore,
-      log,
-    ),
+    store: guardedSecureStorage(log),
     net: browserNet(bridge),
     engine: browserEngine(bridge),
     launcher: registerGuarded(

@@ -1,4 +1,3 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { registerPlugin, SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
@@ -8,19 +7,14 @@ import { capacitorEngine } from './engine_capacitor';
 import type { LumoraEnginePlugin, LumoraNetPlugin } from './lumora_plugins';
 import { capacitorNet } from './net_capacitor';
 import { systemClock } from './platform';
-import { inertLauncher, registerGuarded, unusableStore } from './plugin_registration';
+import { inertLauncher, registerGuarded } from './plugin_registration';
 import type { Platform, UrlLauncher } from './ports';
-import { secureStorageBackend } from './store_secure_storage';
+import { guardedSecureStorage } from './store_secure_storage';
 
 /** On a phone: the Capacitor plug-ins, ours for the net and the engine. */
 export function capacitorPlatform(log: (line: string) => void): Platform {
   return {
-    store: registerGuarded(
-      'SecureStorage',
-      () => secureStorageBackend(SecureStorage),
-      unusableStore,
-      log,
-    ),
+    store: guardedSecureStorage(log),
     net: capacitorNet(registerPlugin<LumoraNetPlugin>('LumoraNet')),
     engine: capacitorEngine(registerPlugin<LumoraEnginePlugin>('LumoraEngine')),
     launcher: registerGuarded(

@@ -1,4 +1,5 @@
-import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import { SecureStorage, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import { registerGuarded, unusableStore } from './plugin_registration';
 import type { KeyValueBackend, StoredValue } from './ports';
 
 /**
@@ -18,4 +19,14 @@ export function secureStorageBackend(storage: SecureStoragePlugin): KeyValueBack
     write: (key, value) => storage.set(key, value, false),
     removeAll: () => storage.clear(),
   };
+}
+
+/** The secure-storage backend, guarded: a plug-in that fails to register leaves a store that fails. */
+export function guardedSecureStorage(log: (line: string) => void): KeyValueBackend {
+  return registerGuarded(
+    'SecureStorage',
+    () => secureStorageBackend(SecureStorage),
+    unusableStore,
+    log,
+  );
 }

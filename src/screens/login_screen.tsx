@@ -83,65 +83,43 @@ export class _LoginScreenState extends ScreenState {
   private async _requestCode(target: _Mode): Promise<void> {
     const address = this._emailInput.text.trim();
     if (address === '' || !address.includes('@')) {
-      this.update(() => {
-        this._error = 'Введите email';
-      });
+      this.update(() => (this._error = 'Введите email'));
       return;
     }
-    this.update(() => {
-      this._loading = true;
-      this._error = null;
-      this._info = null;
-    });
+    this._begin();
     if (this._isTestEmail(address)) {
       if (await this._tryTestLogin(address)) {
         this._goHome();
         return;
       }
-      if (!this.attached) return;
-      this.update(() => {
-        this._loading = false;
-        this._error = _connectionSend;
-      });
+      if (this.attached) {
+        this.update(() => {
+          this._loading = false;
+          this._error = _connectionSend;
+        });
+      }
       return;
     }
     try {
       const result = await this._api.sendAuthCode(address);
-      if (this.attached) {
-        if (_succeeded(result)) {
-          this.update(() => {
-            this._mode = target;
-            this._error = null;
-            this._info = `Код отправлен на ${address}`;
-            this._codeInput.text = '';
-          });
-        } else {
-          const error = _errorText(result);
-          this.update(() => {
-            this._error = error ?? 'Ошибка отправки';
-          });
-        }
-      }
-    } catch {
-      if (this.attached) {
+      if (!_succeeded(result)) {
+        this._showError(_errorText(result) ?? 'Ошибка отправки');
+      } else if (this.attached) {
         this.update(() => {
-          this._error = _connectionSend;
+          this._mode = target;
+          this._error = null;
+          this._info = `Код отправлен на ${address}`;
+          this._codeInput.text = '';
         });
       }
+    } catch {
+      this._showError(_connectionSend);
     }
-    if (this.attached) {
-      this.update(() => {
-        this._loading = false;
-      });
-    }
+    this._end();
   }
 
   async _verifyCode(): Promise<void> {
-    this.update(() => {
-      this._loading = true;
-      this._error = null;
-      this._info = null;
-    });
+    this._begin();
     try {
       const result = await this._api.verifyCode(
         this._emailInput.text.trim(),
@@ -151,52 +129,34 @@ export class _LoginScreenState extends ScreenState {
         this._goHome();
         return;
       }
-      if (this.attached) {
-        const error = _errorText(result);
-        this.update(() => {
-          this._error = error ?? 'Неверный код';
-        });
-      }
+      this._showError(_errorText(result) ?? 'Неверный код');
     } catch {
-      if (this.attached) {
-        this.update(() => {
-          this._error = _connectionVerify;
-        });
-      }
+      this._showError(_connectionVerify);
     }
-    if (this.attached) {
-      this.update(() => {
-        this._loading = false;
-      });
-    }
+    this._end();
   }
 
   async _verifyTrialCode(): Promise<void> {
     const address = this._emailInput.text.trim();
     const code = this._codeInput.text.trim();
     if (code.length !== 6) {
-      this.update(() => {
-        this._error = 'Введите 6-значный код';
-      });
+      this.update(() => (this._error = 'Введите 6-значный код'));
       return;
     }
-    this.update(() => {
-      this._loading = true;
-      this._error = null;
-      this._info = null;
-    });
+    this._begin();
     try {
       const verified = await this._api.verifyCode(address, code);
       if (!_succeeded(verified)) {
+        const error = _errorText(verified) ?? 'Неверный код';
         if (this.attached) {
-          const error = _errorText(verified);
           this.update(() => {
-            this._error = error ?? 'Неверный код';
+            this._error = error;
             this._loading = false;
           });
         }
         return;
       }
+      // Only a newly created account starts its trial.
       if (verified.is_new !== true) {
         this._goHome();
         return;
@@ -206,24 +166,28 @@ export class _LoginScreenState extends ScreenState {
         this._goHome();
         return;
       }
-      if (this.attached) {
-        const error = _errorText(trial);
-        this.update(() => {
-          this._error = error ?? 'Ошибка';
-        });
-      }
+      this._showError(_errorText(trial) ?? 'Ошибка');
     } catch {
-      if (this.attached) {
-        this.update(() => {
-          this._error = _connectionVerify;
-        });
-      }
+      this._showError(_connectionVerify);
     }
-    if (this.attached) {
-      this.update(() => {
-        this._loading = false;
-      });
-    }
+    this._end();
+  }
+
+  /** A primary button's request starts: the banners go, the button spins. */
+  private _begin(): void {
+    this.update(() => {
+      this._loading = true;
+      this._error = null;
+      this._info = null;
+    });
+  }
+
+  private _showError(text: string): void {
+    if (this.attached) this.update(() => (this._error = text));
+  }
+
+  private _end(): void {
+    if (this.attached) this.update(() => (this._loading = false));
   }
 
   _isTestEmail(email: string): boolean {

@@ -28,6 +28,8 @@ function _installedPorts(): ApiPorts {
 }
 
 const _jsonHeaders = { 'Content-Type': 'application/json' };
+/** Answer members and the session keys they are stored under. */
+const _sessionKeys = { token: 'token', subscription_url: 'sub_url' } as const;
 const _utf8 = new TextEncoder();
 
 function _parseObject(text: string): ResultMap {
@@ -115,55 +117,68 @@ export class ApiService {
   }
 
   async sendAuthCode(email: string): Promise<ResultMap> {
-    try {
-      const response = await this._post(`${this._config.siteBaseUrl}/api/auth/send-code`, {
-        email,
-      });
-      return _parseObject(response.bodyText());
-    } catch {
-      return { error: 'Ошибка соединения. Проверьте интернет.' };
-    }
+    return this._accountPost(
+      '/api/auth/send-code',
+      { email },
+      'Ошибка соединения. Проверьте интернет.',
+    );
   }
 
   async verifyCode(email: string, code: string): Promise<ResultMap> {
-    try {
-      const response = await this._post(`${this._config.siteBaseUrl}/api/auth/verify`, {
-        email,
-        code,
-      });
-      const result = _parseObject(response.bodyText());
-      if (result.ok === true) {
-        const prefs = await this._prefs();
-        await prefs.setString('email', email);
-        const token = _optionalText(result.token, 'token');
-        if (token !== null) await prefs.setString('token', token);
-        const subUrl = _optionalText(result.subscription_url, 'subscription_url');
-        if (subUrl !== null) await prefs.setString('sub_url', subUrl);
-      }
-      return result;
-    } catch {
-      return { error: 'Ошибка соединения. Попробуйте снова.' };
-    }
+    return this._accountPost(
+      '/api/auth/verify',
+      { email, code },
+      'Ошибка соединения. Попробуйте снова.',
+      {
+        session: { email, members: ['token', 'subscription_url'] },
+      },
+    );
   }
 
   async requestTrial(email: string): Promise<ResultMap> {
+    return this._accountPost('/api/trial', { email }, 'Ошибка соединения. Попробуйте снова.', {
+      headers: () => this._authHeaders(),
+      session: { email, members: ['subscription_url'] },
+    });
+  }
+
+  /**
+   * One of the three account posts: the answer's JSON object whatever the
+   * status, with the session written on success; any fault gives `failure`.
+   */
+  private async _accountPost(
+    path: string,
+    body: Record<string, unknown>,
+    failure: string,
+    options: {
+      headers?: () => Promise<Record<string, string>>;
+      session?: { email: string; members: readonly (keyof typeof _sessionKeys)[] };
+    } = {},
+  ): Promise<ResultMap> {
     try {
-      const headers = await this._authHeaders();
-      const response = await this._post(
-        `${this._config.siteBaseUrl}/api/trial`,
-        { email },
-        headers,
-      );
+      const headers = options.headers ? await options.headers() : undefined;
+      const response = await this._post(this._config.siteBaseUrl + path, body, headers);
       const result = _parseObject(response.bodyText());
-      if (result.ok === true) {
-        const prefs = await this._prefs();
-        await prefs.setString('email', email);
-        const subUrl = _optionalText(result.subscription_url, 'subscription_url');
-        if (subUrl !== null) await prefs.setString('sub_url', subUrl);
-      }
+      const session = options.session;
+      if (session && result.ok === true)
+        await this._storeSession(session.email, result, session.members);
       return result;
     } catch {
-      return { error: 'Ошибка соединения. Попробуйте снова.' };
+      return { error: failure };
+    }
+  }
+
+  /** The session writes of a successful answer, in order, each finished before the next begins. */
+  private async _storeSession(
+    email: string,
+    answer: ResultMap,
+    members: readonly (keyof typeof _sessionKeys)[],
+  ): Promise<void> {
+    const prefs = await this._prefs();
+    await prefs.setString('email', email);
+    for (const member of members) {
+      const value = _optionalText(answer[member], member);
+      if (value !== null) await prefs.setString(_sessionKeys[member], value);
     }
   }
 
