@@ -8,13 +8,12 @@ import {
   startTcpListener,
 } from '../../host/test_servers';
 import { Server } from '../models/server';
-import { ConnectionStatus, VpnService } from '../services/vpn_service';
+import { ConnectionStatus } from '../services/vpn_service';
 import type { BridgeClient } from './bridge_client';
-import { pageBridge } from './bridge_testing';
+import { browserController, pageBridge } from './bridge_testing';
 import { browserEngine } from './engine_browser';
 import { MissingEngineError, NetworkError } from './errors';
 import { browserNet } from './net_browser';
-import { systemClock } from './platform';
 
 const open: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -34,16 +33,9 @@ function bridgeTo(port: number) {
 }
 
 function controller(bridge: BridgeClient) {
-  const vpn = new VpnService({
-    engine: browserEngine(bridge),
-    lookup: browserNet(bridge).lookup,
-    log: () => {},
-    clock: systemClock,
-  });
-  const statuses: ConnectionStatus[] = [];
-  vpn.statusStream.listen((s) => statuses.push(s));
-  open.push(async () => vpn.dispose());
-  return { vpn, statuses };
+  const app = browserController(bridge);
+  open.push(async () => app.vpn.dispose());
+  return app;
 }
 
 async function listener(): Promise<RunningServer> {

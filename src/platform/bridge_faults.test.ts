@@ -5,12 +5,9 @@ import { type Host, startHost } from '../../host/bridge_server';
 import { nodeNet } from '../../host/net';
 import { startHttpServer, startTcpListener } from '../../host/test_servers';
 import { Server } from '../models/server';
-import { ConnectionStatus, VpnService } from '../services/vpn_service';
+import { ConnectionStatus } from '../services/vpn_service';
 import type { BridgeClient } from './bridge_client';
-import { pageBridge } from './bridge_testing';
-import { browserEngine } from './engine_browser';
-import { browserNet } from './net_browser';
-import { systemClock } from './platform';
+import { browserController, pageBridge } from './bridge_testing';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -36,16 +33,9 @@ function bridgeTo(port: number) {
 }
 
 function app(bridge: BridgeClient) {
-  const vpn = new VpnService({
-    engine: browserEngine(bridge),
-    lookup: browserNet(bridge).lookup,
-    log: () => {},
-    clock: systemClock,
-  });
-  const statuses: ConnectionStatus[] = [];
-  vpn.statusStream.listen((s) => statuses.push(s));
-  cleanups.push(() => vpn.dispose());
-  return { vpn, statuses, net: browserNet(bridge) };
+  const controller = browserController(bridge);
+  cleanups.push(() => controller.vpn.dispose());
+  return controller;
 }
 
 const get = (url: string) => ({ method: 'GET' as const, url, headers: {} });

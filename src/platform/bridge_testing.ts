@@ -1,6 +1,9 @@
 import { WebSocket as NodeWebSocket } from 'ws';
+import { type ConnectionStatus, VpnService } from '../services/vpn_service';
 import { BridgeClient } from './bridge_client';
 import { bridgePath } from './bridge_messages';
+import { browserEngine } from './engine_browser';
+import { browserNet } from './net_browser';
 import { systemClock } from './platform';
 
 /**
@@ -20,4 +23,18 @@ export function pageBridge(port: number, retryMs = 50): BridgeClient {
     openWaitMs: 1000,
     retryMs,
   });
+}
+
+/** The connection controller over the browser adapters, with every status it publishes. */
+export function browserController(bridge: BridgeClient) {
+  const net = browserNet(bridge);
+  const vpn = new VpnService({
+    engine: browserEngine(bridge),
+    lookup: net.lookup,
+    log: () => {},
+    clock: systemClock,
+  });
+  const statuses: ConnectionStatus[] = [];
+  vpn.statusStream.listen((s) => statuses.push(s));
+  return { vpn, statuses, net };
 }
