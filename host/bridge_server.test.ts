@@ -115,6 +115,27 @@ describe('the bridge', () => {
     c.ws.close();
   });
 
+  it('abandons a request whose WebSocket closes', async () => {
+    let closed = false;
+    const hanging = await startHttpServer((req) => req.socket.on('close', () => (closed = true)));
+    try {
+      const c = await client();
+      c.ws.send(
+        JSON.stringify({
+          type: 'exchange',
+          id: 1,
+          request: { method: 'GET', url: hanging.url, headers: {}, body: null },
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(closed).toBe(false);
+      c.ws.close();
+      await expect.poll(() => closed).toBe(true);
+    } finally {
+      await hanging.close();
+    }
+  });
+
   it.each([
     ['not JSON', '{nope'],
     ['an unknown type', JSON.stringify({ type: 'format-disk', id: 7 })],

@@ -3,7 +3,6 @@ import { flash, gift, lockOpen } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useRef } from 'react';
 import { ease } from '../lib/cubic_bezier';
 import { KeyValueStore } from '../platform/key_value_store';
-import { currentPlatform } from '../platform/platform';
 import { css, palette } from '../theme/app_theme';
 import { type Navigator, routes, ScreenState, useScreenState } from './screen_state';
 import { useNavigator } from './use_navigator';
@@ -67,7 +66,6 @@ export class PageViewController {
 export interface OnboardingDeps {
   nav: Navigator;
   prefs?: () => Promise<KeyValueStore>;
-  log?: (line: string) => void;
 }
 
 export class _OnboardingScreenState extends ScreenState {
@@ -103,12 +101,9 @@ export class _OnboardingScreenState extends ScreenState {
 
   async _finish(): Promise<void> {
     const prefs = await (this._deps.prefs ?? KeyValueStore.getInstance)();
-    // The login screen comes without waiting for the write to be stored.
-    prefs.setBool('onboarding_done', true).catch((error) => {
-      (this._deps.log ?? currentPlatform().log)(
-        `[Lumora] Onboarding flag not stored: ${String(error)}`,
-      );
-    });
+    // The login screen comes without waiting for the write to be stored; a
+    // write that fails only means the introduction shows again next time.
+    prefs.setBool('onboarding_done', true).catch(() => {});
     if (this.attached) this._deps.nav.replace(routes.login);
   }
 
