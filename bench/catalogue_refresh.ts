@@ -24,7 +24,7 @@ function bareConnects(targets: { host: string; port: number }[]): Promise<unknow
 }
 
 export async function catalogueRefresh(): Promise<BenchRow[]> {
-  const open = await startTcpListener();
+  const open = await startTcpListener(4096);
   const closed = await closedPort();
   const rows: BenchRow[] = [];
   try {

@@ -31,9 +31,15 @@ function _closer(server: net.Server): () => Promise<void> {
     });
 }
 
-async function _listen(server: net.Server, scheme: string): Promise<RunningServer> {
+async function _listen(
+  server: net.Server,
+  scheme: string,
+  backlog?: number,
+): Promise<RunningServer> {
   const close = _closer(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) =>
+    server.listen({ port: 0, host: '127.0.0.1', backlog }, resolve),
+  );
   const { port } = server.address() as AddressInfo;
   return { port, url: `${scheme}://127.0.0.1:${port}`, close };
 }
@@ -49,14 +55,19 @@ export function startHttpsServer(
   return _listen(https.createServer(tls, handler), 'https');
 }
 
-/** A TCP listener that accepts and drops connections, and a port where nothing listens. */
-export async function startTcpListener(): Promise<RunningServer> {
+/**
+ * A TCP listener that accepts and drops connections; `backlog` lets a burst
+ * of connects in without the kernel's SYN retries (seconds) in the way.
+ */
+export async function startTcpListener(backlog?: number): Promise<RunningServer> {
   return _listen(
     net.createServer((s) => s.destroy()),
     'tcp',
+    backlog,
   );
 }
 
+/** A port where nothing listens. */
 export async function closedPort(): Promise<number> {
   const server = await startTcpListener();
   await server.close();
