@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { measureBundle, withProductionBuild } from './bundle';
 
-// A guard against regressions at today's size; `npm run bench` reports it against the 180 kB target.
-const firstScreenCeiling = 225_000;
+// The first screen's budget: what a mid-range phone parses before the app can start.
+const firstScreenCeiling = 180_000;
 
 describe('the store build', () => {
   it('keeps the first screen within its size budget and the other screens out of it', async () => {

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright';
+import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.ts';
 import { type LocalStack, startThrowawayStack } from '../scripts/local_stack';
 import type { BenchRow } from './measure';
@@ -32,22 +32,28 @@ const watchFor = (selector: string) => `
  * A phone-sized page. tsx compiles the functions handed to `evaluate` with a
  * `__name` helper that exists only in Node, so the page gets a stand-in.
  */
-async function phonePage(browser: Browser): Promise<Page> {
+async function phonePage(
+  browser: Browser,
+  storageState?: BrowserContextOptions['storageState'],
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
+    storageState,
   });
   await context.addInitScript('window.__name = (f) => f;');
   return context.newPage();
 }
 
-async function throttled(browser: Browser, init?: string): Promise<Page> {
-  const page = await phonePage(browser);
+async function throttled(
+  browser: Browser,
+  storageState?: BrowserContextOptions['storageState'],
+): Promise<Page> {
+  const page = await phonePage(browser, storageState);
   const context = page.context();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  if (init) await page.addInitScript(init);
   return page;
 }
 
@@ -95,13 +101,16 @@ async function coldStart(browser: Browser, stack: LocalStack, runs: number): Pro
       await page.context().close();
     }
   }
-  const page = await throttled(browser);
-  await signIn(page, stack, 'bench@example.com');
+  const signedIn = await phonePage(browser);
+  await signIn(signedIn, stack, 'bench@example.com');
+  const session = await signedIn.context().storageState();
+  await signedIn.context().close();
   for (let i = 0; i < runs; i++) {
-    // A signed-in start: the home screen with its server list loaded from the backend.
+    // A signed-in start in a fresh browser (no cache): home with its server list from the backend.
+    const page = await throttled(browser, session);
     times.home.push(await loadTime(page, stack.host.url, '[data-testid="count-line"]'));
+    await page.context().close();
   }
-  await page.context().close();
   const base = median(times.static);
   return [
     {

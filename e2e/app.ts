@@ -6,6 +6,15 @@ export async function snapshot(page: Page, testInfo: TestInfo, name: string): Pr
   await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
 }
 
+/** A pull-to-refresh gesture from the top of the screen's content. */
+export async function pullDown(page: Page): Promise<void> {
+  const box = (await page.getByTestId('count-line').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y);
+  await page.mouse.down();
+  for (let dy = 10; dy <= 300; dy += 10) await page.mouse.move(box.x + box.width / 2, box.y + dy);
+  await page.mouse.up();
+}
+
 /** The system back button, as Ionic hears it in a browser run. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));

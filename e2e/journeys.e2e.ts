@@ -1,6 +1,7 @@
 import {
   looks,
   pressBack,
+  pullDown,
   recordButton,
   signIn,
   skipOnboarding,
@@ -84,6 +85,10 @@ test('the server sheet: the marked selection, a reconnect, and a server that is 
   await page.getByRole('button', { name: 'Connect', exact: true }).click();
   await expect(toast(page, 'Сервер недоступен')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+
+  // Pulling the list down refreshes it, and the automatic choice is back.
+  await pullDown(page);
+  await expect(page.getByTestId('selected-server')).toHaveText('FI Helsinki Reality');
 });
 
 test('settings: the account, the version, links, and a logout that leaves no way back', async ({

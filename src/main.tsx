@@ -18,6 +18,7 @@ import {
 } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
+import { KeyValueStore } from './platform/key_value_store';
 import { currentPlatform, installPlatform } from './platform/platform';
 import { browserPlatform } from './platform/platform_browser';
 import { capacitorPlatform } from './platform/platform_capacitor';
@@ -96,7 +97,6 @@ export function LumoraApp() {
   );
   useEffect(() => {
     document.title = 'Lumora';
-    preloadScreens();
   }, []);
   return (
     <IonApp>
@@ -121,6 +121,10 @@ export function LumoraApp() {
 
 export function main(): void {
   installPlatform(registerPlugins());
+  // Both overlap the first render: the session store loads (the splash waits
+  // for it) and the other screens' chunks arrive.
+  KeyValueStore.getInstance().catch(() => {});
+  preloadScreens();
   const ui = currentPlatform().systemUi;
   // Neither is waited for: the first frame must not depend on the system's answer.
   ui.lockPortrait().catch(() => {});

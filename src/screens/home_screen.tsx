@@ -5,22 +5,21 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonModal,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import { chevronForward, gift, refresh, settingsOutline, warning } from 'ionicons/icons';
-import { type CSSProperties, useContext, useRef } from 'react';
+import { useContext } from 'react';
 import { ConnectionStatus } from '../services/vpn_service';
 import { css, palette } from '../theme/app_theme';
 
 import { ConnectButton } from '../widgets/connect_button';
+import { showSnack } from '../widgets/overlays';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { ServerListSheet } from '../widgets/server_list';
+import { SheetModal } from '../widgets/sheet_modal';
 import { _HomeScreenState } from './home_screen_state';
 import { RouteArgsContext } from './route_args';
 import { useScreenState } from './screen_state';
@@ -86,16 +85,7 @@ function HomeBody({ s }: { s: _HomeScreenState }) {
     !s._expired && s._planCode === 'trial' && s._remainingDays >= 1 && s._remainingDays <= 3;
   return (
     <>
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          // The body becomes the spinner at once, so the pull is over here.
-          event.detail.complete();
-          void s._loadServers();
-        }}
-      >
-        <IonRefresherContent style={{ '--color': css(palette.green) } as CSSProperties} />
-      </IonRefresher>
+      <PullToRefresh onRefresh={() => void s._loadServers()} />
       <div style={{ padding: 16, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>
         {s._expired && (
           <Banner
@@ -187,9 +177,6 @@ function HomeBody({ s }: { s: _HomeScreenState }) {
 export function HomeScreen() {
   const nav = useNavigator();
   const routeArgs = useContext(RouteArgsContext);
-  const [presentToast, dismissToast] = useIonToast();
-  const toast = useRef({ presentToast, dismissToast });
-  toast.current = { presentToast, dismissToast };
   const state = useScreenState(
     () =>
       new _HomeScreenState({
@@ -197,17 +184,7 @@ export function HomeScreen() {
         offerLogout: (onLogout) => {
           routeArgs.onLogout = onLogout;
         },
-        snackbar: {
-          show(text) {
-            // The shown message goes at once, so the new one need not wait out its time.
-            void toast.current
-              .dismissToast()
-              .catch(() => {})
-              .then(() =>
-                toast.current.presentToast({ message: text, duration: 4000, position: 'bottom' }),
-              );
-          },
-        },
+        snackbar: { show: (text) => void showSnack(text) },
       }),
   );
   return (
@@ -237,11 +214,10 @@ export function HomeScreen() {
       <IonContent>
         {state && <HomeBody s={state} />}
         {state && (
-          <IonModal
-            isOpen={state._sheetOpen}
-            className="lumora-sheet"
+          <SheetModal
+            open={state._sheetOpen}
             onDidDismiss={() => state._closeServerList()}
-            aria-label="Select Server"
+            label="Select Server"
           >
             <ServerListSheet
               servers={state._sub?.servers ?? []}
@@ -249,7 +225,7 @@ export function HomeScreen() {
               onSelect={(server) => state._select(server)}
               close={() => state._closeServerList()}
             />
-          </IonModal>
+          </SheetModal>
         )}
       </IonContent>
     </IonPage>

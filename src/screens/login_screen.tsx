@@ -1,9 +1,10 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { checkmarkCircleOutline, mailOutline } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import * as config from '../config';
 import { ApiService, type ResultMap } from '../services/api_service';
 import { css, palette } from '../theme/app_theme';
+import { TextInput, type TextInputHandle } from '../widgets/text_input';
 import {
   type Navigator,
   routes,
@@ -263,7 +264,7 @@ function TextLink({ onClick, children }: { onClick: () => void; children: ReactN
 export function LoginScreen() {
   const nav = useNavigator();
   const state = useScreenState(() => new _LoginScreenState({ nav }));
-  const codeRef = useRef<HTMLIonInputElement>(null);
+  const codeRef = useRef<TextInputHandle>(null);
   const mode = state?._mode;
   const codeShown = mode === _Mode.codeEntry || mode === _Mode.trialCodeEntry;
 
@@ -286,23 +287,15 @@ export function LoginScreen() {
     );
 
   const emailInput = (
-    <IonInput
-      className="lumora-input"
+    <TextInput
       label="Email"
-      labelPlacement="floating"
-      fill="outline"
-      type="text"
+      placeholder="name@example.com"
       inputmode="email"
       autocomplete="email"
-      autocorrect={false}
-      autocapitalize="off"
-      spellcheck={false}
-      placeholder="name@example.com"
       value={s._emailInput.text}
-      onIonInput={(e) => {
-        s._emailInput.text = String(e.detail.value ?? '');
+      onInput={(text) => {
+        s._emailInput.text = text;
       }}
-      style={{ marginBottom: 16 }}
     >
       <IonIcon
         slot="start"
@@ -310,25 +303,21 @@ export function LoginScreen() {
         aria-hidden="true"
         style={{ color: css(palette.dimGrey) }}
       />
-    </IonInput>
+    </TextInput>
   );
   const codeInput = (
-    <IonInput
-      ref={codeRef}
-      className="lumora-input lumora-code"
+    <TextInput
+      handle={codeRef}
+      className="lumora-code"
       label="Код из письма"
-      labelPlacement="floating"
-      fill="outline"
-      type="text"
+      placeholder="123456"
       inputmode="numeric"
       autocomplete="one-time-code"
       maxlength={6}
-      placeholder="123456"
       value={s._codeInput.text}
-      onIonInput={(e) => {
-        s._codeInput.text = String(e.detail.value ?? '');
+      onInput={(text) => {
+        s._codeInput.text = text;
       }}
-      style={{ marginBottom: 16 }}
     />
   );
 

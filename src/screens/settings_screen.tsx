@@ -1,6 +1,4 @@
 import {
-  IonAlert,
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -12,8 +10,10 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
+  useIonRouter,
 } from '@ionic/react';
 import {
+  arrowBack,
   bagHandleOutline,
   chatbubbleOutline,
   chevronForward,
@@ -24,12 +24,13 @@ import {
   mailOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useEffect } from 'react';
 import * as config from '../config';
 import { currentPlatform } from '../platform/platform';
 import type { AppInfo, UrlLauncher } from '../platform/ports';
 import { ApiService } from '../services/api_service';
 import { css, palette } from '../theme/app_theme';
+import { showDialog } from '../widgets/overlays';
 import { useRouteArgs } from './route_args';
 import { ScreenState, useScreenState } from './screen_state';
 
@@ -145,13 +146,29 @@ const divider = <div style={{ height: 1, background: css(palette.outline), margi
 export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
   const state = useScreenState(() => new _SettingsScreenState(onLogout));
   const s = state;
+  const router = useIonRouter();
+  const confirming = s?._confirming ?? false;
+  useEffect(() => {
+    if (!confirming || !s) return;
+    void showDialog({
+      header: 'Log out?',
+      message: 'You will need to log in again.',
+      cssClass: 'lumora-logout-alert',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Log out', role: 'destructive', cssClass: 'lumora-danger' },
+      ],
+    }).then((role) => s.dialogClosed(role));
+  }, [confirming, s]);
   const site = config.siteBaseUrl;
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" text="" aria-label="Назад" />
+            <IonButton aria-label="Назад" onClick={() => router.goBack()}>
+              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: '#fff' }} />
+            </IonButton>
           </IonButtons>
           <IonTitle>Settings</IonTitle>
         </IonToolbar>
@@ -203,17 +220,6 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
             </div>
           </IonList>
         )}
-        <IonAlert
-          isOpen={s?._confirming ?? false}
-          header="Log out?"
-          message="You will need to log in again."
-          cssClass="lumora-logout-alert"
-          buttons={[
-            { text: 'Cancel', role: 'cancel' },
-            { text: 'Log out', role: 'destructive', cssClass: 'lumora-danger' },
-          ]}
-          onDidDismiss={(event) => s?.dialogClosed(event.detail.role)}
-        />
       </IonContent>
     </IonPage>
   );
