@@ -21,6 +21,21 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Known up front, so that the dev server never reloads the page mid-run to optimise them.
+        optimizeDeps: {
+          include: [
+            '@ionic/react',
+            '@ionic/core/components',
+            '@ionic/core/components/ion-input.js',
+            '@ionic/core/components/ion-modal.js',
+            '@ionic/core/components/ion-refresher.js',
+            '@ionic/core/components/ion-refresher-content.js',
+            '@ionic/core/components/ion-alert.js',
+            '@ionic/core/components/ion-toast.js',
+            'ionicons/icons',
+            'vitest-browser-react',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.tsx'],

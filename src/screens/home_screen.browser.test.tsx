@@ -6,7 +6,7 @@ import { systemClock } from '../platform/platform';
 import type { ApiService, ResultMap } from '../services/api_service';
 import type { SubscriptionService } from '../services/subscription_service';
 import { ConnectionStatus, engineChannelName, VpnService } from '../services/vpn_service';
-import { _HomeScreenState } from './home_screen';
+import { _HomeScreenState } from './home_screen_state';
 import { routes } from './screen_state';
 import { fakeNavigator } from './testing';
 

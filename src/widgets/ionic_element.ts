@@ -19,7 +19,7 @@ export function useIonicElement<E extends HTMLElement>(
     for (const [name, value] of Object.entries(properties))
       if (el[name] !== value) el[name] = value;
   });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: listeners are added once and read the latest handlers.
+  // Listeners are added once and read the latest handlers.
   useEffect(() => {
     const el = element.current;
     if (!el) return;
@@ -27,8 +27,14 @@ export function useIonicElement<E extends HTMLElement>(
     const handlers = names.map(
       (name) => (event: Event) => latest.current[name]?.(event as CustomEvent),
     );
-    names.forEach((name, i) => el.addEventListener(name, handlers[i]));
-    return () => names.forEach((name, i) => el.removeEventListener(name, handlers[i]));
+    names.forEach((name, i) => {
+      el.addEventListener(name, handlers[i]);
+    });
+    return () => {
+      names.forEach((name, i) => {
+        el.removeEventListener(name, handlers[i]);
+      });
+    };
   }, []);
   return element;
 }
