@@ -97,6 +97,8 @@ export function LumoraApp() {
   );
   useEffect(() => {
     document.title = 'Lumora';
+    // After the first frame, so that compiling them does not hold it up.
+    preloadScreens();
   }, []);
   return (
     <IonApp>
@@ -121,10 +123,8 @@ export function LumoraApp() {
 
 export function main(): void {
   installPlatform(registerPlugins());
-  // Both overlap the first render: the session store loads (the splash waits
-  // for it) and the other screens' chunks arrive.
+  // The session store loads while the first frame renders; the splash waits for it.
   KeyValueStore.getInstance().catch(() => {});
-  preloadScreens();
   const ui = currentPlatform().systemUi;
   // Neither is waited for: the first frame must not depend on the system's answer.
   ui.lockPortrait().catch(() => {});
