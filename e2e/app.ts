@@ -1,9 +1,11 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, type Stack } from './fixtures';
 
-/** Saves what the screen shows now as an artifact of the test. */
+/** Saves what the screen shows now as an artifact of the test, in its folder under test-results. */
 export async function snapshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
+  const path = testInfo.outputPath(`${name.replace(/\W+/g, '-')}.png`);
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
 /** A pull-to-refresh gesture from the top of the screen's content. */
@@ -11,7 +13,10 @@ export async function pullDown(page: Page): Promise<void> {
   const box = (await page.getByTestId('count-line').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y);
   await page.mouse.down();
-  for (let dy = 10; dy <= 300; dy += 10) await page.mouse.move(box.x + box.width / 2, box.y + dy);
+  for (let dy = 10; dy <= 300; dy += 10) {
+    await page.mouse.move(box.x + box.width / 2, box.y + dy);
+    await page.waitForTimeout(16);
+  }
   await page.mouse.up();
 }
 

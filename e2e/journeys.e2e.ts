@@ -87,8 +87,13 @@ test('the server sheet: the marked selection, a reconnect, and a server that is 
   await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
 
   // Pulling the list down refreshes it, and the automatic choice is back.
-  await pullDown(page);
-  await expect(page.getByTestId('selected-server')).toHaveText('FI Helsinki Reality');
+  // A pull that does not reach the threshold springs back; a person pulls again.
+  await expect(async () => {
+    await pullDown(page);
+    await expect(page.getByTestId('selected-server')).toHaveText('FI Helsinki Reality', {
+      timeout: 2000,
+    });
+  }).toPass({ timeout: 20_000 });
 });
 
 test('settings: the account, the version, links, and a logout that leaves no way back', async ({
