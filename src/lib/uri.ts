@@ -84,22 +84,16 @@ export interface UriReference {
   readonly fragment: string | null;
 }
 
-const _colon = 0x3a;
-const _slash = 0x2f;
-const _question = 0x3f;
-const _hash = 0x23;
-
-/** The first index from `from` of a delimiter that `stops` accepts, or the text's length. */
-function _until(text: string, from: number, stops: (code: number) => boolean): number {
-  for (let i = from; i < text.length; i++) {
-    if (stops(text.charCodeAt(i))) return i;
-  }
-  return text.length;
+/** The first index from `from` of a delimiter that `stops` matches, or the text's length. */
+function _until(text: string, from: number, stops: RegExp): number {
+  stops.lastIndex = from;
+  return stops.exec(text)?.index ?? text.length;
 }
 
-const _endOfScheme = (c: number) => c === _colon || c === _slash || c === _question || c === _hash;
-const _endOfAuthority = (c: number) => c === _slash || c === _question || c === _hash;
-const _endOfPath = (c: number) => c === _question || c === _hash;
+// Global expressions, for their `lastIndex`; used one at a time, never across an await.
+const _endOfScheme = /[:/?#]/g;
+const _endOfAuthority = /[/?#]/g;
+const _endOfPath = /[?#]/g;
 
 /**
  * Splits any URI reference, relative ones included, as RFC 3986's Appendix B
