@@ -8,16 +8,23 @@ export async function snapshot(page: Page, testInfo: TestInfo, name: string): Pr
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
-/** A pull-to-refresh gesture from the top of the screen's content. */
+/** A pull-to-refresh gesture: a finger down near the top of the content, dragged slowly down. */
 export async function pullDown(page: Page): Promise<void> {
   const box = (await page.getByTestId('count-line').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y);
-  await page.mouse.down();
-  for (let dy = 10; dy <= 300; dy += 10) {
-    await page.mouse.move(box.x + box.width / 2, box.y + dy);
+  const x = box.x + box.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  await touch('touchStart', box.y);
+  for (let dy = 8; dy <= 320; dy += 8) {
+    await touch('touchMove', box.y + dy);
     await page.waitForTimeout(16);
   }
-  await page.mouse.up();
+  await touch('touchEnd', box.y + 320);
+  await cdp.detach();
 }
 
 /** The system back button, as Ionic hears it in a browser run. */
@@ -90,3 +97,31 @@ export const looks = {
 
 export const toast = (page: Page, text: string) =>
   page.locator('ion-toast').filter({ hasText: text });
+
+/** Every button and link on the screen has an accessible name. */
+export async function expectNamedControls(page: Page): Promise<void> {
+  const tree = await page.locator('body').ariaSnapshot();
+  const unnamed = tree.split('\n').filter((line) => /^\s*- (button|link)(:|$| \[)/.test(line));
+  expect(unnamed, tree).toEqual([]);
+}
+
+/** The theme's look: plain text grey, title bars flat in the screen's colour. */
+export async function expectDarkTheme(page: Page): Promise<void> {
+  const look = await page.evaluate(() => {
+    const toolbar = document.querySelector('.ion-page:not(.ion-page-hidden) ion-toolbar');
+    const header = document.querySelector('.ion-page:not(.ion-page-hidden) ion-header');
+    return {
+      text: getComputedStyle(document.body).color,
+      background: getComputedStyle(document.body).backgroundColor,
+      toolbar: toolbar
+        ? getComputedStyle(toolbar).getPropertyValue('--background').trim() ||
+          getComputedStyle(toolbar).getPropertyValue('--ion-toolbar-background').trim()
+        : null,
+      shadow: header ? getComputedStyle(header).boxShadow : null,
+    };
+  });
+  expect(look.text).toBe('rgb(138, 143, 163)');
+  expect(look.background).toBe('rgb(15, 25, 35)');
+  if (look.toolbar !== null) expect(look.toolbar.toLowerCase()).toBe('#0f1923');
+  if (look.shadow !== null) expect(look.shadow).toBe('none');
+}

@@ -1,4 +1,6 @@
 import {
+  expectDarkTheme,
+  expectNamedControls,
   looks,
   pressBack,
   pullDown,
@@ -18,6 +20,8 @@ test('first start: onboarding, the trial, the REALITY server, connect and discon
   await page.goto(stack.host.url);
   await expect(page.getByText('Свободный интернет').first()).toBeVisible();
   await snapshot(page, testInfo, 'onboarding');
+  await expectNamedControls(page);
+  await expectDarkTheme(page);
   await pressBack(page);
   await expect(page.getByRole('button', { name: 'Далее' })).toBeVisible();
   await page.getByRole('button', { name: 'Далее' }).click();
@@ -27,6 +31,7 @@ test('first start: onboarding, the trial, the REALITY server, connect and discon
   await expect(page.getByRole('button', { name: 'Пропустить' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Начать' }).click();
   await snapshot(page, testInfo, 'login');
+  await expectNamedControls(page);
 
   await startTrial(page, stack, 'first@example.com');
   await expect(page.getByText('Осталось 3 дн. Продлить →')).toBeVisible();
@@ -35,6 +40,8 @@ test('first start: onboarding, the trial, the REALITY server, connect and discon
   await expect(page.getByTestId('selected-server')).toHaveText('FI Helsinki Reality');
   await expect(page.getByText('8 servers available')).toBeVisible();
   await snapshot(page, testInfo, 'home');
+  await expectNamedControls(page);
+  await expectDarkTheme(page);
 
   const seen = await recordButton(page);
   await page.getByRole('button', { name: 'Connect', exact: true }).click();
@@ -87,13 +94,8 @@ test('the server sheet: the marked selection, a reconnect, and a server that is 
   await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
 
   // Pulling the list down refreshes it, and the automatic choice is back.
-  // A pull that does not reach the threshold springs back; a person pulls again.
-  await expect(async () => {
-    await pullDown(page);
-    await expect(page.getByTestId('selected-server')).toHaveText('FI Helsinki Reality', {
-      timeout: 2000,
-    });
-  }).toPass({ timeout: 20_000 });
+  await pullDown(page);
+  await expect(page.getByTestId('selected-server')).toHaveText('FI Helsinki Reality');
 });
 
 test('settings: the account, the version, links, and a logout that leaves no way back', async ({
@@ -108,6 +110,8 @@ test('settings: the account, the version, links, and a logout that leaves no way
   await expect(page.getByText('settings@example.com')).toBeVisible();
   await expect(page.getByText('1.0.0 (1)')).toBeVisible();
   await snapshot(page, testInfo, 'settings');
+  await expectNamedControls(page);
+  await expectDarkTheme(page);
 
   const popup = context.waitForEvent('page');
   await page.getByText('Terms of Service').click();

@@ -275,13 +275,17 @@ export function LoginScreen() {
 
   if (!state) return <IonPage />;
   const s = state;
+  // While a request runs the label gives way to a spinner; it stays as the button's name.
   const loadingBtn = (label: string) =>
     s._loading ? (
-      <IonSpinner
-        name="circular"
-        aria-label="Загрузка"
-        style={{ width: 22, height: 22, color: '#fff' }}
-      />
+      <>
+        <IonSpinner
+          name="circular"
+          aria-hidden="true"
+          style={{ width: 22, height: 22, color: '#fff' }}
+        />
+        <span className="visually-hidden">{label}</span>
+      </>
     ) : (
       label
     );
