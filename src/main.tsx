@@ -29,8 +29,6 @@ import { SplashScreen } from './screens/splash_screen';
 import { NewRootContext } from './screens/use_navigator';
 import { AppTheme, themeCss } from './theme/app_theme';
 
-export { SplashScreen };
-
 // The first screen needs none of the others: they load in their own chunks,
 // fetched while the splash reads the session.
 const screens = {
@@ -55,7 +53,10 @@ function Lazy({ screen }: { screen: ReactNode }) {
   return <Suspense fallback={null}>{screen}</Suspense>;
 }
 
-/** The debug log: only plug-in registration and the engine's "disconnect" failures write to it. */
+/**
+ * The debug log: written when a plug-in fails to register, when the engine's
+ * "disconnect" fails, and when the splash cannot read the session store.
+ */
 const log = (line: string) => console.log(line);
 
 function registerPlugins(): Platform {
