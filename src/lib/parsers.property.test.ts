@@ -1,10 +1,13 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Base64Error, decodeBase64 } from './base64';
 import { CharsetError, decodeBodyText, decodeLatin1 } from './charset';
 import { fuzz } from './fuzz_settings';
 import { MediaTypeError, parseMediaType } from './media_type';
 import { PercentDecodingError, percentDecode } from './percent_decoding';
+
+// Thousands of runs per property: more time than a single example needs.
+vi.setConfig({ testTimeout: 600_000 });
 
 const bytes = fc.uint8Array({ maxLength: 64 });
 const urlSafe = (text: string) => text.replace(/\+/g, '-').replace(/\//g, '_');

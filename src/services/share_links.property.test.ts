@@ -1,10 +1,13 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fuzz } from '../lib/fuzz_settings';
 import { Server, ShareLinkError } from '../models/server';
 import { FakeEngineTransport } from '../platform/fake_engine_transport';
 import { systemClock } from '../platform/platform';
 import { VpnService } from './vpn_service';
+
+// Thousands of runs per property: more time than a single example needs.
+vi.setConfig({ testTimeout: 600_000 });
 
 /** Link-like text: schemes, "@", ports, queries, escapes (valid and stray), "#" and "://" anywhere. */
 const piece = fc.oneof(
