@@ -19,6 +19,9 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       sourcemap: false,
+      // The first chunk holds React and Ionic's core (about 610 kB raw, 175 kB gzip);
+      // its budget is checked by the bundle test instead.
+      chunkSizeWarningLimit: 700,
       rolldownOptions: {
         treeshake: {
           // @ionic/react imports every component; the modules of Ionic's
