@@ -27,6 +27,14 @@ function _int(value: string | undefined, fallback: number): number {
   return n;
 }
 
+/** A comma-separated list of addresses, trimmed and lower-cased. */
+export function emailList(text: string): string[] {
+  return text
+    .split(',')
+    .map((e) => e.trim().toLowerCase())
+    .filter((e) => e !== '');
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {
   return {
     host: env.BACKEND_HOST ?? '127.0.0.1',
@@ -39,10 +47,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     codesPerHourPerEmail: _int(env.BACKEND_CODES_PER_HOUR, 5),
     codesPerHourPerClient: _int(env.BACKEND_CODES_PER_HOUR_PER_CLIENT, 20),
     maxCodeAttempts: _int(env.BACKEND_MAX_CODE_ATTEMPTS, 5),
-    reviewEmails: (env.BACKEND_REVIEW_EMAILS ?? '')
-      .split(',')
-      .map((e) => e.trim().toLowerCase())
-      .filter((e) => e !== ''),
+    reviewEmails: emailList(env.BACKEND_REVIEW_EMAILS ?? ''),
     reviewCode: env.BACKEND_REVIEW_CODE ?? '',
     demoInventory: env.BACKEND_DEMO_INVENTORY !== 'off',
     smtpUrl: env.BACKEND_SMTP_URL || null,

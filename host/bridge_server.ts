@@ -71,26 +71,21 @@ class Peer {
     this._send(reply);
   }
 
+  /** A malformed message gets an error reply, with its id when it has a usable one. */
+  private _refuse(id: number, message: string): void {
+    this._reply({ type: 'reply', id, ok: false, error: { kind: 'bad_message', message } });
+  }
+
   private _onMessage(data: Buffer, isBinary: boolean): void {
     if (isBinary || data.length > maxMessageBytes) {
-      this._reply({
-        type: 'reply',
-        id: 0,
-        ok: false,
-        error: { kind: 'bad_message', message: 'message too large or not text' },
-      });
+      this._refuse(0, 'message too large or not text');
       return;
     }
     let message: unknown;
     try {
       message = JSON.parse(data.toString('utf8'));
     } catch {
-      this._reply({
-        type: 'reply',
-        id: 0,
-        ok: false,
-        error: { kind: 'bad_message', message: 'not JSON' },
-      });
+      this._refuse(0, 'not JSON');
       return;
     }
     if (isBridgeReply(message)) {
@@ -98,13 +93,7 @@ class Peer {
       return;
     }
     if (!isBridgeRequest(message)) {
-      const id = messageId(message) ?? 0;
-      this._reply({
-        type: 'reply',
-        id,
-        ok: false,
-        error: { kind: 'bad_message', message: 'not a bridge message' },
-      });
+      this._refuse(messageId(message) ?? 0, 'not a bridge message');
       return;
     }
     if (message.type === 'abandon') {

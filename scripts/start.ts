@@ -1,9 +1,8 @@
 /** `npm start`: the whole product on this machine, with the address to open. */
+import { emailList } from '../backend/settings';
 import { startLocalStack } from './local_stack';
 
 const env = process.env;
-const reviewEmails = env.VITE_REVIEW_EMAILS ?? '';
-const reviewCode = env.VITE_REVIEW_CODE ?? '';
 
 const stack = await startLocalStack({
   sitePort: Number(env.BACKEND_SITE_PORT ?? 8787),
@@ -12,11 +11,8 @@ const stack = await startLocalStack({
   outDir: 'dist',
   // The review login works only when both sides are given the same addresses and code.
   backend: {
-    reviewEmails: reviewEmails
-      .split(',')
-      .map((e) => e.trim().toLowerCase())
-      .filter(Boolean),
-    reviewCode,
+    reviewEmails: emailList(env.VITE_REVIEW_EMAILS ?? ''),
+    reviewCode: env.VITE_REVIEW_CODE ?? '',
   },
 });
 

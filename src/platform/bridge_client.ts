@@ -40,8 +40,6 @@ interface Pending {
 export class BridgeClient {
   /** Answers the host's calls (the engine calling the app). */
   onCall: ((call: BridgeCall) => Promise<unknown>) | null = null;
-  /** Told whenever the link opens or closes. */
-  onStateChange: ((open: boolean) => void) | null = null;
 
   private readonly _WebSocket: typeof WebSocket;
   private _socket: WebSocket | null = null;
@@ -119,7 +117,6 @@ export class BridgeClient {
       socket.onopen = () => {
         clock.clearTimeout(timer);
         this._socket = socket;
-        this.onStateChange?.(true);
         resolve(socket);
       };
       socket.onmessage = (event) => this._onMessage(socket, event.data);
@@ -141,7 +138,6 @@ export class BridgeClient {
   private _onClose(socket: WebSocket): void {
     if (this._socket === socket) {
       this._socket = null;
-      this.onStateChange?.(false);
       for (const pending of this._pending.values()) {
         pending.reject(new NetworkError('bridge_closed', 'связь с хостом потеряна'));
       }
