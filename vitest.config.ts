@@ -16,6 +16,7 @@ export default defineConfig({
             'host/**/*.test.ts',
             'backend/**/*.test.ts',
             'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
         },
       },
