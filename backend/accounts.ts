@@ -56,19 +56,20 @@ export class Accounts {
     // A review address signs in with its configured code; nothing is mailed.
     if (this._isReview(email)) return;
     const now = this._settings.now();
-    const count = (column: 'email' | 'client', value: string, since: number) =>
+    const s = this._settings;
+    const wait = this._secondsUntilNextCode(email, now);
+    if (wait > 0) {
+      throw new Refusal(429, `Код уже отправлен. Подождите ${_seconds(wait)} и попробуйте снова.`);
+    }
+    const count = (column: 'email' | 'client', value: string) =>
       (
         this._db
           .prepare(`SELECT COUNT(*) AS n FROM code_sends WHERE ${column} = ? AND sent_at > ?`)
-          .get(value, since) as { n: number }
+          .get(value, now - _hour) as { n: number }
       ).n;
-    const s = this._settings;
-    if (count('email', email, now - s.codeMinIntervalSeconds * 1000) > 0) {
-      throw new Refusal(429, 'Код уже отправлен. Подождите минуту и попробуйте снова.');
-    }
     if (
-      count('email', email, now - _hour) >= s.codesPerHourPerEmail ||
-      count('client', client, now - _hour) >= s.codesPerHourPerClient
+      count('email', email) >= s.codesPerHourPerEmail ||
+      count('client', client) >= s.codesPerHourPerClient
     ) {
       throw new Refusal(429, 'Слишком много запросов. Попробуйте позже.');
     }
@@ -95,6 +96,23 @@ export class Accounts {
     });
   }
 
+  /**
+   * The per-minute interval holds back a second mail only while the last code
+   * can still be used: after a void, an expiry or a sign-in a new one may be
+   * asked for at once (the hourly limits still count every send).
+   */
+  private _secondsUntilNextCode(email: string, now: number): number {
+    const live = this._db
+      .prepare('SELECT 1 FROM codes WHERE email = ? AND attempts < ? AND expires_at > ?')
+      .get(email, this._settings.maxCodeAttempts, now);
+    if (!live) return 0;
+    const last = this._db
+      .prepare('SELECT MAX(sent_at) AS at FROM code_sends WHERE email = ?')
+      .get(email) as { at: number | null };
+    const until = (last.at ?? 0) + this._settings.codeMinIntervalSeconds * 1000;
+    return Math.max(0, Math.ceil((until - now) / 1000));
+  }
+
   /** Checks the code; on success creates the account if new and issues a token. */
   verify(rawEmail: unknown, rawCode: unknown): { account: Account; isNew: boolean; token: string } {
     const email = normaliseEmail(rawEmail);
@@ -107,7 +125,14 @@ export class Accounts {
     }
     return this._db.transaction(() => {
       const existing = this._accountByEmail(email);
-      const account = existing ?? this._createAccount(email);
+      let account = existing ?? this._createAccount(email);
+      // Review and configured addresses find a running plan, so that they see servers at once.
+      if (
+        (this._isReview(email) || this._settings.planEmails.includes(email)) &&
+        !this.isActive(account)
+      ) {
+        account = this._grantStandardPlan(account);
+      }
       return { account, isNew: !existing, token: this._issueToken(account.id) };
     })();
   }
@@ -118,19 +143,18 @@ export class Accounts {
       .get(email) as
       | { salt: string; hash: string; expires_at: number; attempts: number }
       | undefined;
+    const lockout = 'Слишком много неверных попыток. Запросите новый код.';
     if (!row) throw new Refusal(400, 'Код не найден. Запросите новый код.');
+    // A voided code stays, so that every later try hears why, until a new code replaces it.
+    if (row.attempts >= this._settings.maxCodeAttempts) throw new Refusal(400, lockout);
     if (row.expires_at <= this._settings.now()) {
       this._db.prepare('DELETE FROM codes WHERE email = ?').run(email);
       throw new Refusal(400, 'Срок действия кода истёк. Запросите новый код.');
     }
     if (!_equal(_sha256(row.salt + code), row.hash)) {
       const attempts = row.attempts + 1;
-      if (attempts >= this._settings.maxCodeAttempts) {
-        this._db.prepare('DELETE FROM codes WHERE email = ?').run(email);
-        throw new Refusal(400, 'Слишком много неверных попыток. Запросите новый код.');
-      }
       this._db.prepare('UPDATE codes SET attempts = ? WHERE email = ?').run(attempts, email);
-      throw new Refusal(400, 'Неверный код');
+      throw new Refusal(400, attempts >= this._settings.maxCodeAttempts ? lockout : 'Неверный код');
     }
     this._db.prepare('DELETE FROM codes WHERE email = ?').run(email);
   }
@@ -142,23 +166,20 @@ export class Accounts {
   }
 
   private _createAccount(email: string): Account {
-    const now = this._settings.now();
-    // Review accounts get a running plan, so that a reviewer sees servers at once.
-    const review = this._isReview(email);
+    this._db
+      .prepare('INSERT INTO accounts (email, created_at, subscription_id) VALUES (?, ?, ?)')
+      .run(email, this._settings.now(), randomBytes(18).toString('base64url'));
+    return this._accountByEmail(email)!;
+  }
+
+  private _grantStandardPlan(account: Account): Account {
     this._db
       .prepare(
-        `INSERT INTO accounts (email, created_at, plan, plan_expires_at, subscription_id, traffic_limit_gb)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `UPDATE accounts SET plan = 'standard', plan_expires_at = ?, traffic_used_gb = 0,
+           traffic_limit_gb = 100 WHERE id = ?`,
       )
-      .run(
-        email,
-        now,
-        review ? 'standard' : null,
-        review ? now + 30 * _day : null,
-        randomBytes(18).toString('base64url'),
-        review ? 100 : 0,
-      );
-    return this._accountByEmail(email)!;
+      .run(this._settings.now() + 30 * _day, account.id);
+    return this._accountByEmail(account.email)!;
   }
 
   private _issueToken(accountId: number): string {
@@ -216,6 +237,15 @@ export class Accounts {
       | Account
       | undefined;
   }
+}
+
+/** "1 секунду", "3 секунды", "5 секунд". */
+function _seconds(n: number): string {
+  const tens = n % 100;
+  const ones = n % 10;
+  if (ones === 1 && tens !== 11) return `${n} секунду`;
+  if (ones >= 2 && ones <= 4 && (tens < 12 || tens > 14)) return `${n} секунды`;
+  return `${n} секунд`;
 }
 
 function _equal(a: string, b: string): boolean {

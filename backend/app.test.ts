@@ -147,21 +147,44 @@ describe('the sign-in and trial roads', () => {
 });
 
 describe('codes', () => {
-  it('voids a code after 5 wrong tries', async () => {
-    await start();
+  it('voids a code after 5 wrong tries, keeps saying so, and lets a new code be asked for at once', async () => {
+    await start({ codeMinIntervalSeconds: 60 });
     await post('/api/auth/send-code', { email: 'x@y.zz' });
     const code = lastCode();
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 4; i++) {
-      expect((await post('/api/auth/verify', { email: 'x@y.zz', code: wrong })).body).toEqual({
-        ok: false,
-        error: 'Неверный код',
-      });
-    }
-    expect((await post('/api/auth/verify', { email: 'x@y.zz', code: wrong })).body.error).toMatch(
-      /Слишком много/,
-    );
-    expect((await post('/api/auth/verify', { email: 'x@y.zz', code })).body.ok).toBe(false);
+    const verify = async (c: string) =>
+      (await post('/api/auth/verify', { email: 'x@y.zz', code: c })).body;
+    for (let i = 0; i < 4; i++)
+      expect(await verify(wrong)).toEqual({ ok: false, error: 'Неверный код' });
+    const lockout = { ok: false, error: 'Слишком много неверных попыток. Запросите новый код.' };
+    expect(await verify(wrong)).toEqual(lockout);
+    expect(await verify(wrong)).toEqual(lockout);
+    expect(await verify(code)).toEqual(lockout);
+    // The void frees the per-minute interval; the new code works and the old one does not.
+    expect((await post('/api/auth/send-code', { email: 'x@y.zz' })).status).toBe(200);
+    const fresh = lastCode();
+    if (fresh !== code) expect((await verify(code)).ok).toBe(false);
+    expect(await verify(fresh)).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    [0, 'Код уже отправлен. Подождите 60 секунд и попробуйте снова.'],
+    [38_500, 'Код уже отправлен. Подождите 22 секунды и попробуйте снова.'],
+    [59_000, 'Код уже отправлен. Подождите 1 секунду и попробуйте снова.'],
+  ])('refuses a second code %i ms after a live one with the seconds left', async (after, text) => {
+    await start({ codeMinIntervalSeconds: 60 });
+    await post('/api/auth/send-code', { email: 'w@y.zz' });
+    now += after;
+    expect(await post('/api/auth/send-code', { email: 'w@y.zz' })).toEqual({
+      status: 429,
+      body: { ok: false, error: text },
+    });
+  });
+
+  it('lets a signed-in address ask for a new code at once', async () => {
+    await start({ codeMinIntervalSeconds: 60 });
+    await signIn('s@y.zz');
+    expect((await post('/api/auth/send-code', { email: 's@y.zz' })).status).toBe(200);
   });
 
   it('refuses an expired code', async () => {
@@ -215,6 +238,59 @@ describe('codes', () => {
     expect((await get('/api/user/status', answer.body.token as string)).body).toMatchObject({
       plan: 'standard',
     });
+  });
+});
+
+describe('plans in the stand-in', () => {
+  it('gives an address of BACKEND_PLAN_EMAILS a running standard plan and servers on sign-in', async () => {
+    await start({ planEmails: ['paid@b.co'] });
+    const { token } = await signIn('Paid@B.co');
+    expect((await get('/api/user/status', token)).body).toMatchObject({
+      plan: 'standard',
+      days_left: 30,
+      expired: false,
+      traffic_limit_gb: 100,
+    });
+    expect(((await get('/api/servers', token)).body.servers as unknown[]).length).toBeGreaterThan(
+      0,
+    );
+  });
+
+  it('gives any other new address no plan and no servers', async () => {
+    await start({ planEmails: ['paid@b.co'] });
+    const { token } = await signIn('free@b.co');
+    expect((await get('/api/user/status', token)).body).toMatchObject({
+      plan: null,
+      expired: false,
+    });
+    expect((await get('/api/servers', token)).body).toEqual({ servers: [] });
+  });
+});
+
+describe('the site pages', () => {
+  it.each([
+    ['/', 'Lumora'],
+    ['/buy', 'Оплата не входит в локальный стенд'],
+    ['/setup', 'Инструкция по настройке'],
+    ['/terms', 'Условия использования'],
+    ['/privacy', 'Политика конфиденциальности'],
+  ])('serves %s as a dark Russian page without script', async (path, heading) => {
+    await start();
+    const response = await fetch(backend.siteUrl + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const html = await response.text();
+    expect(html).toContain('<html lang="ru">');
+    expect(html).toContain(heading);
+    expect(html).toContain('background:#0f1923');
+    expect(html).not.toMatch(/<script/i);
+  });
+
+  it('tells on the buy page how to give an account a plan', async () => {
+    await start();
+    const html = (await get('/buy')).text;
+    expect(html).toContain('BACKEND_PLAN_EMAILS');
+    expect(html).toContain('Начать бесплатно');
   });
 });
 

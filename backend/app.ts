@@ -6,6 +6,7 @@ import { type DemoServers, type InventoryEntry, openDemoServers } from './demo_s
 import { DevelopmentOutbox, type Mailer, SmtpMailer } from './mail';
 import { renderOutbox } from './outbox_page';
 import type { BackendSettings } from './settings';
+import { renderSitePage, sitePaths } from './site_pages';
 
 export interface Backend {
   siteUrl: string;
@@ -120,6 +121,12 @@ export async function startBackend(
     const servers: InventoryEntry[] = accounts.isActive(account) ? (demo?.entries ?? []) : [];
     return { servers };
   });
+
+  for (const path of sitePaths) {
+    site.get(path, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(renderSitePage(path)),
+    );
+  }
 
   if (outbox) {
     site.get('/dev/outbox', async (_request, reply) =>

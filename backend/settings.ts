@@ -13,6 +13,8 @@ export interface BackendSettings {
   maxCodeAttempts: number;
   reviewEmails: string[];
   reviewCode: string;
+  /** Addresses that get a running standard plan when they sign in (the stand-in sells nothing). */
+  planEmails: string[];
   demoInventory: boolean;
   smtpUrl: string | null;
   mailFrom: string;
@@ -49,6 +51,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     maxCodeAttempts: _int(env.BACKEND_MAX_CODE_ATTEMPTS, 5),
     reviewEmails: emailList(env.BACKEND_REVIEW_EMAILS ?? ''),
     reviewCode: env.BACKEND_REVIEW_CODE ?? '',
+    planEmails: emailList(env.BACKEND_PLAN_EMAILS ?? ''),
     demoInventory: env.BACKEND_DEMO_INVENTORY !== 'off',
     smtpUrl: env.BACKEND_SMTP_URL || null,
     mailFrom: env.BACKEND_MAIL_FROM ?? 'Lumora <no-reply@lumora.app>',

@@ -145,7 +145,11 @@ test('settings: the account, the version, links, and a logout that leaves no way
   await expect(page.getByRole('button', { name: 'Пропустить' })).toBeVisible();
 });
 
-test('the sign-in road lands on home and requests no trial', async ({ page, stack }) => {
+test('the sign-in road lands on home, requests no trial and says why the list is empty', async ({
+  page,
+  stack,
+  context,
+}, testInfo) => {
   await page.goto(stack.host.url);
   await skipOnboarding(page);
   await page.locator('.lumora-link', { hasText: 'Войти' }).click();
@@ -165,6 +169,13 @@ test('the sign-in road lands on home and requests no trial', async ({ page, stac
   expect(account).toEqual({ plan: null, trial_used: 0 });
   await expect(page.getByTestId('plan-line')).toHaveCount(0);
   await expect(page.getByTestId('count-line')).toHaveText('0 серверов | Автовыбор');
+  await snapshot(page, testInfo, 'home without a plan');
+  const popup = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Нет активной подписки. Оформить →' }).click();
+  const buy = await popup;
+  expect(buy.url()).toBe(`${stack.backend.siteUrl}/buy`);
+  await expect(buy.getByText('Оплата не входит в локальный стенд')).toBeVisible();
+  await buy.close();
   await page.getByRole('button', { name: 'Connect', exact: true }).click();
   await expect(toast(page, 'Нет серверов. Потяните вниз.')).toBeVisible();
 

@@ -51,8 +51,9 @@ describe('the Android packaging path', () => {
     expect(capacitorPlugins().length).toBeGreaterThanOrEqual(5);
     // The web app itself went in, with the configuration the shell starts with.
     expect(readFileSync(join(assets, 'public/index.html'), 'utf8')).toContain('<div id="root">');
-    expect(JSON.parse(readFileSync(join(assets, 'capacitor.config.json'), 'utf8'))).toMatchObject(
-      { appId: 'uk.lumora.vpn', webDir: 'dist' },
-    );
+    expect(JSON.parse(readFileSync(join(assets, 'capacitor.config.json'), 'utf8'))).toMatchObject({
+      appId: 'uk.lumora.vpn',
+      webDir: 'dist',
+    });
   }, 120_000);
 });

@@ -1,19 +1,30 @@
 /** `npm start`: the whole product on this machine, with the address to open. */
 import { emailList } from '../backend/settings';
 import { startLocalStack } from './local_stack';
+import { portInUseMessage } from './port_in_use';
 
 const env = process.env;
+const ports = {
+  BACKEND_SITE_PORT: Number(env.BACKEND_SITE_PORT ?? 8787),
+  BACKEND_SUBSCRIPTION_PORT: Number(env.BACKEND_SUBSCRIPTION_PORT ?? 8788),
+  HOST_PORT: Number(env.HOST_PORT ?? 8790),
+};
 
 const stack = await startLocalStack({
-  sitePort: Number(env.BACKEND_SITE_PORT ?? 8787),
-  subscriptionPort: Number(env.BACKEND_SUBSCRIPTION_PORT ?? 8788),
-  hostPort: Number(env.HOST_PORT ?? 8790),
+  sitePort: ports.BACKEND_SITE_PORT,
+  subscriptionPort: ports.BACKEND_SUBSCRIPTION_PORT,
+  hostPort: ports.HOST_PORT,
   outDir: 'dist',
   // The review login works only when both sides are given the same addresses and code.
   backend: {
     reviewEmails: emailList(env.VITE_REVIEW_EMAILS ?? ''),
     reviewCode: env.VITE_REVIEW_CODE ?? '',
   },
+}).catch((error: unknown) => {
+  const message = portInUseMessage(error, ports);
+  if (message === null) throw error;
+  console.error(message);
+  process.exit(1);
 });
 
 console.log('');

@@ -121,6 +121,27 @@ describe('start-up and the account status', () => {
     expect(t.state).toMatchObject(expected);
   });
 
+  it.each<[string, ResultMap, Server[], boolean]>([
+    ['no plan and an empty list', { ok: true, plan: null, expired: false }, [], true],
+    ['a missing plan and an empty list', { ok: true }, [], true],
+    ['no plan but servers', { ok: true, plan: null }, [alpha], false],
+    ['an expired plan', { ok: true, plan: 'trial', expired: true }, [], false],
+    ['an expired account without a plan', { ok: true, plan: null, expired: true }, [], false],
+    ['a running plan and an empty list', { ok: true, plan: 'standard' }, [], false],
+    ['an unreadable status', { ok: false }, [], false],
+  ])('offers a subscription for %s: %s', async (_case, status, servers, shown) => {
+    const t = home({ status: async () => status, servers });
+    await settle();
+    expect(t.state._showNoPlanBanner).toBe(shown);
+  });
+
+  it('hides the no-plan banner while a refresh runs', async () => {
+    const t = home({ status: async () => ({ ok: true, plan: null }), servers: [] });
+    await settle();
+    t.state._loadingServers = true;
+    expect(t.state._showNoPlanBanner).toBe(false);
+  });
+
   it.each([
     ['trial', 3, 'Бесплатный | 3 дн.'],
     ['standard', 30, 'Стандарт | 30 дн.'],

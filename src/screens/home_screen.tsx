@@ -96,6 +96,15 @@ function HomeBody({ s }: { s: _HomeScreenState }) {
             onTap={() => s._openBuy()}
           />
         )}
+        {s._showNoPlanBanner && (
+          <Banner
+            color={palette.red}
+            fill={0.15}
+            icon={warning}
+            text="Нет активной подписки. Оформить →"
+            onTap={() => s._openBuy()}
+          />
+        )}
         {showTrial && (
           <Banner
             color={palette.green}

@@ -50,6 +50,8 @@ export class _HomeScreenState extends ScreenState {
   _planCode: string | null = null;
   _remainingDays = 99;
   _expired = false;
+  /** The last applied status named no plan and no expiry: the account has never had one. */
+  _noPlan = false;
   _trafficText = '';
   _statusListener: StreamSubscription | null = null;
   _uptimeListener: StreamSubscription | null = null;
@@ -106,11 +108,20 @@ export class _HomeScreenState extends ScreenState {
         this._planCode = plan ?? null;
         this._remainingDays = days;
         this._expired = status.expired === true;
+        this._noPlan = this._planCode === null && !this._expired;
         this._trafficText = limit > 0 ? `${used.toFixed(1)} / ${limit} GB` : '';
       });
     } catch {
       // An unreadable status leaves the plan line and the banners as they were.
     }
+  }
+
+  /**
+   * An account without a plan gets no servers, so pulling the list cannot help:
+   * the banner says why the list is empty and where a plan is had.
+   */
+  get _showNoPlanBanner(): boolean {
+    return this._noPlan && !this._loadingServers && this._sub.servers.length === 0;
   }
 
   async _toggleVpn(): Promise<void> {
