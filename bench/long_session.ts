@@ -24,7 +24,7 @@ export async function longSession(): Promise<BenchRow[]> {
   const vpn = new VpnService({ engine, lookup: async () => [], log: () => {}, clock });
   const state = new _HomeScreenState({
     nav: { replace() {}, push() {}, resetTo() {} },
-    snackbar: { show() {} },
+    snackbar: { show() {}, dismiss() {} },
     offerLogout() {},
     api: { getUserStatus: async () => ({ ok: false }) } as unknown as ApiService,
     vpn,

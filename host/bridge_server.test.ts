@@ -183,6 +183,15 @@ describe('the bridge', () => {
 describe('the dev engine', () => {
   it('connects a reachable server, reports connecting then connected, and disconnects', async () => {
     const c = await client();
+    const status = (): Promise<unknown> =>
+      c.request({
+        type: 'invoke',
+        channel: 'uk.lumora.vpn/engine',
+        method: 'status',
+        argument: null,
+      });
+    expect(await status()).toMatchObject({ ok: true, value: 'disconnected' });
+    const before = Date.now();
     const reply = await c.request({
       type: 'invoke',
       channel: 'uk.lumora.vpn/engine',
@@ -197,6 +206,11 @@ describe('the dev engine', () => {
         { method: 'onStatusChanged', argument: 'connected' },
       ]);
     expect(logs.at(-1)).toMatch(/no traffic/);
+    // A page that starts again asks what is running and learns since when.
+    const up = (await status()) as { value: { status: string; since: number } };
+    expect(up.value.status).toBe('connected');
+    expect(up.value.since).toBeGreaterThanOrEqual(before);
+    expect(up.value.since).toBeLessThanOrEqual(Date.now());
     expect(
       await c.request({
         type: 'invoke',
@@ -210,6 +224,7 @@ describe('the dev engine', () => {
     await expect
       .poll(() => c.calls.at(-1))
       .toEqual({ method: 'onStatusChanged', argument: 'disconnected' });
+    expect(await status()).toMatchObject({ ok: true, value: 'disconnected' });
     c.ws.close();
   });
 

@@ -45,6 +45,9 @@ function _proxyOutbound(config: string): { server: string; port: number } {
  * reachable, and reports the status back. It carries no traffic.
  */
 export class DevEngine {
+  /** Wall-clock start of the reported tunnel, or null while none is up. */
+  private _since: number | null = null;
+
   constructor(
     private readonly _net: Pick<Net, 'connect'>,
     private readonly _log: (line: string) => void,
@@ -56,8 +59,11 @@ export class DevEngine {
       case 'connect':
         return this._connect(argument, callApp);
       case 'disconnect':
+        this._since = null;
         this._report(callApp, ['disconnected']);
         return null;
+      case 'status':
+        return this._since === null ? 'disconnected' : { status: 'connected', since: this._since };
       default:
         throw new EngineError(`Неизвестный метод: ${method}`);
     }
@@ -80,6 +86,7 @@ export class DevEngine {
     this._log(
       `dev engine: ${server}:${port} is reachable; tunnel reported up, but no traffic is carried`,
     );
+    this._since = Date.now();
     this._report(callApp, ['connecting', 'connected']);
     return null;
   }

@@ -37,6 +37,16 @@ export interface EngineCallEvent {
  * methods; calls from the engine arrive as "engineCall" events, which are
  * one-way, so each is answered with `reply`. An engine error rejects with
  * the code "ENGINE_ERROR" and, when the engine gave a text, `data.message`.
+ *
+ * The app's methods on "uk.lumora.vpn/engine": "connect" ({ config, serverIp }),
+ * "disconnect" (no argument), and "status" (no argument), which a new
+ * controller sends once at start: the tunnel outlives the app's process, so
+ * the reply tells the app what is running. It is the status word
+ * ("connected", "connecting", "disconnected"), or
+ * `{ status: word, since: epoch milliseconds of the tunnel's start }`.
+ * A native half without "status" may leave it unimplemented: the app then
+ * shows disconnected. The engine calls "onStatusChanged" (word) and
+ * "onError" (text or none).
  */
 export interface LumoraEnginePlugin {
   invoke(options: {

@@ -16,6 +16,8 @@ const beta = Server.fromLink('vless://U@2.2.2.2:443#DE%20Beta');
 function home(options: { status?: () => Promise<ResultMap>; servers?: Server[] } = {}) {
   const engine = new FakeEngineTransport();
   const vpn = new VpnService({ engine, lookup: async () => [], log: () => {}, clock: systemClock });
+  // The controller's start-up "status" question is the controller's own test.
+  engine.calls.splice(0);
   const snacks: string[] = [];
   const opened: string[] = [];
   const calls = { logout: 0, refresh: 0 };
@@ -25,14 +27,14 @@ function home(options: { status?: () => Promise<ResultMap>; servers?: Server[] }
       calls.logout++;
     },
   } as unknown as ApiService;
-  const servers = options.servers ?? [alpha, beta];
   const sub = {
+    next: options.servers ?? [alpha, beta],
     servers: [] as Server[],
     bestServer: null as Server | null,
     async refresh() {
       calls.refresh++;
-      this.servers = servers;
-      this.bestServer = servers[0] ?? null;
+      this.servers = this.next;
+      this.bestServer = this.next[0] ?? null;
     },
   };
   const nav = fakeNavigator();
@@ -42,10 +44,14 @@ function home(options: { status?: () => Promise<ResultMap>; servers?: Server[] }
     api,
     vpn,
     subscription: () => sub as unknown as SubscriptionService,
-    snackbar: { show: (text) => snacks.push(text) },
+    snackbar: {
+      show: (text) => snacks.push(text),
+      dismiss: () => snacks.push('(dismissed)'),
+    },
     offerLogout: (action) => {
       logout = action;
     },
+    clock: systemClock,
     launcher: {
       openExternal: async (url) => {
         opened.push(url);
@@ -55,7 +61,18 @@ function home(options: { status?: () => Promise<ResultMap>; servers?: Server[] }
   state.attach(() => {});
   const engineCalls = (method: string, argument?: unknown) =>
     engine.callApp(engineChannelName, method, argument);
-  return { state, vpn, engine, snacks, opened, calls, nav, engineCalls, logout: () => logout!() };
+  return {
+    state,
+    vpn,
+    engine,
+    snacks,
+    opened,
+    calls,
+    nav,
+    sub,
+    engineCalls,
+    logout: () => logout!(),
+  };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -196,6 +213,41 @@ describe('_toggleVpn', () => {
     expect(t.engine.calls.map((c) => c.method)).toEqual(['disconnect']);
   });
 
+  it('sends one disconnect and says so once for a quick double tap', async () => {
+    const t = home();
+    await settle();
+    await t.engineCalls('onStatusChanged', 'connected');
+    await settle();
+    await Promise.all([t.state._toggleVpn(), t.state._toggleVpn()]);
+    expect(t.snacks).toEqual(['Отключаю...']);
+    expect(t.engine.calls.map((c) => c.method)).toEqual(['disconnect']);
+  });
+
+  it('sends one connect for a quick double tap', async () => {
+    const t = home();
+    await settle();
+    void t.state._toggleVpn();
+    void t.state._toggleVpn();
+    await settle();
+    expect(t.engine.calls.map((c) => c.method)).toEqual(['connect']);
+    await t.engineCalls('onStatusChanged', 'connected');
+    await settle();
+    expect(t.state._toggling).toBe(false);
+  });
+
+  it('shows the watchdog’s text once connecting has lasted 15 seconds', async () => {
+    const t = home();
+    await settle();
+    const done = t.state._toggleVpn();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(t.snacks).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(t.snacks).toEqual(['Таймаут подключения']);
+    expect(t.state._status).toBe(ConnectionStatus.disconnected);
+    expect(t.engine.calls.map((c) => c.method)).toEqual(['connect', 'disconnect']);
+  });
+
   it('shows the fallback text when the connect itself fails', async () => {
     const t = home();
     await settle();
@@ -245,6 +297,43 @@ describe('manual choice, refresh and logout', () => {
     expect(t.engine.calls.map((c) => c.method)).toContain('disconnect');
   });
 
+  it.each(['connected', 'connecting'])(
+    'keeps the server in use on a refresh while %s, as its new record',
+    async (word) => {
+      const t = home();
+      await settle();
+      t.state._select(beta);
+      await t.engineCalls('onStatusChanged', word);
+      await settle();
+      const betaAgain = Server.fromLink(beta.link);
+      t.sub.next = [alpha, betaAgain];
+      await t.state._loadServers();
+      expect(t.state._selectedServer).toBe(betaAgain);
+    },
+  );
+
+  it('picks the best server when the one in use is gone from the new list', async () => {
+    const t = home();
+    await settle();
+    t.state._select(beta);
+    await t.engineCalls('onStatusChanged', 'connected');
+    await settle();
+    const gamma = Server.fromLink('vless://U@3.3.3.3:443#Gamma');
+    t.sub.next = [gamma, alpha];
+    await t.state._loadServers();
+    expect(t.state._selectedServer).toBe(gamma);
+  });
+
+  it('shows the full-screen spinner for the first load only', async () => {
+    const t = home();
+    expect(t.state).toMatchObject({ _loadingServers: true, _listShown: false });
+    await settle();
+    const again = t.state._loadServers();
+    expect(t.state).toMatchObject({ _loadingServers: true, _listShown: true });
+    await again;
+    expect(t.state._loadingServers).toBe(false);
+  });
+
   it('puts the best server back on a refresh after a pick', async () => {
     const t = home();
     await settle();
@@ -254,14 +343,64 @@ describe('manual choice, refresh and logout', () => {
     expect(t.calls.refresh).toBe(2);
   });
 
-  it('clears the session without waiting and makes login the only screen, leaving the tunnel up', async () => {
+  it('clears the session without waiting and makes login the only screen', async () => {
+    const t = home();
+    await settle();
+    t.logout();
+    await settle();
+    expect(t.calls.logout).toBe(1);
+    expect(t.nav.calls).toEqual([['resetTo', routes.login]]);
+    expect(t.engine.calls).toEqual([]);
+  });
+
+  it.each(['connected', 'connecting'])(
+    'stops a tunnel that is %s before it clears the session, once however often asked',
+    async (word) => {
+      const t = home();
+      await settle();
+      await t.engineCalls('onStatusChanged', word);
+      await settle();
+      let stopped!: () => void;
+      t.engine.reply = () => new Promise((resolve) => (stopped = () => resolve(null)));
+      t.logout();
+      t.logout();
+      await settle();
+      expect(t.engine.calls.map((c) => c.method)).toEqual(['disconnect']);
+      expect(t.calls.logout).toBe(0);
+      expect(t.nav.calls).toEqual([]);
+      stopped();
+      await settle();
+      expect(t.calls.logout).toBe(1);
+      expect(t.nav.calls).toEqual([['resetTo', routes.login]]);
+    },
+  );
+
+  it('goes on to the login screen after 5 seconds of an engine that does not answer', async () => {
     const t = home();
     await settle();
     await t.engineCalls('onStatusChanged', 'connected');
+    await settle();
+    t.engine.reply = () => new Promise(() => {});
     t.logout();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(t.nav.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(t.calls.logout).toBe(1);
     expect(t.nav.calls).toEqual([['resetTo', routes.login]]);
-    expect(t.engine.calls.map((c) => c.method)).not.toContain('disconnect');
+  });
+
+  it('pushes the settings once for a double tap, dismissing the message shown, and again after a return', () => {
+    const t = home();
+    t.state._openSettings();
+    t.state._openSettings();
+    expect(t.nav.calls).toEqual([['push', routes.settings]]);
+    expect(t.snacks).toEqual(['(dismissed)']);
+    t.state._onShown();
+    t.state._openSettings();
+    expect(t.nav.calls).toEqual([
+      ['push', routes.settings],
+      ['push', routes.settings],
+    ]);
   });
 
   it('opens the buy page externally', () => {

@@ -9,6 +9,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import { chevronForward, gift, refresh, settingsOutline, warning } from 'ionicons/icons';
 import { useContext } from 'react';
@@ -16,7 +17,7 @@ import { ConnectionStatus } from '../services/vpn_service';
 import { css, palette } from '../theme/app_theme';
 
 import { ConnectButton } from '../widgets/connect_button';
-import { showSnack } from '../widgets/overlays';
+import { dismissSnack, showSnack } from '../widgets/overlays';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { ServerListSheet } from '../widgets/server_list';
 import { SheetModal } from '../widgets/sheet_modal';
@@ -67,7 +68,7 @@ function Banner({
 }
 
 function HomeBody({ s }: { s: _HomeScreenState }) {
-  if (s._loadingServers) {
+  if (s._loadingServers && !s._listShown) {
     return (
       <div
         style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
@@ -193,9 +194,10 @@ export function HomeScreen() {
         offerLogout: (onLogout) => {
           routeArgs.onLogout = onLogout;
         },
-        snackbar: { show: (text) => void showSnack(text) },
+        snackbar: { show: (text) => void showSnack(text), dismiss: () => void dismissSnack() },
       }),
   );
+  useIonViewWillEnter(() => state?._onShown(), [state]);
   return (
     <IonPage>
       <IonHeader>
@@ -205,7 +207,16 @@ export function HomeScreen() {
               aria-label="Обновить список серверов"
               onClick={() => void state?._loadServers()}
             >
-              <IonIcon slot="icon-only" icon={refresh} style={{ color: css(palette.grey) }} />
+              {state?._loadingServers && state._listShown ? (
+                // A refresh over a list already shown: the list and the button stay usable.
+                <IonSpinner
+                  name="circular"
+                  aria-label="Загрузка серверов"
+                  style={{ color: css(palette.green), width: 22, height: 22 }}
+                />
+              ) : (
+                <IonIcon slot="icon-only" icon={refresh} style={{ color: css(palette.grey) }} />
+              )}
             </IonButton>
           </IonButtons>
           <IonTitle>Lumora</IonTitle>

@@ -1,8 +1,9 @@
 import * as config from '../config';
 import type { StreamSubscription } from '../lib/broadcast_stream';
+import { withinLimit } from '../lib/deadline';
 import type { Server } from '../models/server';
 import { currentPlatform } from '../platform/platform';
-import type { UrlLauncher } from '../platform/ports';
+import type { Clock, UrlLauncher } from '../platform/ports';
 import { ApiService } from '../services/api_service';
 import { SubscriptionService } from '../services/subscription_service';
 import { ConnectionStatus, VpnService } from '../services/vpn_service';
@@ -12,7 +13,12 @@ import { type Navigator, routes, ScreenState } from './screen_state';
 export interface Snackbar {
   /** Dismisses the message shown, if any, then shows `text`; it goes away by itself. */
   show(text: string): void;
+  /** Dismisses the message shown, if any: messages belong to the home screen. */
+  dismiss(): void;
 }
+
+/** How long a logout waits for the engine to stop the tunnel before it goes on. */
+const _logoutDisconnectLimitMs = 5000;
 
 export interface HomeDeps {
   nav: Navigator;
@@ -23,6 +29,7 @@ export interface HomeDeps {
   vpn?: VpnService;
   subscription?: (api: ApiService) => SubscriptionService;
   launcher?: UrlLauncher;
+  clock?: Clock;
 }
 
 const _planNames: Record<string, string> = {
@@ -47,6 +54,8 @@ export class _HomeScreenState extends ScreenState {
   _uptime = 0;
   _selectedServer: Server | null = null;
   _loadingServers = true;
+  /** A list has been shown once: later refreshes keep it (and the connect button) on screen. */
+  _listShown = false;
   _planCode: string | null = null;
   _remainingDays = 99;
   _expired = false;
@@ -56,6 +65,10 @@ export class _HomeScreenState extends ScreenState {
   _statusListener: StreamSubscription | null = null;
   _uptimeListener: StreamSubscription | null = null;
   _sheetOpen = false;
+  /** Guards against a second tap while the first one's work runs. */
+  _toggling = false;
+  _settingsOpen = false;
+  _loggingOut = false;
   private readonly _launcher: UrlLauncher;
 
   constructor(private readonly _deps: HomeDeps) {
@@ -73,7 +86,7 @@ export class _HomeScreenState extends ScreenState {
     this._uptimeListener = this._vpn.uptimeStream.listen((uptime) =>
       this.update(() => (this._uptime = uptime)),
     );
-    this._deps.offerLogout(() => this._logout());
+    this._deps.offerLogout(() => void this._logout());
     void this._loadServers();
     void this._loadStatus();
   }
@@ -89,9 +102,23 @@ export class _HomeScreenState extends ScreenState {
     this.update(() => (this._loadingServers = true));
     await this._sub.refresh();
     this.update(() => {
-      this._selectedServer = this._sub.bestServer;
+      this._selectedServer = this._serverAfterRefresh();
       this._loadingServers = false;
+      this._listShown = true;
     });
+  }
+
+  /**
+   * The best server, unless a tunnel is up or coming up: then the card keeps
+   * showing the server in use for as long as the new list still has its link.
+   */
+  private _serverAfterRefresh(): Server | null {
+    const inUse = this._selectedServer;
+    if (inUse !== null && this._status !== ConnectionStatus.disconnected) {
+      const same = this._sub.servers.find((server) => server.link === inUse.link);
+      if (same !== undefined) return same;
+    }
+    return this._sub.bestServer;
   }
 
   async _loadStatus(): Promise<void> {
@@ -124,7 +151,18 @@ export class _HomeScreenState extends ScreenState {
     return this._noPlan && !this._loadingServers && this._sub.servers.length === 0;
   }
 
+  /** One tap at a time: a quick second tap must not send a second command. */
   async _toggleVpn(): Promise<void> {
+    if (this._toggling) return;
+    this._toggling = true;
+    try {
+      await this._toggle();
+    } finally {
+      this._toggling = false;
+    }
+  }
+
+  private async _toggle(): Promise<void> {
     if (this._status === ConnectionStatus.connected) {
       this._snack('Отключаю...');
       await this._vpn.disconnect();
@@ -138,6 +176,8 @@ export class _HomeScreenState extends ScreenState {
     this._vpn.lastError = null;
     try {
       await this._vpn.connect(server);
+      // The attempt is over only when connecting is: the watchdog may still give it up.
+      await this._vpn.whenSettled();
     } catch {
       this._snack('Не удалось подключиться. Попробуйте другой сервер.');
       return;
@@ -172,16 +212,32 @@ export class _HomeScreenState extends ScreenState {
     this._launcher.openExternal(`${config.siteBaseUrl}/buy`).catch(() => {});
   }
 
+  /** Pushes the settings once however often the gear is tapped, until home is shown again. */
   _openSettings(): void {
+    if (this._settingsOpen) return;
+    this._settingsOpen = true;
+    this._deps.snackbar.dismiss();
     this._deps.nav.push(routes.settings);
   }
 
+  /** Home is on top again (the settings were closed). */
+  _onShown(): void {
+    this._settingsOpen = false;
+  }
+
   /**
-   * Clears the session and makes the login screen the only screen: the old
-   * home screen must not stay beneath it with the old account and a
-   * controller. A running connection stays up.
+   * Stops a running or starting tunnel (waiting at most 5 seconds), clears
+   * the session and makes the login screen the only screen: no screen could
+   * stop a tunnel left running under it, and the old home screen must not
+   * stay beneath it with the old account and a controller.
    */
-  _logout(): void {
+  async _logout(): Promise<void> {
+    if (this._loggingOut) return;
+    this._loggingOut = true;
+    if (this._status !== ConnectionStatus.disconnected) {
+      const clock = this._deps.clock ?? currentPlatform().clock;
+      await withinLimit(this._vpn.disconnect(), _logoutDisconnectLimitMs, clock);
+    }
     this._api.logout().catch(() => {});
     this._deps.nav.resetTo(routes.login);
   }

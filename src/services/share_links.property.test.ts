@@ -111,7 +111,10 @@ describe('the engine configuration on arbitrary links and servers', () => {
           'block',
         ]);
         expect(doc.route.rules).toHaveLength(3);
-        expect(doc.route.rules[1].ip_cidr).toEqual([`${doc.outbounds[0].server}/32`]);
+        const server: string = doc.outbounds[0].server;
+        expect(doc.route.rules[1].ip_cidr).toEqual([
+          `${server}/${server.includes(':') ? 128 : 32}`,
+        ]);
       }),
       fuzz,
     );

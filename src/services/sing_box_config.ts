@@ -43,12 +43,17 @@ function _integer(text: string | undefined): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
+/** An IPv6 literal as the engine takes it: without the brackets that a link needs around it. */
+function _bare(address: string): string {
+  return address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address;
+}
+
 /**
  * The engine configuration document for one connection, as compact JSON;
  * `p` is the server link's parameters (empty for a link that is not vless).
  */
 export function buildSingBoxConfig(server: Server, p: Map<string, string>): string {
-  const address = p.get('address') ?? server.address;
+  const address = _bare(p.get('address') ?? server.address);
   const port = _integer(p.get('port')) ?? server.port;
   const uuid = p.get('uuid') ?? '';
   const sni = p.get('sni') ?? address;
@@ -124,7 +129,8 @@ export function buildSingBoxConfig(server: Server, p: Map<string, string>): stri
       auto_detect_interface: true,
       rules: [
         { protocol: 'dns', outbound: 'dns-out' },
-        { ip_cidr: [`${address}/32`], outbound: 'direct' },
+        // The server itself stays outside the tunnel: its one address, never a whole range.
+        { ip_cidr: [`${address}/${address.includes(':') ? 128 : 32}`], outbound: 'direct' },
         { ip_cidr: ['224.0.0.0/3', '255.255.255.255/32'], outbound: 'direct' },
       ],
       final: 'proxy',

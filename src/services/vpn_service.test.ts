@@ -7,8 +7,10 @@ import { ConnectionStatus, engineChannelName, VpnService } from './vpn_service';
 
 const { connected, connecting, disconnected } = ConnectionStatus;
 
-function setUp(lookup: (host: string) => Promise<string[]> = async () => ['10.9.8.7']) {
-  const engine = new FakeEngineTransport();
+function setUp(
+  lookup: (host: string) => Promise<string[]> = async () => ['10.9.8.7'],
+  engine = new FakeEngineTransport(),
+) {
   const logs: string[] = [];
   const lookups: string[] = [];
   const vpn = new VpnService({
@@ -20,14 +22,18 @@ function setUp(lookup: (host: string) => Promise<string[]> = async () => ['10.9.
     log: (line) => logs.push(line),
     clock: systemClock,
   });
+  // The start-up "status" question has tests of its own; the rest look at what follows it.
+  const startup = engine.calls.splice(0);
   const statuses: ConnectionStatus[] = [];
   const uptimes: number[] = [];
   vpn.statusStream.listen((s) => statuses.push(s));
   vpn.uptimeStream.listen((u) => uptimes.push(u));
   const engineCalls = (method: string, argument?: unknown) =>
     engine.callApp(engineChannelName, method, argument);
-  return { vpn, engine, logs, lookups, statuses, uptimes, engineCalls };
+  return { vpn, engine, logs, lookups, statuses, uptimes, engineCalls, startup };
 }
+
+const methods = (calls: EngineCall[]) => calls.map((c) => c.method);
 
 const ipServer = Server.fromLink('vless://U@1.2.3.4:443?security=tls#DE');
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -76,6 +82,7 @@ describe('VpnService.connect', () => {
       'Сервер недоступен',
     ],
     ['an engine error without text', () => Promise.reject(new EngineError(null)), 'Ошибка VPN'],
+    ['an engine error with empty text', () => Promise.reject(new EngineError('')), 'Ошибка VPN'],
     ['another failure', () => Promise.reject(new TypeError('boom')), 'Ошибка: boom'],
   ])('turns %s into its text and disconnected', async (_case, reply, text) => {
     const t = setUp();
@@ -100,6 +107,147 @@ describe('VpnService.connect', () => {
     await t.engineCalls('onStatusChanged', 'connected');
     await settle();
     expect(t.statuses).toEqual([connecting, disconnected, connected]);
+  });
+});
+
+describe('the connecting watchdog', () => {
+  it.each<[string, (t: ReturnType<typeof setUp>) => Promise<unknown>]>([
+    ['a connect reply with no status report', (t) => t.vpn.connect(ipServer)],
+    [
+      'a "connecting" report that nothing follows',
+      (t) => t.engineCalls('onStatusChanged', 'connecting'),
+    ],
+  ])('after %s, stops the engine and tells why at 15 seconds', async (_case, start) => {
+    const t = setUp();
+    await start(t);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(t.statuses).toEqual([connecting]);
+    expect(methods(t.engine.calls)).not.toContain('disconnect');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.statuses).toEqual([connecting, disconnected]);
+    expect(t.vpn.lastError).toBe('Таймаут подключения');
+    expect(methods(t.engine.calls).at(-1)).toBe('disconnect');
+    // The engine may still bring the tunnel up: its word wins.
+    await t.engineCalls('onStatusChanged', 'connected');
+    await settle();
+    expect(t.statuses).toEqual([connecting, disconnected, connected]);
+  });
+
+  it('ends a reply that never comes once, not twice', async () => {
+    const t = setUp();
+    t.engine.reply = async (call) => (call.method === 'connect' ? never() : null);
+    const done = t.vpn.connect(ipServer);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await done;
+    expect(t.statuses).toEqual([connecting, disconnected]);
+    expect(t.vpn.lastError).toBe('Таймаут подключения');
+  });
+
+  it('starts again with each "connecting" and rests once the engine reports', async () => {
+    const t = setUp();
+    await t.engineCalls('onStatusChanged', 'connecting');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await t.engineCalls('onStatusChanged', 'connecting');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.statuses).toEqual([connecting, connecting]);
+    await t.engineCalls('onStatusChanged', 'connected');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.statuses).toEqual([connecting, connecting, connected]);
+    expect(t.vpn.lastError).toBeNull();
+    expect(methods(t.engine.calls)).toEqual([]);
+  });
+
+  it('logs a failed stop as a disconnect does', async () => {
+    const t = setUp();
+    t.engine.reply = () => Promise.reject(new EngineError('busy'));
+    await t.engineCalls('onStatusChanged', 'connecting');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(t.logs).toEqual(['[VPN] Disconnect error: busy']);
+  });
+
+  it('lets the owner wait until connecting is over', async () => {
+    const t = setUp();
+    await t.engineCalls('onStatusChanged', 'connecting');
+    await settle();
+    let settled = false;
+    void t.vpn.whenSettled().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(settled).toBe(false);
+    await t.engineCalls('onStatusChanged', 'connected');
+    await settle();
+    expect(settled).toBe(true);
+    await expect(t.vpn.whenSettled()).resolves.toBeUndefined();
+  });
+});
+
+describe('a tunnel that is already up', () => {
+  const answering = (reply: (call: EngineCall) => Promise<unknown>) => {
+    const engine = new FakeEngineTransport();
+    engine.reply = reply;
+    return engine;
+  };
+
+  it.each<[string, unknown, ConnectionStatus[], number[]]>([
+    ['"connected"', 'connected', [connected], []],
+    [
+      '"connected" with its start',
+      { status: 'connected', since: 1_000_000 - 65_000 },
+      [connected],
+      [65],
+    ],
+    ['"connecting"', 'connecting', [connecting], [0]],
+    ['"disconnected"', 'disconnected', [], []],
+    ['an object without a word', { since: 5 }, [], []],
+    ['nothing', null, [], []],
+  ])('is adopted from a status reply of %s', async (_case, reply, statuses, uptimes) => {
+    vi.setSystemTime(1_000_000);
+    const t = setUp(
+      undefined,
+      answering(async () => reply),
+    );
+    expect(t.startup).toEqual([{ channel: engineChannelName, method: 'status', argument: null }]);
+    await settle();
+    expect(t.statuses).toEqual(statuses);
+    expect(t.uptimes).toEqual(uptimes);
+    expect(t.vpn.lastError).toBeNull();
+  });
+
+  it('counts the uptime from the start the engine gives', async () => {
+    vi.setSystemTime(1_000_000);
+    const t = setUp(
+      undefined,
+      answering(async () => ({ status: 'connected', since: 1_000_000 - 3_600_000 })),
+    );
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.uptimes).toEqual([3600, 3601, 3602]);
+  });
+
+  it.each([
+    ['a missing engine', new MissingEngineError()],
+    ['an engine that does not know the call', new EngineError('Неизвестный метод: status')],
+  ])('stays disconnected without a word for %s', async (_case, error) => {
+    const t = setUp(
+      undefined,
+      answering(() => Promise.reject(error)),
+    );
+    await settle();
+    expect(t.statuses).toEqual([]);
+    expect(t.vpn.lastError).toBeNull();
+    expect(t.logs).toEqual([]);
+  });
+
+  it('lets a status published meanwhile win over a late reply', async () => {
+    let answer!: (word: string) => void;
+    const t = setUp(
+      undefined,
+      answering((call) =>
+        call.method === 'status' ? new Promise((r) => (answer = r)) : Promise.resolve(null),
+      ),
+    );
+    await t.vpn.disconnect();
+    answer('connected');
+    await settle();
+    expect(t.statuses).toEqual([disconnected]);
   });
 });
 
@@ -128,6 +276,19 @@ describe('address resolution', () => {
     expect(doc.outbounds[0].server).toBe(server);
     expect(doc.outbounds[0].tls.server_name).toBe(serverName);
     expect(doc.route.rules[1].ip_cidr).toEqual([`${server}/32`]);
+  });
+
+  it('puts an IPv6 first address in brackets in the link and bare in the document', async () => {
+    const t = setUp(async () => ['2001:db8::1', '10.9.8.7']);
+    await t.vpn.connect(
+      Server.fromLink('vless://U@srv.example:443?security=reality&pbk=K&sid=ab#x'),
+    );
+    const argument = t.engine.calls[0].argument as Record<string, string>;
+    const doc = JSON.parse(argument.config);
+    expect(argument.serverIp).toBe('2001:db8::1');
+    expect(doc.outbounds[0]).toMatchObject({ server: '2001:db8::1', server_port: 443, uuid: 'U' });
+    expect(doc.outbounds[0].tls.reality).toMatchObject({ public_key: 'K', short_id: 'ab' });
+    expect(doc.route.rules[1].ip_cidr).toEqual(['2001:db8::1/128']);
   });
 
   it.each<[string, () => Promise<string[]>]>([
@@ -177,6 +338,7 @@ describe('calls from the engine', () => {
 
   it.each([
     ['onError', 'Нет сети', 'Нет сети'],
+    ['onError', '', 'Ошибка VPN'],
     ['onError', null, null],
     ['onError', undefined, null],
   ])('%s %j sets lastError and publishes disconnected', async (method, argument, lastError) => {

@@ -29,6 +29,8 @@ function _installedPorts(): VpnPorts {
 
 const _resolveLimitMs = 5000;
 const _engineReplyLimitMs = 15000;
+/** How long `connecting` may last with no further report before the attempt is given up. */
+const _connectingLimitMs = _engineReplyLimitMs;
 const _dottedQuad = /^\d+\.\d+\.\d+\.\d+$/;
 
 /** The engine's status words and what they become. */
@@ -36,6 +38,18 @@ function _statusFromEngine(word: string): ConnectionStatus {
   if (word === 'connected') return ConnectionStatus.connected;
   if (word === 'connecting') return ConnectionStatus.connecting;
   return ConnectionStatus.disconnected;
+}
+
+/** The engine's answer to "status": its word, or `{ status, since }` with the tunnel's start. */
+function _engineState(reply: unknown): { word: string; since: number | null } | null {
+  if (typeof reply === 'string') return { word: reply, since: null };
+  if (typeof reply !== 'object' || reply === null) return null;
+  const { status, since } = reply as { status?: unknown; since?: unknown };
+  if (typeof status !== 'string') return null;
+  return {
+    word: status,
+    since: typeof since === 'number' && Number.isFinite(since) ? since : null,
+  };
 }
 
 function _describe(error: unknown): string {
@@ -64,11 +78,16 @@ export class VpnService {
   private readonly _channel: MethodChannel;
   /** Wall-clock time of the last `connected`; the uptime is measured from it. */
   private _connectedAt = 0;
+  /** The last published status, for the watchdog and `whenSettled` only. */
+  private _status: ConnectionStatus | null = null;
+  private _watchdog: unknown = null;
+  private _settled: (() => void)[] = [];
 
   constructor(ports: VpnPorts = _installedPorts()) {
     this._ports = ports;
     this._channel = new MethodChannel(engineChannelName, ports.engine);
     this._channel.setMethodCallHandler((method, argument) => this._onEngineCall(method, argument));
+    void this._adoptRunningTunnel();
   }
 
   get statusStream(): BroadcastStream<ConnectionStatus> {
@@ -99,12 +118,36 @@ export class VpnService {
       );
       if (reply === timedOut) throw new _EngineTimeout();
     } catch (error) {
+      // The watchdog or the engine has already ended a reply that never came.
+      if (error instanceof _EngineTimeout && this._status !== ConnectionStatus.connecting) return;
       this.lastError = VpnService._failureText(error);
       this._setStatus(ConnectionStatus.disconnected);
     }
   }
 
   async disconnect(): Promise<void> {
+    await this._sendDisconnect();
+    this._setStatus(ConnectionStatus.disconnected);
+  }
+
+  /** Completes once the status is anything but `connecting` (or the controller is disposed). */
+  whenSettled(): Promise<void> {
+    if (this._status !== ConnectionStatus.connecting || this.statusEvents.isClosed) {
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this._settled.push(resolve));
+  }
+
+  /** Stops the timer and closes both streams; the channel handler stays until a newer controller. */
+  dispose(): void {
+    this._stopTimer();
+    this._stopWatchdog();
+    this.statusEvents.close();
+    this.uptimeEvents.close();
+    this._releaseSettled();
+  }
+
+  private async _sendDisconnect(): Promise<void> {
     try {
       await this._channel.invokeMethod('disconnect', null);
     } catch (error) {
@@ -112,19 +155,51 @@ export class VpnService {
         this._ports.log(`[VPN] Disconnect error: ${_describe(error)}`);
       }
     }
+  }
+
+  /**
+   * On a phone the tunnel outlives the app's process: a new controller asks
+   * the engine once whether one is up, so that the screen does not offer
+   * "Connect" over a running tunnel. An engine that does not know the call
+   * leaves the status as it is, and so does any status published meanwhile.
+   */
+  private async _adoptRunningTunnel(): Promise<void> {
+    let reply: unknown;
+    try {
+      reply = await this._channel.invokeMethod('status', null);
+    } catch {
+      return;
+    }
+    const state = _engineState(reply);
+    if (state === null || this._status !== null || this.statusEvents.isClosed) return;
+    const status = _statusFromEngine(state.word);
+    if (status === ConnectionStatus.disconnected) return;
+    const now = this._ports.clock.now();
+    this._setStatus(status, state.since !== null && state.since <= now ? state.since : now);
+  }
+
+  /** `connecting` that no report follows: the engine is told to stop, and the user why. */
+  private _onConnectingTooLong(): void {
+    this._watchdog = null;
+    void this._sendDisconnect();
+    this.lastError = 'Таймаут подключения';
     this._setStatus(ConnectionStatus.disconnected);
   }
 
-  /** Stops the timer and closes both streams; the channel handler stays until a newer controller. */
-  dispose(): void {
-    this._stopTimer();
-    this.statusEvents.close();
-    this.uptimeEvents.close();
+  private _stopWatchdog(): void {
+    if (this._watchdog !== null) {
+      this._ports.clock.clearTimeout(this._watchdog);
+      this._watchdog = null;
+    }
+  }
+
+  private _releaseSettled(): void {
+    for (const resolve of this._settled.splice(0)) resolve();
   }
 
   private static _failureText(error: unknown): string {
     if (error instanceof MissingEngineError) return 'VPN не поддерживается';
-    if (error instanceof EngineError) return error.engineMessage ?? 'Ошибка VPN';
+    if (error instanceof EngineError) return error.engineMessage || 'Ошибка VPN';
     if (error instanceof _EngineTimeout) return 'Таймаут подключения';
     return `Ошибка: ${_describe(error)}`;
   }
@@ -151,23 +226,38 @@ export class VpnService {
     }
     if (addresses === timedOut || addresses.length === 0) return server;
     const address = addresses[0];
+    // An IPv6 address goes into the link in brackets (RFC 3986); the record keeps it bare.
+    const inLink = address.includes(':') ? `[${address}]` : address;
     return new Server({
       name: server.name,
       address,
       port: server.port,
       protocol: server.protocol,
       flag: server.flag,
-      link: server.link.replace(`@${server.address}:`, () => `@${address}:`),
+      link: server.link.replace(`@${server.address}:`, () => `@${inLink}:`),
     });
   }
 
-  private _setStatus(status: ConnectionStatus): void {
+  /** `since`: the wall-clock start of a `connected` tunnel, now unless the engine said otherwise. */
+  private _setStatus(status: ConnectionStatus, since = this._ports.clock.now()): void {
     this.statusEvents.publish(status);
+    this._status = status;
     this._stopTimer();
+    this._stopWatchdog();
     this.uptime = 0;
+    if (status === ConnectionStatus.connecting) {
+      this._watchdog = this._ports.clock.setTimeout(
+        () => this._onConnectingTooLong(),
+        _connectingLimitMs,
+      );
+    } else {
+      this._releaseSettled();
+    }
     if (status === ConnectionStatus.connected) {
-      this._connectedAt = this._ports.clock.now();
+      this._connectedAt = since;
       this.uptimeTimer = this._ports.clock.setInterval(() => this._tick(), 1000);
+      // A tunnel adopted from before the app started shows its age at once.
+      if (since < this._ports.clock.now()) this._tick();
     } else {
       this.uptimeEvents.publish(0);
     }
@@ -203,7 +293,8 @@ export class VpnService {
         if (argument !== null && argument !== undefined && typeof argument !== 'string') {
           throw new _BadArgumentError('onError takes a text or nothing');
         }
-        this.lastError = argument ?? null;
+        // An empty text says as little as none, but the engine did report a failure.
+        this.lastError = argument === '' ? 'Ошибка VPN' : (argument ?? null);
         this._setStatus(ConnectionStatus.disconnected);
         return null;
       default:

@@ -8,15 +8,38 @@ defineToast();
 /** The standard display time of a snack-bar message. */
 const snackMs = 4000;
 
+let _shown: HTMLIonToastElement | null = null;
+/** Messages are shown one after another: each waits until the one before is dismissed. */
+let _queue: Promise<void> = Promise.resolve();
+
+function _enqueue(step: () => Promise<void>): Promise<void> {
+  _queue = _queue.then(step).catch(() => {});
+  return _queue;
+}
+
+async function _dismissShown(): Promise<void> {
+  const shown = _shown;
+  _shown = null;
+  await shown?.dismiss().catch(() => {});
+}
+
 /** Dismisses the message shown, if any, then shows `text` at the bottom; it goes away by itself. */
-export async function showSnack(text: string): Promise<void> {
-  await toastController.dismiss().catch(() => {});
-  const toast = await toastController.create({
-    message: text,
-    duration: snackMs,
-    position: 'bottom',
+export function showSnack(text: string): Promise<void> {
+  return _enqueue(async () => {
+    await _dismissShown();
+    const toast = await toastController.create({
+      message: text,
+      duration: snackMs,
+      position: 'bottom',
+    });
+    _shown = toast;
+    await toast.present();
   });
-  await toast.present();
+}
+
+/** Dismisses the message shown, if any. */
+export function dismissSnack(): Promise<void> {
+  return _enqueue(_dismissShown);
 }
 
 export interface DialogButton {
