@@ -23,6 +23,7 @@ import { currentPlatform, installPlatform } from './platform/platform';
 import { browserPlatform } from './platform/platform_browser';
 import { capacitorPlatform } from './platform/platform_capacitor';
 import type { Platform } from './platform/ports';
+import { ScreenErrorBoundary } from './screens/error_screen';
 import { type RouteArgs, RouteArgsContext } from './screens/route_args';
 import { type RoutePath, routes } from './screens/screen_state';
 import { SplashScreen } from './screens/splash_screen';
@@ -55,7 +56,8 @@ function Lazy({ screen }: { screen: ReactNode }) {
 
 /**
  * The debug log: written when a plug-in fails to register, when the engine's
- * "disconnect" fails, and when the splash cannot read the session store.
+ * "disconnect" fails, when the splash cannot read the session store, and when
+ * a screen fails to draw.
  */
 const log = (line: string) => console.log(line);
 
@@ -106,16 +108,18 @@ export function LumoraApp() {
       <style>{themeCss(AppTheme.dark)}</style>
       <RouteArgsContext.Provider value={routeArgs}>
         <NewRootContext.Provider value={newRoot}>
-          <IonReactMemoryRouter key={root.life} initialEntries={[root.path]}>
-            <BackButtonExit />
-            <IonRouterOutlet>
-              <Route path={routes.splash} element={<SplashScreen />} />
-              <Route path={routes.onboarding} element={<Lazy screen={<OnboardingScreen />} />} />
-              <Route path={routes.login} element={<Lazy screen={<LoginScreen />} />} />
-              <Route path={routes.home} element={<Lazy screen={<HomeScreen />} />} />
-              <Route path={routes.settings} element={<Lazy screen={<SettingsRoute />} />} />
-            </IonRouterOutlet>
-          </IonReactMemoryRouter>
+          <ScreenErrorBoundary log={log} restart={() => newRoot(routes.splash)}>
+            <IonReactMemoryRouter key={root.life} initialEntries={[root.path]}>
+              <BackButtonExit />
+              <IonRouterOutlet>
+                <Route path={routes.splash} element={<SplashScreen />} />
+                <Route path={routes.onboarding} element={<Lazy screen={<OnboardingScreen />} />} />
+                <Route path={routes.login} element={<Lazy screen={<LoginScreen />} />} />
+                <Route path={routes.home} element={<Lazy screen={<HomeScreen />} />} />
+                <Route path={routes.settings} element={<Lazy screen={<SettingsRoute />} />} />
+              </IonRouterOutlet>
+            </IonReactMemoryRouter>
+          </ScreenErrorBoundary>
         </NewRootContext.Provider>
       </RouteArgsContext.Provider>
     </IonApp>

@@ -225,6 +225,31 @@ describe('the code checks', () => {
   });
 });
 
+describe('a quick double tap', () => {
+  it.each<[string, _Mode, (s: _LoginScreenState) => Promise<void>, string]>([
+    ['"Отправить код"', _Mode.login, (s) => s._sendCode(), 'send a@b.co'],
+    ['"Продолжить"', _Mode.trial, (s) => s._startTrial(), 'send a@b.co'],
+    ['"Войти"', _Mode.codeEntry, (s) => s._verifyCode(), 'verify a@b.co 123456'],
+    [
+      '"Начать бесплатно"',
+      _Mode.trialCodeEntry,
+      (s) => s._verifyTrialCode(),
+      'verify a@b.co 123456',
+    ],
+  ])('on %s sends one request', async (_case, mode, tap, request) => {
+    let answer!: (result: ResultMap) => void;
+    const pending = () => new Promise<ResultMap>((resolve) => (answer = resolve));
+    const t = login({ send: pending, verify: pending }, mode);
+    t.state._emailInput.text = 'a@b.co';
+    t.state._codeInput.text = '123456';
+    const first = tap(t.state);
+    const second = tap(t.state);
+    answer({ ok: true });
+    await Promise.all([first, second]);
+    expect(t.calls.filter((c) => !c.startsWith('trial'))).toEqual([request]);
+  });
+});
+
 describe('modes and disposal', () => {
   it('"Изменить email" keeps the address and empties the code and the banners', async () => {
     const t = login({}, _Mode.login);

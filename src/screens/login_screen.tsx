@@ -82,6 +82,7 @@ export class _LoginScreenState extends ScreenState {
   }
 
   private async _requestCode(target: _Mode): Promise<void> {
+    if (this._loading) return;
     const address = this._emailInput.text.trim();
     if (address === '' || !address.includes('@')) {
       this.update(() => (this._error = 'Введите email'));
@@ -120,6 +121,7 @@ export class _LoginScreenState extends ScreenState {
   }
 
   async _verifyCode(): Promise<void> {
+    if (this._loading) return;
     this._begin();
     try {
       const result = await this._api.verifyCode(
@@ -138,6 +140,7 @@ export class _LoginScreenState extends ScreenState {
   }
 
   async _verifyTrialCode(): Promise<void> {
+    if (this._loading) return;
     const address = this._emailInput.text.trim();
     const code = this._codeInput.text.trim();
     if (code.length !== 6) {
@@ -174,7 +177,10 @@ export class _LoginScreenState extends ScreenState {
     this._end();
   }
 
-  /** A primary button's request starts: the banners go, the button spins. */
+  /**
+   * A primary button's request starts: the banners go, the button spins, and
+   * `_loading` turns away a second tap before the button is drawn disabled.
+   */
   private _begin(): void {
     this.update(() => {
       this._loading = true;

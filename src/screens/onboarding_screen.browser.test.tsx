@@ -56,6 +56,25 @@ describe('_OnboardingScreenState._finish', () => {
     expect(store.getBool('onboarding_done')).toBe(true);
   });
 
+  it.each<[string, () => Promise<KeyValueStore>]>([
+    ['a store that cannot be loaded', () => Promise.reject(new Error('locked'))],
+    [
+      'a write that fails',
+      () =>
+        KeyValueStore.open({
+          readAll: async () => new Map(),
+          write: () => Promise.reject(new Error('disk full')),
+          removeAll: async () => {},
+        }),
+    ],
+  ])('still leads to the login screen, once for a double tap, after %s', async (_case, prefs) => {
+    const nav = fakeNavigator();
+    const state = new _OnboardingScreenState({ nav, prefs });
+    state.attach(() => {});
+    await Promise.all([state._finish(), state._finish()]);
+    expect(nav.calls).toEqual([['replace', routes.login]]);
+  });
+
   it('has the three pages in order', () => {
     const state = new _OnboardingScreenState({ nav: fakeNavigator() });
     expect(state._pages.map((p) => [p.title, p.color])).toEqual([

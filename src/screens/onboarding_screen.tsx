@@ -70,6 +70,8 @@ export interface OnboardingDeps {
 
 export class _OnboardingScreenState extends ScreenState {
   _page = 0;
+  /** "Пропустить" and "Начать" lead on once, however quickly they are tapped. */
+  private _finishing = false;
   readonly _pages: readonly _OnboardingPage[] = [
     new _OnboardingPage(
       lockOpen,
@@ -100,10 +102,15 @@ export class _OnboardingScreenState extends ScreenState {
   }
 
   async _finish(): Promise<void> {
-    const prefs = await (this._deps.prefs ?? KeyValueStore.getInstance)();
+    if (this._finishing) return;
+    this._finishing = true;
     // The login screen comes without waiting for the write to be stored; a
-    // write that fails only means the introduction shows again next time.
-    prefs.setBool('onboarding_done', true).catch(() => {});
+    // store that cannot be loaded or written only means the introduction
+    // shows again next time, never a user stuck on its last page.
+    try {
+      const prefs = await (this._deps.prefs ?? KeyValueStore.getInstance)();
+      prefs.setBool('onboarding_done', true).catch(() => {});
+    } catch {}
     if (this.attached) this._deps.nav.replace(routes.login);
   }
 

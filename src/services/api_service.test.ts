@@ -379,6 +379,26 @@ describe('fetchSubscription', () => {
     expect(site.seen[0].headers['content-type']).toBeUndefined();
   });
 
+  it.each([
+    ['https://s/sub/тест', '/sub/%D1%82%D0%B5%D1%81%D1%82'],
+    ['https://s/sub/a b', '/sub/a%20b'],
+    ['https://s/sub/%D1%82%20x', '/sub/%D1%82%20x'],
+  ])('sends the stored %j as the path %j', async (subUrl, path) => {
+    await withStore({ sub_url: subUrl });
+    site.routes.set(`GET ${path}`, doc('ss://a#one'));
+    expect(await api().fetchSubscription()).toEqual(['ss://a#one']);
+    expect(site.seen.map((r) => r.path)).toEqual([path]);
+  });
+
+  it('completes with an empty list when the store cannot be read', async () => {
+    const broken = new ApiService(
+      { net: nodeNet(), clock: systemClock, prefs: () => Promise.reject(new Error('locked')) },
+      { siteBaseUrl: site.url, subscriptionMirrors: [mirror.url] },
+    );
+    expect(await broken.fetchSubscription()).toEqual([]);
+    expect(site.seen).toHaveLength(0);
+  });
+
   it.each<[string, string, string[]]>([
     ['CRLF lines', 'a#1\r\nb#2\r\n', ['a#1\r', 'b#2\r']],
     ['blank lines and a final newline', 'a#1\n\n  \nb#2\n', ['a#1', 'b#2']],

@@ -1,6 +1,7 @@
 import * as config from '../config';
 import { decodeBase64 } from '../lib/base64';
 import { decodeBodyText } from '../lib/charset';
+import { iriToUri } from '../lib/iri';
 import { isJsonObject, parseJsonKeepingNumbers } from '../lib/json_reading';
 import { parseUriReference } from '../lib/uri';
 import { KeyValueStore } from '../platform/key_value_store';
@@ -222,9 +223,16 @@ export class ApiService {
    * mirror in turn. Fails only when the stored URL does not parse.
    */
   async fetchSubscription(): Promise<string[]> {
-    const subUrl = (await this._prefs()).getString('sub_url');
+    let subUrl: string | null;
+    try {
+      subUrl = (await this._prefs()).getString('sub_url');
+    } catch {
+      // A store that cannot be read is one more fault that gives an empty list.
+      return [];
+    }
     if (subUrl === null) return [];
-    const path = parseUriReference(subUrl).path;
+    // A stored URL may carry raw non-ASCII characters or spaces: they go as UTF-8 escapes.
+    const path = iriToUri(parseUriReference(subUrl).path);
     for (const base of [this._config.siteBaseUrl, ...this._config.subscriptionMirrors]) {
       try {
         const response = await this._get(base + path, {

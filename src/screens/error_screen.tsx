@@ -1,0 +1,65 @@
+import { IonButton } from '@ionic/react';
+import { Component, type ReactNode } from 'react';
+import { css, palette } from '../theme/app_theme';
+import { LogoTile } from './splash_screen';
+
+interface Props {
+  /** Writes the fault to the debug log. */
+  log: (line: string) => void;
+  /** Starts the app again from the splash screen. */
+  restart: () => void;
+  children: ReactNode;
+}
+
+/**
+ * The root's safety net: a fault while drawing a screen shows a calm screen
+ * in the app's look, with a way to start again, instead of a blank page.
+ */
+export class ScreenErrorBoundary extends Component<Props, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    this.props.log(`[App] Screen error: ${text}`);
+  }
+
+  private readonly _restart = () => {
+    this.setState({ failed: false });
+    this.props.restart();
+  };
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <main
+        role="alert"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 16,
+          padding: 32,
+          textAlign: 'center',
+          background: css(palette.screen),
+          color: css(palette.white),
+        }}
+      >
+        <LogoTile size={72} radius={20} fontSize={26} />
+        <h1 style={{ fontSize: 20, fontWeight: 700, margin: 0 }}>Что-то пошло не так</h1>
+        <p style={{ color: css(palette.grey), fontSize: 14, margin: 0 }}>
+          Экран не удалось показать. Подключение VPN не затронуто.
+        </p>
+        <IonButton className="lumora-raised" onClick={this._restart}>
+          Начать заново
+        </IonButton>
+      </main>
+    );
+  }
+}
