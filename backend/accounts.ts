@@ -114,12 +114,16 @@ export class Accounts {
   }
 
   /** Checks the code; on success creates the account if new and issues a token. */
-  verify(rawEmail: unknown, rawCode: unknown): { account: Account; isNew: boolean; token: string } {
+  verify(
+    rawEmail: unknown,
+    rawCode: unknown,
+    client: string,
+  ): { account: Account; isNew: boolean; token: string } {
     const email = normaliseEmail(rawEmail);
     if (typeof rawCode !== 'string') throw new Refusal(400, 'Неверный код');
     const code = rawCode.trim();
     if (this._isReview(email)) {
-      if (!_equal(code, this._settings.reviewCode)) throw new Refusal(400, 'Неверный код');
+      this._checkReviewCode(email, client, code);
     } else {
       this._checkCode(email, code);
     }
@@ -157,6 +161,37 @@ export class Accounts {
       throw new Refusal(400, attempts >= this._settings.maxCodeAttempts ? lockout : 'Неверный код');
     }
     this._db.prepare('DELETE FROM codes WHERE email = ?').run(email);
+  }
+
+  /**
+   * The review code is fixed, so its wrong tries are what a code's would be:
+   * as many per address as one code allows within a code's life, and per
+   * client as many as its hourly codes would allow. Past either, even the
+   * right code is refused until the window has passed.
+   */
+  private _checkReviewCode(email: string, client: string, code: string): void {
+    const s = this._settings;
+    const now = s.now();
+    const tries = (column: 'email' | 'client', value: string, since: number) =>
+      (
+        this._db
+          .prepare(`SELECT COUNT(*) AS n FROM review_tries WHERE ${column} = ? AND tried_at > ?`)
+          .get(value, since) as { n: number }
+      ).n;
+    if (
+      tries('email', email, now - s.codeTtlSeconds * 1000) >= s.maxCodeAttempts ||
+      tries('client', client, now - _hour) >= s.maxCodeAttempts * s.codesPerHourPerClient
+    ) {
+      throw new Refusal(429, 'Слишком много неверных попыток. Попробуйте позже.');
+    }
+    if (_equal(code, s.reviewCode)) return;
+    this._db.transaction(() => {
+      this._db.prepare('DELETE FROM review_tries WHERE tried_at <= ?').run(now - _hour);
+      this._db
+        .prepare('INSERT INTO review_tries (email, client, tried_at) VALUES (?, ?, ?)')
+        .run(email, client, now);
+    })();
+    throw new Refusal(400, 'Неверный код');
   }
 
   private _accountByEmail(email: string): Account | undefined {
@@ -205,6 +240,10 @@ export class Accounts {
   startTrial(account: Account, rawEmail: unknown): Account {
     if (normaliseEmail(rawEmail) !== account.email) throw new Refusal(401, 'Требуется вход');
     if (account.trial_used) throw new Refusal(409, 'Пробный период уже использован');
+    // A trial would replace the plan, and shorten a reviewer's to three days.
+    if (account.plan !== null || this._isReview(account.email)) {
+      throw new Refusal(409, 'У аккаунта уже есть тариф');
+    }
     const now = this._settings.now();
     this._db
       .prepare(

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeNet } from '../host/net';
 import { KeyValueStore } from '../src/platform/key_value_store';
@@ -238,6 +239,90 @@ describe('codes', () => {
     expect((await get('/api/user/status', answer.body.token as string)).body).toMatchObject({
       plan: 'standard',
     });
+  });
+});
+
+describe('the review login under attack', () => {
+  it('stops a guessing loop after 5 wrong codes, then refuses even the right one', async () => {
+    await start({ reviewEmails: ['review@lumora.app'], reviewCode: '424242' });
+    const verify = async (code: string) =>
+      post('/api/auth/verify', { email: 'review@lumora.app', code });
+    const answers: number[] = [];
+    for (let guess = 0; guess < 8; guess++) {
+      answers.push((await verify(String(100000 + guess))).status);
+    }
+    expect(answers).toEqual([400, 400, 400, 400, 400, 429, 429, 429]);
+    expect((await verify('424242')).body).toEqual({
+      ok: false,
+      error: 'Слишком много неверных попыток. Попробуйте позже.',
+    });
+    now += 601_000;
+    expect((await verify('424242')).body).toMatchObject({ ok: true });
+  });
+
+  it('limits wrong review codes per client across many review addresses', async () => {
+    const emails = Array.from({ length: 30 }, (_, i) => `r${i}@lumora.app`);
+    await start({ reviewEmails: emails, reviewCode: '424242', codesPerHourPerClient: 2 });
+    const statuses: number[] = [];
+    for (const email of emails.slice(0, 3)) {
+      for (let i = 0; i < 4; i++) {
+        statuses.push((await post('/api/auth/verify', { email, code: '000000' })).status);
+      }
+    }
+    // Ten wrong tries per client in the hour (5 tries for each of 2 codes), then no more.
+    expect(statuses.filter((s) => s === 400)).toHaveLength(10);
+    expect(statuses.slice(10)).toEqual([429, 429]);
+  });
+
+  it.each([
+    [
+      'a review account',
+      { reviewEmails: ['review@lumora.app'], reviewCode: '424242' },
+      'review@lumora.app',
+    ],
+    ['an account with a plan', { planEmails: ['paid@b.co'] }, 'paid@b.co'],
+  ])('refuses the trial for %s, keeping its plan', async (_case, settings, email) => {
+    await start(settings);
+    const { token } =
+      email === 'review@lumora.app'
+        ? ((await post('/api/auth/verify', { email, code: '424242' })).body as { token: string })
+        : await signIn(email);
+    expect(await post('/api/trial', { email }, token)).toEqual({
+      status: 409,
+      body: { ok: false, error: 'У аккаунта уже есть тариф' },
+    });
+    expect((await get('/api/user/status', token)).body).toMatchObject({
+      plan: 'standard',
+      days_left: 30,
+    });
+  });
+});
+
+describe('slow clients', () => {
+  it('cuts off a request whose headers trickle in', async () => {
+    await start({ requestTimeoutMs: 300 });
+    const { port } = new URL(backend.siteUrl);
+    const socket = connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write('POST /api/auth/send-code HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk));
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('cuts off a request whose body trickles in', async () => {
+    await start({ requestTimeoutMs: 300 });
+    const { port } = new URL(backend.siteUrl);
+    const socket = connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      'POST /api/auth/send-code HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    );
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk));
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
   });
 });
 

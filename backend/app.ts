@@ -47,8 +47,22 @@ function _refusalHandler(
   return reply.code(status).send({ ok: false, error: text });
 }
 
-function _newServer(): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: _bodyLimit });
+/** Sockets one listener keeps open at once. */
+const _maxConnections = 1024;
+
+/** A slow or stalled request is cut off, so that no client can hold sockets open for ever. */
+function _newServer(requestTimeout: number): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: _bodyLimit,
+    requestTimeout,
+    connectionTimeout: 2 * requestTimeout,
+    http: {
+      headersTimeout: Math.min(requestTimeout, 10_000),
+      connectionsCheckingInterval: Math.min(requestTimeout, 1_000),
+    },
+  });
+  app.server.maxConnections = _maxConnections;
   app.setErrorHandler(_refusalHandler);
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ ok: false, error: 'Не найдено' }),
@@ -86,8 +100,8 @@ export async function startBackend(
   const mailer: Mailer = outbox ?? new SmtpMailer(settings.smtpUrl!, settings.mailFrom);
   const accounts = new Accounts(db, settings, mailer);
   const demo = settings.demoInventory ? await openDemoServers() : null;
-  const site = _newServer();
-  const subscriptionHost = _newServer();
+  const site = _newServer(settings.requestTimeoutMs);
+  const subscriptionHost = _newServer(settings.requestTimeoutMs);
   let subscriptionBase = settings.subscriptionPublicUrl ?? '';
 
   site.post('/api/auth/send-code', async (request) => {
@@ -97,7 +111,7 @@ export async function startBackend(
 
   site.post('/api/auth/verify', async (request) => {
     const body = _body(request);
-    const { account, isNew, token } = accounts.verify(body.email, body.code);
+    const { account, isNew, token } = accounts.verify(body.email, body.code, request.ip);
     return {
       ok: true,
       is_new: isNew,

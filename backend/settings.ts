@@ -16,6 +16,8 @@ export interface BackendSettings {
   /** Addresses that get a running standard plan when they sign in (the stand-in sells nothing). */
   planEmails: string[];
   demoInventory: boolean;
+  /** How long one request may take to arrive whole, headers and body. */
+  requestTimeoutMs: number;
   smtpUrl: string | null;
   mailFrom: string;
   /** Milliseconds since the epoch; tests move it. */
@@ -53,6 +55,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     reviewCode: env.BACKEND_REVIEW_CODE ?? '',
     planEmails: emailList(env.BACKEND_PLAN_EMAILS ?? ''),
     demoInventory: env.BACKEND_DEMO_INVENTORY !== 'off',
+    requestTimeoutMs: 30_000,
     smtpUrl: env.BACKEND_SMTP_URL || null,
     mailFrom: env.BACKEND_MAIL_FROM ?? 'Lumora <no-reply@lumora.app>',
     now: () => Date.now(),

@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import { decodeBase64, encodeBase64 } from '../src/lib/base64';
+import { decodeBase64 } from '../src/lib/base64';
 import {
   type BridgeReply,
   type BridgeRequest,
@@ -12,7 +12,7 @@ import {
   maxMessageBytes,
   messageId,
 } from '../src/platform/bridge_messages';
-import { MissingEngineError } from '../src/platform/errors';
+import { MissingEngineError, NetworkError, TimeoutError } from '../src/platform/errors';
 import type { Net } from '../src/platform/ports';
 import { fromWireError, toWireError } from '../src/platform/wire_errors';
 import { DevEngine } from './dev_engine';
@@ -24,6 +24,8 @@ export interface HostOptions {
   root?: string;
   net: Net;
   log?: (line: string) => void;
+  /** How long one HTTP request to the host may take to arrive whole; 30 s by default. */
+  requestTimeoutMs?: number;
 }
 
 export interface Host {
@@ -33,6 +35,28 @@ export interface Host {
 }
 
 const engineChannel = 'uk.lumora.vpn/engine';
+
+/**
+ * Bounds on what one page may make the host do: requests in flight (the app
+ * probes at most 256 servers at once), and the longest any one may run.
+ */
+export const maxRequestsInFlight = 512;
+export const requestCeilingMs = 60_000;
+/** Sockets the host's HTTP server keeps open at once. */
+const _maxConnections = 1024;
+
+/** Runs `work`, abandoning it through `abort` once the ceiling is reached. */
+function _withCeiling<T>(work: (signal: AbortSignal) => Promise<T>, abort: AbortController) {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      abort.abort();
+      reject(new TimeoutError(`the host gives no request more than ${requestCeilingMs / 1000} s`));
+    }, requestCeilingMs);
+    work(abort.signal)
+      .then(resolve, reject)
+      .finally(() => clearTimeout(timer));
+  });
+}
 
 /** One app on the bridge: its requests, and the engine's calls to it. */
 class Peer {
@@ -100,10 +124,14 @@ class Peer {
       this._abandon.get(message.id)?.abort();
       return;
     }
+    if (this._abandon.size >= maxRequestsInFlight) {
+      const busy = new NetworkError('busy', `more than ${maxRequestsInFlight} requests in flight`);
+      this._reply({ type: 'reply', id: message.id, ok: false, error: toWireError(busy) });
+      return;
+    }
     const abort = new AbortController();
     this._abandon.set(message.id, abort);
-    this._host
-      .perform(message, abort.signal, this)
+    _withCeiling((signal) => this._host.perform(message, signal, this), abort)
       .then(
         (value) => this._reply({ type: 'reply', id: message.id, ok: true, value }),
         (error) =>
@@ -159,17 +187,21 @@ class BridgeHost {
           },
           signal,
         );
+        const body = response.body;
         return {
           status: response.status,
           headers: response.headers,
-          body: encodeBase64(response.body),
+          body: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64'),
         };
       }
       case 'lookup':
         return this._net.lookup(message.host);
-      case 'connect':
-        await this._net.connect(message.host, message.port, message.timeoutMs);
+      case 'connect': {
+        // A limit past what a timer can hold would fire at once; none runs past the ceiling.
+        const limit = Math.min(Math.max(0, message.timeoutMs), requestCeilingMs);
+        await this._net.connect(message.host, message.port, limit);
         return null;
+      }
       case 'invoke':
         if (message.channel !== engineChannel)
           throw new MissingEngineError(`nothing answers on ${message.channel}`);
@@ -192,10 +224,24 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const root = resolve(options.root ?? 'dist');
   const log = options.log ?? ((line: string) => console.log(line));
   const bridge = new BridgeHost(options.net, log);
-  const server = http.createServer((req, res) => serveStatic(root, req, res));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * maxMessageBytes });
   let port = options.port;
   const ownHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
+  // A slow or stalled request is cut off, so that no page can hold sockets open for ever.
+  const server = http.createServer(
+    {
+      requestTimeout,
+      headersTimeout: Math.min(requestTimeout, 10_000),
+      connectionsCheckingInterval: Math.min(requestTimeout, 1_000),
+    },
+    (req, res) => {
+      const host = req.headers.host ?? '';
+      const origin = `http://${ownHosts().includes(host) ? host : ownHosts()[0]}`;
+      serveStatic(root, origin, req, res);
+    },
+  );
+  server.maxConnections = _maxConnections;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * maxMessageBytes });
 
   server.on('upgrade', (req, socket, head) => {
     const host = req.headers.host ?? '';

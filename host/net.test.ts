@@ -72,6 +72,23 @@ describe('nodeNet().exchange', () => {
     ).rejects.toThrow(NetworkError);
   });
 
+  it.each([
+    [16 * 1024 * 1024, true],
+    [16 * 1024 * 1024 + 1, false],
+  ])('takes a body of %i bytes: %s', async (size, taken) => {
+    const server = await startHttpServer((_req, res) => res.end(Buffer.alloc(size, 'b')));
+    try {
+      const exchange = nodeNet().exchange(
+        { method: 'GET', url: server.url, headers: {} },
+        signal(),
+      );
+      if (taken) expect((await exchange).body.length).toBe(size);
+      else await expect(exchange).rejects.toMatchObject({ code: 'too_large' });
+    } finally {
+      await server.close();
+    }
+  });
+
   it('abandons the request when aborted', async () => {
     const abort = new AbortController();
     abort.abort();

@@ -4,7 +4,12 @@ import * as https from 'node:https';
 import { Socket } from 'node:net';
 import { parseUri } from '../src/lib/uri';
 import { NetworkError, TimeoutError } from '../src/platform/errors';
-import type { HttpRequest, HttpResponse, Net } from '../src/platform/ports';
+import {
+  type HttpRequest,
+  type HttpResponse,
+  maxResponseBodyBytes,
+  type Net,
+} from '../src/platform/ports';
 
 export interface NodeNetOptions {
   /** Extra trusted certificates (a test CA); certificates are always verified. */
@@ -47,12 +52,22 @@ function exchange(
     });
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
-      const cutOff = () => {
+      let size = 0;
+      const fail = (error: NetworkError) => {
         signal.removeEventListener('abort', abandon);
-        reject(new NetworkError('reset', 'the answer was cut off'));
+        chunks.length = 0;
+        reject(error);
         req.destroy();
       };
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      const cutOff = () => fail(new NetworkError('reset', 'the answer was cut off'));
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxResponseBodyBytes) {
+          fail(new NetworkError('too_large', 'the answer is larger than the app reads'));
+          return;
+        }
+        chunks.push(chunk);
+      });
       res.on('error', cutOff);
       res.on('close', () => {
         if (!res.complete) cutOff();

@@ -1,6 +1,6 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, sep } from 'node:path';
 
 const _types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -13,8 +13,49 @@ const _types: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
+/**
+ * What the page may do: scripts, styles and connections only from the app's
+ * own origin (the bridge is on it, as ws:), no framing by another page, and
+ * no referrer or sniffed type handed anywhere.
+ */
+export function securityHeaders(origin: string): Record<string, string> {
+  const socket = origin.replace(/^http/, 'ws');
+  return {
+    'Content-Security-Policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      // Ionic and React set inline styles; the theme is an inline style element.
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data:",
+      `connect-src 'self' ${socket}`,
+      "frame-ancestors 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "object-src 'none'",
+    ].join('; '),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
+/** The real path of a regular file inside `root`, or null: links that lead out of it do not count. */
+function _fileInside(root: string, path: string): string | null {
+  try {
+    const real = realpathSync(path);
+    if (real !== root && !real.startsWith(root + sep)) return null;
+    return statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Serves the built app from `root`; unknown paths get index.html, nothing outside `root` is read. */
-export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): void {
+export function serveStatic(
+  root: string,
+  origin: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
@@ -26,18 +67,16 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     res.writeHead(400).end();
     return;
   }
-  const candidate = normalize(join(root, path));
-  const inside = candidate === root || candidate.startsWith(root + sep);
-  let file = inside ? candidate : join(root, 'index.html');
+  let realRoot: string;
   try {
-    if (!statSync(file).isFile()) file = join(root, 'index.html');
+    realRoot = realpathSync(root);
   } catch {
-    file = join(root, 'index.html');
+    realRoot = root;
   }
-  let size: number;
-  try {
-    size = statSync(file).size;
-  } catch {
+  const file =
+    (path.includes('\0') ? null : _fileInside(realRoot, join(realRoot, path))) ??
+    _fileInside(realRoot, join(realRoot, 'index.html'));
+  if (file === null) {
     res
       .writeHead(404, { 'Content-Type': 'text/plain' })
       .end('The app is not built: run npm run build');
@@ -45,11 +84,11 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   }
   res.writeHead(200, {
     'Content-Type': _types[extname(file)] ?? 'application/octet-stream',
-    'Content-Length': size,
+    'Content-Length': statSync(file).size,
     'Cache-Control': file.includes(`${sep}assets${sep}`)
       ? 'public, max-age=31536000, immutable'
       : 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
+    ...securityHeaders(origin),
   });
   if (req.method === 'HEAD') res.end();
   else createReadStream(file).pipe(res);

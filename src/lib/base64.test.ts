@@ -56,4 +56,12 @@ describe('encodeBase64', () => {
       expect(decodeBase64(encodeBase64(bytes))).toEqual(bytes);
     },
   );
+
+  it.each([3 * 8192 - 1, 3 * 8192, 3 * 8192 + 1, 5 * 1024 * 1024 + 2])(
+    'agrees with Buffer on %i bytes of every value, across chunk edges',
+    (size) => {
+      const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 8)) & 255);
+      expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    },
+  );
 });

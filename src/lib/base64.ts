@@ -71,27 +71,18 @@ export function decodeBase64(text: string): Uint8Array {
   return bytes;
 }
 
-/** Standard, padded Base64 of `bytes`. */
+/** Bytes per `btoa` call: a multiple of 3, so that the pieces join without padding between them. */
+const _encodeChunk = 3 * 8192;
+
+/**
+ * Standard, padded Base64 of `bytes`, a chunk at a time through the
+ * platform's `btoa`: no string per group, and no argument list too long.
+ */
 export function encodeBase64(bytes: Uint8Array): string {
-  const out: string[] = [];
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out.push(
-      _standardAlphabet[n >> 18] +
-        _standardAlphabet[(n >> 12) & 63] +
-        _standardAlphabet[(n >> 6) & 63] +
-        _standardAlphabet[n & 63],
-    );
+  const pieces: string[] = [];
+  for (let i = 0; i < bytes.length; i += _encodeChunk) {
+    const chunk = bytes.subarray(i, i + _encodeChunk);
+    pieces.push(btoa(String.fromCharCode.apply(null, chunk as unknown as number[])));
   }
-  if (i < bytes.length) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8);
-    out.push(
-      _standardAlphabet[n >> 18] +
-        _standardAlphabet[(n >> 12) & 63] +
-        (i + 1 < bytes.length ? _standardAlphabet[(n >> 6) & 63] : '=') +
-        '=',
-    );
-  }
-  return out.join('');
+  return pieces.join('');
 }

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
-import { type Host, startHost } from '../../host/bridge_server';
+import { type Host, maxRequestsInFlight, startHost } from '../../host/bridge_server';
 import { nodeNet } from '../../host/net';
 import { startHttpServer, startTcpListener } from '../../host/test_servers';
 import { Server } from '../models/server';
@@ -92,15 +92,17 @@ describe('faults on the host side', () => {
     await expect.poll(() => statuses.at(-1)).toBe(ConnectionStatus.connected);
   });
 
-  it('carries 1,000 concurrent exchanges', async () => {
+  it('carries nearly as many concurrent exchanges as the host takes in flight', async () => {
     const h = await host();
     const web = await closing(startHttpServer((req, res) => res.end(req.url)));
     const { net } = app(bridgeTo(h.port));
+    // The controller's own start-up call shares the socket's allowance.
+    const count = maxRequestsInFlight - 8;
     const answers = await Promise.all(
-      Array.from({ length: 1000 }, (_, i) => net.exchange(get(`${web.url}/${i}`), signal())),
+      Array.from({ length: count }, (_, i) => net.exchange(get(`${web.url}/${i}`), signal())),
     );
     expect(answers.map((a) => new TextDecoder().decode(a.body))).toEqual(
-      Array.from({ length: 1000 }, (_, i) => `/${i}`),
+      Array.from({ length: count }, (_, i) => `/${i}`),
     );
   });
 

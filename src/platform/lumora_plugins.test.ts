@@ -159,6 +159,21 @@ describe('the LumoraNet half', () => {
     expect(native.connect).toHaveBeenCalledWith({ host: 'h', port: 1, timeoutMs: 3000 });
   });
 
+  it.each([
+    ['exactly 16 MiB', 'A'.repeat(Math.ceil((16 * 1024 * 1024) / 3) * 4), true],
+    ['past 16 MiB', 'A'.repeat(Math.ceil((16 * 1024 * 1024) / 3) * 4 + 4), false],
+  ])('takes a native body of %s: %s', async (_case, body, taken) => {
+    const net = capacitorNet(
+      plugin({ exchange: vi.fn(async () => ({ status: 200, headers: {}, body })) }),
+    );
+    const exchange = net.exchange(
+      { method: 'GET', url: 'https://h', headers: {} },
+      new AbortController().signal,
+    );
+    if (taken) expect((await exchange).body.length).toBeGreaterThanOrEqual(16 * 1024 * 1024);
+    else await expect(exchange).rejects.toMatchObject({ code: 'too_large' });
+  });
+
   it('abandons an exchange on abort and turns native failures into network errors', async () => {
     const native = plugin({
       exchange: vi.fn(() => new Promise<never>(() => {})),

@@ -8,7 +8,11 @@ import type { WireError } from './bridge_messages';
 
 /** `LumoraNet`: one HTTP exchange, DNS and a TCP connect, done natively. */
 export interface LumoraNetPlugin {
-  /** One request on its own connection; never follows redirects; bodies in Base64. */
+  /**
+   * One request on its own connection; never follows redirects; bodies in
+   * Base64. A response body over 16 MiB (`maxResponseBodyBytes`) is not read
+   * on: the call rejects with the code "too_large".
+   */
   exchange(options: {
     tag: string;
     method: 'GET' | 'POST';

@@ -1,7 +1,10 @@
 import { decodeBase64, encodeBase64 } from '../lib/base64';
 import { NetworkError } from './errors';
 import type { LumoraNetPlugin } from './lumora_plugins';
-import type { Net } from './ports';
+import { maxResponseBodyBytes, type Net } from './ports';
+
+/** The Base64 length of the largest body the app takes. */
+const _maxBodyText = Math.ceil(maxResponseBodyBytes / 3) * 4;
 
 function _asNetworkError(error: unknown): NetworkError {
   const e = error as { code?: string; message?: string };
@@ -37,6 +40,10 @@ export function capacitorNet(plugin: LumoraNetPlugin): Net {
             body: request.body ? encodeBase64(request.body) : null,
           }),
         );
+        // The native half stops at the same size; this holds against one that does not.
+        if (response.body.length > _maxBodyText) {
+          throw new NetworkError('too_large', 'the answer is larger than the app reads');
+        }
         return {
           status: response.status,
           headers: response.headers,

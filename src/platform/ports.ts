@@ -26,8 +26,17 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/**
+ * The largest response body any runtime reads: far above any real
+ * subscription, and a bound on what a hostile server can make the app hold.
+ */
+export const maxResponseBodyBytes = 16 * 1024 * 1024;
+
 export interface Net {
-  /** One request on its own connection; a redirect is handed back, never followed. */
+  /**
+   * One request on its own connection; a redirect is handed back, never
+   * followed; a body over `maxResponseBodyBytes` fails the request.
+   */
   exchange(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse>;
   /** Every address of any family, in resolver order. */
   lookup(host: string): Promise<string[]>;

@@ -163,6 +163,45 @@ describe('the transport', () => {
     await expect(api()['_get'](`${site.url}/r0`, {})).rejects.toThrow('more than 5 redirects');
   });
 
+  it.each([
+    ['to another port', () => `${mirror.url}/end`, false],
+    ['to the same origin', () => `${site.url}/end`, true],
+    ['to the same origin, written relative', () => '/end', true],
+  ])(
+    'keeps the bearer token on a redirect %s only when the origin is its own',
+    async (_case, target, kept) => {
+      await withStore({ token: 'secret-token' });
+      site.routes.set('GET /api/user/status', raw(302, '', { Location: target() }));
+      site.routes.set('GET /end', json(200, { ok: true }));
+      mirror.routes.set('GET /end', json(200, { ok: true }));
+      expect(await api().getUserStatus()).toEqual({ ok: true });
+      const followed = [...site.seen, ...mirror.seen].find((r) => r.path === '/end')!;
+      expect(followed.headers.authorization).toBe(kept ? 'Bearer secret-token' : undefined);
+      expect(site.seen[0].headers.authorization).toBe('Bearer secret-token');
+    },
+  );
+
+  it('drops the token for good once a redirect has left its origin', async () => {
+    await withStore({ token: 'secret-token' });
+    site.routes.set('GET /api/user/status', raw(302, '', { Location: `${mirror.url}/hop` }));
+    mirror.routes.set('GET /hop', raw(302, '', { Location: `${site.url}/end` }));
+    site.routes.set('GET /end', json(200, { ok: true }));
+    expect(await api().getUserStatus()).toEqual({ ok: true });
+    expect(site.seen.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ['/api/user/status', 'Bearer secret-token'],
+      ['/end', undefined],
+    ]);
+  });
+
+  it.each([
+    ['javascript:alert(1)', 'the URI has no authority'],
+    ['ftp://127.0.0.1/x', 'not an http or https URL'],
+  ])('refuses a redirect to %s', async (location, message) => {
+    site.routes.set('GET /start', raw(302, '', { Location: location }));
+    await expect(api()['_get'](`${site.url}/start`, {})).rejects.toThrow(message);
+    expect(site.seen).toHaveLength(1);
+  });
+
   it('answers a 500 with its body, as it came', async () => {
     site.routes.set(
       'POST /api/auth/send-code',
@@ -221,6 +260,21 @@ describe('the transport', () => {
         plan: 'yearly',
       });
       expect(await api({ siteBaseUrl: secure.url }).getUserStatus()).toEqual({ ok: false });
+    });
+
+    it('never follows a redirect from https down to http', async () => {
+      const downgrade = await startHttpsServer(ca.local, (_q, res) =>
+        res.writeHead(302, { Location: `${site.url}/plain` }).end(),
+      );
+      try {
+        await withStore({ token: 'secret-token' });
+        expect(await api({ siteBaseUrl: downgrade.url, ca: ca.ca }).getUserStatus()).toEqual({
+          ok: false,
+        });
+        expect(site.seen).toEqual([]);
+      } finally {
+        await downgrade.close();
+      }
     });
   });
 });
@@ -413,6 +467,7 @@ describe('fetchSubscription', () => {
     ['a trailing newline', raw(200, `${b64('a#1')}\n`)],
     ['status 404', raw(404, b64('a#1'))],
     ['bytes that are not UTF-8', raw(200, Buffer.from([0xc3, 0x28]).toString('base64'))],
+    ['a body past 16 MiB', raw(200, Buffer.alloc(16 * 1024 * 1024 + 1, 'A'))],
   ])('tries the site and both mirrors, in order, after %s', async (_case, handler) => {
     await withStore({ sub_url: 'https://s/sub' });
     site.routes.set('GET /sub', handler);

@@ -121,21 +121,27 @@ describe('faults on the backend side', () => {
     expect(await api().getUserStatus()).toEqual({ ok: true, plan: 'standard' });
   });
 
-  it('a 50 MB body is taken whole, and its memory is given back once dropped', async () => {
+  it('an endless body is cut off at 16 MiB, and its memory is given back', async () => {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
-    const big = Buffer.alloc(50 * 1024 * 1024, 'a');
+    const chunk = Buffer.alloc(1024 * 1024, 'a');
+    let written = 0;
     fault = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"ok":true,"plan":"');
-      res.write(big);
-      res.end('"}');
+      const more = () => {
+        // Bounded: far past the cap, and it stops once the client hangs up.
+        while (!res.destroyed && written < 200) {
+          written++;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+      };
+      more();
     };
     gc();
     const before = process.memoryUsage().heapUsed;
-    let status: Record<string, unknown> | null = await api().getUserStatus();
-    expect((status.plan as string).length).toBe(big.length);
-    status = null;
+    expect(await api().getUserStatus()).toEqual({ ok: false });
+    expect(written).toBeLessThan(200);
     await new Promise((resolve) => setTimeout(resolve, 50));
     gc();
     gc();

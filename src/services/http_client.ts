@@ -29,6 +29,23 @@ function _checkUrl(url: string): void {
   }
 }
 
+/** Scheme, host and port, the default port written out. */
+function _origin(url: string): string {
+  const uri = parseUri(url);
+  return `${uri.scheme}://${uri.host}:${uri.port ?? (uri.scheme === 'https' ? 443 : 80)}`;
+}
+
+/**
+ * The headers for the next hop: the bearer token goes only to the origin it
+ * was meant for, never to a host that a redirect names.
+ */
+function _headersFor(url: string, from: string, headers: Record<string, string>) {
+  if (_origin(url) === _origin(from)) return headers;
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'),
+  );
+}
+
 /**
  * One request with the redirect rules (GET on 301, 302, 303, 307, 308; POST
  * only on 303, going on as a GET; at most 5) and one time limit over the
@@ -64,6 +81,9 @@ async function _follow(net: Net, first: HttpRequest, signal: AbortSignal): Promi
     }
     const url = new URL(location, request.url).href;
     _checkUrl(url);
-    request = { method: 'GET', url, headers: request.headers };
+    if (parseUri(request.url).scheme === 'https' && parseUri(url).scheme === 'http') {
+      throw new NetworkError('insecure_redirect', 'a redirect from https to http is not followed');
+    }
+    request = { method: 'GET', url, headers: _headersFor(url, request.url, request.headers) };
   }
 }

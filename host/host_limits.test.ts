@@ -1,0 +1,138 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect as tcpConnect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { Net } from '../src/platform/ports';
+import { type Host, maxRequestsInFlight, requestCeilingMs, startHost } from './bridge_server';
+import { nodeNet } from './net';
+import { type RunningServer, startHttpServer } from './test_servers';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** A built app in a temp folder: index.html, an asset, and a link that leads out of it. */
+function appFolder(): string {
+  const outside = mkdtempSync(join(tmpdir(), 'lumora-outside-'));
+  writeFileSync(join(outside, 'secret.txt'), 'not for the page');
+  const root = mkdtempSync(join(tmpdir(), 'lumora-root-'));
+  mkdirSync(join(root, 'assets'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html><div id="root"></div>');
+  writeFileSync(join(root, 'assets', 'app.js'), 'export {};');
+  symlinkSync(join(outside, 'secret.txt'), join(root, 'assets', 'leak.js'));
+  symlinkSync(outside, join(root, 'out'));
+  cleanups.push(() => {
+    rmSync(root, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+  });
+  return root;
+}
+
+async function host(options: { net?: Net; requestTimeoutMs?: number } = {}): Promise<Host> {
+  const h = await startHost({
+    port: 0,
+    root: appFolder(),
+    net: options.net ?? nodeNet(),
+    log: () => {},
+    requestTimeoutMs: options.requestTimeoutMs,
+  });
+  cleanups.push(() => h.close());
+  return h;
+}
+
+async function bridge(h: Host) {
+  const ws = new WebSocket(`ws://127.0.0.1:${h.port}/bridge`, { origin: h.url });
+  const replies: Record<string, unknown>[] = [];
+  ws.on('message', (data) => replies.push(JSON.parse(String(data))));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  cleanups.push(() => ws.terminate());
+  return { ws, replies };
+}
+
+describe('the static server', () => {
+  it.each([
+    ['/assets/leak.js', 'a file link that leads out'],
+    ['/out/secret.txt', 'a folder link that leads out'],
+    ['/../../etc/passwd', 'a path that climbs out'],
+  ])('answers %s (%s) with the app, never what lies outside', async (path) => {
+    const h = await host();
+    const response = await fetch(h.url + path);
+    expect(await response.text()).toBe('<!doctype html><div id="root"></div>');
+  });
+
+  it('serves the app with a policy against framing, foreign scripts and sniffing', async () => {
+    const h = await host();
+    for (const path of ['/', '/assets/app.js']) {
+      const response = await fetch(h.url + path);
+      expect(response.status).toBe(200);
+      const policy = response.headers.get('content-security-policy')!;
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${h.port}`);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    }
+  });
+});
+
+describe('bounds on bridge work', () => {
+  it('refuses what passes the in-flight cap at once, and keeps serving the app under 25,000 hanging exchanges', async () => {
+    const silent: RunningServer = await startHttpServer(() => {});
+    cleanups.push(() => silent.close());
+    const h = await host();
+    const { ws, replies } = await bridge(h);
+    const total = 25_000;
+    for (let id = 1; id <= total; id++) {
+      ws.send(
+        JSON.stringify({
+          type: 'exchange',
+          id,
+          request: { method: 'GET', url: silent.url, headers: {}, body: null },
+        }),
+      );
+    }
+    await expect.poll(() => replies.length, { timeout: 20_000 }).toBe(total - maxRequestsInFlight);
+    expect(replies.every((r) => (r.error as { code?: string }).code === 'busy')).toBe(true);
+    const page = await fetch(h.url);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('id="root"');
+  }, 60_000);
+
+  it.each([
+    [Number.MAX_SAFE_INTEGER, requestCeilingMs],
+    [2 ** 31, requestCeilingMs],
+    [3000, 3000],
+  ])('clamps a connect limit of %i ms to %i ms', async (asked, used) => {
+    const limits: number[] = [];
+    const net: Net = {
+      exchange: () => Promise.reject(new Error('unused')),
+      lookup: async () => [],
+      connect: async (_host, _port, timeoutMs) => {
+        limits.push(timeoutMs);
+      },
+    };
+    const h = await host({ net });
+    const { ws, replies } = await bridge(h);
+    ws.send(JSON.stringify({ type: 'connect', id: 1, host: 'h', port: 1, timeoutMs: asked }));
+    await expect.poll(() => replies.length).toBe(1);
+    expect(limits).toEqual([used]);
+  });
+
+  it('cuts off a request whose headers trickle in', async () => {
+    const h = await host({ requestTimeoutMs: 300 });
+    const socket = tcpConnect(h.port, '127.0.0.1');
+    cleanups.push(() => void socket.destroy());
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk));
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+  });
+});
