@@ -13,7 +13,9 @@ import { fakeNavigator } from './testing';
 const alpha = Server.fromLink('vless://U@1.1.1.1:443#Alpha');
 const beta = Server.fromLink('vless://U@2.2.2.2:443#DE%20Beta');
 
-function home(options: { status?: () => Promise<ResultMap>; servers?: Server[] } = {}) {
+function home(
+  options: { status?: () => Promise<ResultMap>; servers?: Server[]; redraw?: () => void } = {},
+) {
   const engine = new FakeEngineTransport();
   const vpn = new VpnService({ engine, lookup: async () => [], log: () => {}, clock: systemClock });
   // The controller's start-up "status" question is the controller's own test.
@@ -58,7 +60,7 @@ function home(options: { status?: () => Promise<ResultMap>; servers?: Server[] }
       },
     },
   });
-  state.attach(() => {});
+  state.attach(options.redraw ?? (() => {}));
   const engineCalls = (method: string, argument?: unknown) =>
     engine.callApp(engineChannelName, method, argument);
   return {
@@ -254,6 +256,20 @@ describe('_toggleVpn', () => {
     t.vpn.dispose();
     await t.state._toggleVpn();
     expect(t.snacks).toEqual(['Не удалось подключиться. Попробуйте другой сервер.']);
+  });
+
+  it('redraws the uptime line alone each second, not the screen', async () => {
+    let screenRedraws = 0;
+    const t = home({ redraw: () => screenRedraws++ });
+    const ticks: number[] = [];
+    t.state._watchUptime(() => ticks.push(t.state._uptime));
+    await settle();
+    await t.engineCalls('onStatusChanged', 'connected');
+    await settle();
+    const afterStatus = screenRedraws;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ticks).toEqual([1, 2, 3]);
+    expect(screenRedraws).toBe(afterStatus);
   });
 
   it('follows status and uptime events', async () => {

@@ -12,7 +12,7 @@ import {
   useIonViewWillEnter,
 } from '@ionic/react';
 import { chevronForward, gift, refresh, settingsOutline, warning } from 'ionicons/icons';
-import { useContext } from 'react';
+import { useContext, useSyncExternalStore } from 'react';
 import { ConnectionStatus } from '../services/vpn_service';
 import { css, palette } from '../theme/app_theme';
 
@@ -64,6 +64,26 @@ function Banner({
       <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 20, flex: 'none' }} />
       <span>{text}</span>
     </button>
+  );
+}
+
+/** The only part of the screen that a second of uptime draws again. */
+function UptimeLine({ s }: { s: _HomeScreenState }) {
+  const uptime = useSyncExternalStore(s._watchUptime, () => s._uptime);
+  return (
+    <div
+      data-testid="uptime"
+      style={{
+        textAlign: 'center',
+        color: css(palette.grey),
+        fontSize: 32,
+        fontWeight: 300,
+        fontVariantNumeric: 'tabular-nums',
+        marginBottom: 16,
+      }}
+    >
+      {s._formatUptime(uptime)}
+    </div>
   );
 }
 
@@ -136,21 +156,7 @@ function HomeBody({ s }: { s: _HomeScreenState }) {
           {`${count} серверов | Автовыбор`}
         </div>
         <ConnectButton status={s._status} onTap={() => void s._toggleVpn()} />
-        {s._status === ConnectionStatus.connected && (
-          <div
-            data-testid="uptime"
-            style={{
-              textAlign: 'center',
-              color: css(palette.grey),
-              fontSize: 32,
-              fontWeight: 300,
-              fontVariantNumeric: 'tabular-nums',
-              marginBottom: 16,
-            }}
-          >
-            {s._formatUptime(s._uptime)}
-          </div>
-        )}
+        {s._status === ConnectionStatus.connected && <UptimeLine s={s} />}
         <IonCard
           button
           onClick={() => s._showServerList()}

@@ -63,6 +63,7 @@ export class _HomeScreenState extends ScreenState {
   _noPlan = false;
   _trafficText = '';
   _statusListener: StreamSubscription | null = null;
+  private readonly _uptimeWatchers = new Set<() => void>();
   _uptimeListener: StreamSubscription | null = null;
   _sheetOpen = false;
   /** Guards against a second tap while the first one's work runs. */
@@ -83,9 +84,11 @@ export class _HomeScreenState extends ScreenState {
     this._statusListener = this._vpn.statusStream.listen((status) =>
       this.update(() => (this._status = status)),
     );
-    this._uptimeListener = this._vpn.uptimeStream.listen((uptime) =>
-      this.update(() => (this._uptime = uptime)),
-    );
+    // Each second redraws the uptime line alone, not the screen (and its list).
+    this._uptimeListener = this._vpn.uptimeStream.listen((uptime) => {
+      this._uptime = uptime;
+      if (this.attached) for (const redraw of this._uptimeWatchers) redraw();
+    });
     this._deps.offerLogout(() => void this._logout());
     void this._loadServers();
     void this._loadStatus();
@@ -251,6 +254,12 @@ export class _HomeScreenState extends ScreenState {
     const name = _planNames[plan];
     return name === undefined ? plan : `${name} | ${this._remainingDays} дн.`;
   }
+
+  /** For the uptime line: told of every new uptime; gives back its cancel. */
+  readonly _watchUptime = (redraw: () => void): (() => void) => {
+    this._uptimeWatchers.add(redraw);
+    return () => this._uptimeWatchers.delete(redraw);
+  };
 
   _formatUptime(seconds: number): string {
     const two = (n: number) => String(n).padStart(2, '0');

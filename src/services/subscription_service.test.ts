@@ -195,6 +195,26 @@ describe('the best server', () => {
     }
   });
 
+  it.each([
+    [256, 256],
+    [1000, 256],
+  ])('probes %i candidates at most %i at a time, each once', async (count, width) => {
+    let inFlight = 0;
+    let most = 0;
+    const probed: number[] = [];
+    const links = Array.from({ length: count }, (_, i) => vless(`S${i}`, i + 1));
+    const r = await best(links, async (_h, port) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      probed.push(port);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      inFlight--;
+    });
+    expect(most).toBe(width);
+    expect(probed.sort((a, b) => a - b)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    expect(r.sub.servers).toHaveLength(count);
+  });
+
   it('gives the strictly fastest candidate', async () => {
     const delays: Record<number, number> = { 1: 40, 2: 5, 3: 5 };
     const r = await best(

@@ -1,4 +1,5 @@
 import { isJsonObject, JsonNumber } from '../lib/json_reading';
+import { forEachInSlices, mapInPool } from '../lib/yielding';
 import { Server } from '../models/server';
 import { currentPlatform } from '../platform/platform';
 import type { Net } from '../platform/ports';
@@ -9,6 +10,11 @@ export interface SubscriptionPorts {
 }
 
 const _probeLimitMs = 3000;
+/**
+ * Probes in flight at once: a list of up to this many takes one probe limit
+ * at most, and a huge one neither floods the sockets nor the memory.
+ */
+const _probePoolWidth = 256;
 // Names that mark a server as a last resort: Russian exits and plain-HTTP fallbacks.
 const _markers = ['ru-', 'ru ', 'http-80', 'http-8080'];
 
@@ -52,16 +58,19 @@ function _serverFromEntry(entry: Record<string, unknown>): Server {
   });
 }
 
-/** Converts each item, leaving out those that fail. */
-function _convertAll<T>(items: readonly T[], convert: (item: T) => Server): Server[] {
+/** Converts each item, leaving out those that fail; a huge list yields to the page now and then. */
+async function _convertAll<T>(
+  items: readonly T[],
+  convert: (item: T) => Server,
+): Promise<Server[]> {
   const servers: Server[] = [];
-  for (const item of items) {
+  await forEachInSlices(items, (item) => {
     try {
       servers.push(convert(item));
     } catch {
       // An unusable entry is left out without a message.
     }
-  }
+  });
   return servers;
 }
 
@@ -90,10 +99,10 @@ export class SubscriptionService {
   async refresh(): Promise<void> {
     const entries = await _orEmpty(() => this.api.fetchServers());
     // An empty or failed backend list keeps the catalogue of the last refresh.
-    if (entries.length > 0) this.servers = _convertAll(entries, _serverFromEntry);
+    if (entries.length > 0) this.servers = await _convertAll(entries, _serverFromEntry);
     if (this.servers.length === 0) {
       const lines = await _orEmpty(() => this.api.fetchSubscription());
-      this.servers = _convertAll(lines, Server.fromLink);
+      this.servers = await _convertAll(lines, Server.fromLink);
     }
     this.bestServer = await this._findBestServer();
   }
@@ -101,14 +110,17 @@ export class SubscriptionService {
   private async _findBestServer(): Promise<Server | null> {
     const servers = this.servers;
     if (servers.length === 0) return null;
-    const candidates = servers.filter((s) => {
-      const name = s.name.toLowerCase();
-      return !_markers.some((marker) => name.includes(marker));
+    const candidates: Server[] = [];
+    let reality: Server | null = null;
+    await forEachInSlices(servers, (server) => {
+      const name = server.name.toLowerCase();
+      if (_markers.some((marker) => name.includes(marker))) return;
+      candidates.push(server);
+      if (reality === null && name.includes('reality')) reality = server;
     });
     if (candidates.length === 0) return servers[0];
-    const reality = candidates.find((s) => s.name.toLowerCase().includes('reality'));
     if (reality) return reality;
-    const times = await Promise.all(candidates.map((s) => this._pingServer(s)));
+    const times = await mapInPool(candidates, _probePoolWidth, (s) => this._pingServer(s));
     let best = 999999;
     let chosen: Server | null = null;
     times.forEach((time, i) => {

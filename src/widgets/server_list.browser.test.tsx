@@ -42,6 +42,37 @@ describe('ServerListSheet', () => {
     await expect.element(screen.getByText('Select Server')).toBeVisible();
   });
 
+  it('draws only the rows in view of a long list, and the rest as it scrolls', async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) =>
+      Server.fromLink(`vless://U@1.1.1.1:1#Server%20${i}`),
+    );
+    const onSelect = vi.fn();
+    const screen = await render(
+      <div style={{ height: 500, display: 'flex', flexDirection: 'column' }}>
+        <ServerListSheet
+          servers={many}
+          selected={many[9999]}
+          onSelect={onSelect}
+          close={() => {}}
+        />
+      </div>,
+    );
+    await expect.element(screen.getByText('Server 0', { exact: true })).toBeVisible();
+    const drawn = () => screen.container.querySelectorAll('ion-item').length;
+    expect(drawn()).toBeLessThan(40);
+    const list = screen.container.querySelector<HTMLElement>('.lumora-sheet-list')!;
+    list.style.maxHeight = '400px';
+    list.scrollTop = list.scrollHeight;
+    list.dispatchEvent(new Event('scroll'));
+    await expect.element(screen.getByText('Server 9999')).toBeInTheDocument();
+    expect(drawn()).toBeLessThan(40);
+    expect(screen.container.querySelector('[aria-current="true"]')?.textContent).toContain(
+      'Server 9999',
+    );
+    await screen.getByText('Server 9999').click();
+    expect(onSelect).toHaveBeenCalledWith(many[9999]);
+  });
+
   it('hands the tapped server over, then closes, also for the marked row', async () => {
     const order: string[] = [];
     const onSelect = vi.fn((s: Server) => order.push(`select ${s.name}`));

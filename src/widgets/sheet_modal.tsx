@@ -1,5 +1,5 @@
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
-import type { ReactNode, Ref } from 'react';
+import { type ReactNode, type Ref, useState } from 'react';
 import { ionic, useIonicElement } from './ionic_element';
 
 defineCustomElement();
@@ -7,7 +7,8 @@ defineCustomElement();
 /**
  * A modal panel at the bottom of the screen, as high as its content allows
  * (the stylesheet caps it): closed by the backdrop, the back button, or its
- * owner setting `open` to false.
+ * owner setting `open` to false. Its content exists only while it is open or
+ * closing: a closed sheet costs nothing to draw again.
  */
 export function SheetModal({
   open,
@@ -20,14 +21,26 @@ export function SheetModal({
   label: string;
   children: ReactNode;
 }) {
+  const [closing, setClosing] = useState(false);
+  const [wasOpen, setWasOpen] = useState(open);
+  // Drawn from the moment it opens until its closing animation has ended.
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (!open) setClosing(true);
+  }
   const ref = useIonicElement<HTMLIonModalElement>(
     { isOpen: open },
-    { didDismiss: () => onDidDismiss() },
+    {
+      didDismiss: () => {
+        setClosing(false);
+        onDidDismiss();
+      },
+    },
   );
   return ionic(
     'ion-modal',
     ref as Ref<HTMLElement>,
     { class: 'lumora-sheet', 'aria-label': label },
-    <div className="ion-page">{children}</div>,
+    <div className="ion-page">{open || closing ? children : null}</div>,
   );
 }
