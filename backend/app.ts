@@ -56,7 +56,8 @@ function _newServer(requestTimeout: number): FastifyInstance {
     logger: false,
     bodyLimit: _bodyLimit,
     requestTimeout,
-    connectionTimeout: 2 * requestTimeout,
+    // Longer than a request may take, so that the time-out answers 408 before the socket goes.
+    connectionTimeout: 2 * requestTimeout + 1000,
     http: {
       headersTimeout: Math.min(requestTimeout, 10_000),
       connectionsCheckingInterval: Math.min(requestTimeout, 1_000),
@@ -152,18 +153,21 @@ export async function startBackend(
   _subscriptionRoute(site, accounts, demo);
   _subscriptionRoute(subscriptionHost, accounts, demo);
 
-  const siteUrl = await _listen(site, settings.host, settings.sitePort);
-  const subscriptionUrl = await _listen(subscriptionHost, settings.host, settings.subscriptionPort);
+  const close = async () => {
+    await Promise.all([site.close(), subscriptionHost.close(), demo?.close()]);
+    db.close();
+  };
+  let siteUrl: string;
+  let subscriptionUrl: string;
+  try {
+    siteUrl = await _listen(site, settings.host, settings.sitePort);
+    subscriptionUrl = await _listen(subscriptionHost, settings.host, settings.subscriptionPort);
+  } catch (error) {
+    // A port in use leaves nothing open behind it.
+    await close();
+    throw error;
+  }
   if (subscriptionBase === '') subscriptionBase = subscriptionUrl;
 
-  return {
-    siteUrl,
-    subscriptionUrl,
-    outbox,
-    db,
-    close: async () => {
-      await Promise.all([site.close(), subscriptionHost.close(), demo?.close()]);
-      db.close();
-    },
-  };
+  return { siteUrl, subscriptionUrl, outbox, db, close };
 }

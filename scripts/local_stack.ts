@@ -83,10 +83,17 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   }
   const launch = (port: number) =>
     startHost({ port, root: options.outDir, net: nodeNet(), log: options.hostLog });
+  let host: Host;
+  try {
+    host = await launch(options.hostPort);
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
   const stack: LocalStack = {
     outDir: options.outDir,
     backend,
-    host: await launch(options.hostPort),
+    host,
     restartHost: async () => {
       stack.host = await launch(stack.host.port);
       return stack.host;

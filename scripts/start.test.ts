@@ -35,10 +35,10 @@ describe('npm start with a port in use', () => {
       const port = await holdPort();
       const free = { BACKEND_SITE_PORT: '0', BACKEND_SUBSCRIPTION_PORT: '0', HOST_PORT: '0' };
       const { code, stderr } = await npmStart({ ...free, [variable]: String(port) });
-      expect(code).toBe(1);
       expect(stderr).toBe(
         `Port ${port} is already in use: stop what holds it or set ${variable} to another port.\n`,
       );
+      expect(code).toBe(1);
     },
     30_000,
   );
