@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.ts';
+import type { Browser, Page } from 'playwright';
 import { type LocalStack, startThrowawayStack } from '../scripts/local_stack';
+import { launchChromium, phonePage, throttled } from './browser_pages';
 import type { BenchRow } from './measure';
 
 const median = (values: number[]) => {
@@ -27,35 +27,6 @@ const watchFor = (selector: string) => `
     };
     requestAnimationFrame(look);
   })();`;
-
-/**
- * A phone-sized page. tsx compiles the functions handed to `evaluate` with a
- * `__name` helper that exists only in Node, so the page gets a stand-in.
- */
-async function phonePage(
-  browser: Browser,
-  storageState?: BrowserContextOptions['storageState'],
-): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    storageState,
-  });
-  await context.addInitScript('window.__name = (f) => f;');
-  return context.newPage();
-}
-
-async function throttled(
-  browser: Browser,
-  storageState?: BrowserContextOptions['storageState'],
-): Promise<Page> {
-  const page = await phonePage(browser, storageState);
-  const context = page.context();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return page;
-}
 
 async function loadTime(page: Page, url: string, selector: string): Promise<number> {
   await page.addInitScript(watchFor(selector));
@@ -244,8 +215,7 @@ async function pulse(browser: Browser, stack: LocalStack): Promise<BenchRow[]> {
 export async function inBrowser(): Promise<BenchRow[]> {
   const stack = await startThrowawayStack({ backendLog: () => {}, hostLog: () => {} });
   writeFileSync(join(stack.outDir, 'splash.html'), staticSplash);
-  const args = process.getuid?.() === 0 ? [...chromiumArgs, '--no-sandbox'] : chromiumArgs;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const browser = await launchChromium();
   try {
     return [
       ...(await coldStart(browser, stack, 10)),

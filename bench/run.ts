@@ -9,6 +9,7 @@ import { fuzzLonger } from './fuzz';
 import { inBrowser } from './in_browser';
 import { longSession } from './long_session';
 import type { BenchRow } from './measure';
+import { scale } from './scale';
 import { subscriptionIngest } from './subscription_ingest';
 
 const benchmarks: Record<string, () => Promise<BenchRow[]>> = {
@@ -17,6 +18,7 @@ const benchmarks: Record<string, () => Promise<BenchRow[]>> = {
   refresh: catalogueRefresh,
   ingest: subscriptionIngest,
   session: longSession,
+  scale,
 };
 
 /** Run only when named: it takes minutes. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { messagesOfFrame } from '../src/platform/bridge_messages';
 import { type Host, startHost } from './bridge_server';
 import { nodeNet } from './net';
 import { closedPort, type RunningServer, startHttpServer, startTcpListener } from './test_servers';
@@ -32,19 +33,22 @@ async function client(onCall: (method: string, argument: unknown) => unknown = (
   const replies = new Map<number, (m: Record<string, unknown>) => void>();
   const calls: { method: string; argument: unknown }[] = [];
   const unsolicited: Record<string, unknown>[] = [];
-  ws.on('message', (data) => {
-    const m = JSON.parse(String(data));
+  const onOne = (m: Record<string, unknown>) => {
+    const id = m.id as number;
     if (m.type === 'call') {
-      calls.push({ method: m.method, argument: m.argument });
-      ws.send(
-        JSON.stringify({ type: 'reply', id: m.id, ok: true, value: onCall(m.method, m.argument) }),
-      );
-    } else if (replies.has(m.id)) {
-      replies.get(m.id)!(m);
-      replies.delete(m.id);
+      const method = m.method as string;
+      calls.push({ method, argument: m.argument });
+      ws.send(JSON.stringify({ type: 'reply', id, ok: true, value: onCall(method, m.argument) }));
+    } else if (replies.has(id)) {
+      replies.get(id)!(m);
+      replies.delete(id);
     } else {
       unsolicited.push(m);
     }
+  };
+  ws.on('message', (data) => {
+    for (const m of messagesOfFrame(JSON.parse(String(data))) as Record<string, unknown>[])
+      onOne(m);
   });
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);

@@ -10,7 +10,10 @@ import {
   isBridgeReply,
   isBridgeRequest,
   maxMessageBytes,
+  maxMessagesPerFrame,
   messageId,
+  messagesOfFrame,
+  OutgoingFrames,
 } from '../src/platform/bridge_messages';
 import { MissingEngineError, NetworkError, TimeoutError } from '../src/platform/errors';
 import type { Net } from '../src/platform/ports';
@@ -66,6 +69,13 @@ class Peer {
     { resolve: (v: unknown) => void; reject: (e: Error) => void }
   >();
   private _nextCallId = 1;
+  /** Replies that are ready in the same turn go back in one frame. */
+  private readonly _frames = new OutgoingFrames(
+    (frame) => {
+      if (this.socket.readyState === WebSocket.OPEN) this.socket.send(frame);
+    },
+    (flush) => setImmediate(flush),
+  );
 
   constructor(
     readonly socket: WebSocket,
@@ -88,7 +98,7 @@ class Peer {
   }
 
   private _send(message: object): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+    this._frames.push(message);
   }
 
   private _reply(reply: BridgeReply): void {
@@ -105,13 +115,22 @@ class Peer {
       this._refuse(0, 'message too large or not text');
       return;
     }
-    let message: unknown;
+    let frame: unknown;
     try {
-      message = JSON.parse(data.toString('utf8'));
+      frame = JSON.parse(data.toString('utf8'));
     } catch {
       this._refuse(0, 'not JSON');
       return;
     }
+    const messages = messagesOfFrame(frame);
+    if (messages.length > maxMessagesPerFrame) {
+      this._refuse(0, `more than ${maxMessagesPerFrame} messages in one frame`);
+      return;
+    }
+    for (const message of messages) this._onOneMessage(message);
+  }
+
+  private _onOneMessage(message: unknown): void {
     if (isBridgeReply(message)) {
       this._onReply(message);
       return;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { maxMessagesPerFrame, messagesOfFrame } from '../src/platform/bridge_messages';
 import type { Net } from '../src/platform/ports';
 import { type Host, maxRequestsInFlight, requestCeilingMs, startHost } from './bridge_server';
 import { nodeNet } from './net';
@@ -46,7 +47,9 @@ async function host(options: { net?: Net; requestTimeoutMs?: number } = {}): Pro
 async function bridge(h: Host) {
   const ws = new WebSocket(`ws://127.0.0.1:${h.port}/bridge`, { origin: h.url });
   const replies: Record<string, unknown>[] = [];
-  ws.on('message', (data) => replies.push(JSON.parse(String(data))));
+  ws.on('message', (data) =>
+    replies.push(...(messagesOfFrame(JSON.parse(String(data))) as Record<string, unknown>[])),
+  );
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
@@ -103,6 +106,21 @@ describe('bounds on bridge work', () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('id="root"');
   }, 60_000);
+
+  it('answers each request of a frame of several, and refuses a frame of too many', async () => {
+    const h = await host();
+    const { ws, replies } = await bridge(h);
+    ws.send(JSON.stringify([1, 2, 3].map((id) => ({ type: 'lookup', id, host: 'localhost' }))));
+    await expect.poll(() => replies.map((r) => r.id).sort()).toEqual([1, 2, 3]);
+    const tooMany = Array.from({ length: maxMessagesPerFrame + 1 }, (_, i) => ({
+      type: 'lookup',
+      id: 10 + i,
+      host: 'localhost',
+    }));
+    ws.send(JSON.stringify(tooMany));
+    await expect.poll(() => replies.length).toBe(4);
+    expect(replies[3]).toMatchObject({ ok: false, error: { kind: 'bad_message' } });
+  });
 
   it.each([
     [Number.MAX_SAFE_INTEGER, requestCeilingMs],

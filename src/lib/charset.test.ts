@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CharsetError, decodeBodyText } from './charset';
+import { CharsetError, decodeBodyText, decodeLatin1 } from './charset';
 import { MediaTypeError } from './media_type';
 
 const cyrillic = new TextEncoder().encode('Привет');
@@ -31,5 +31,18 @@ describe('decodeBodyText', () => {
     ['', cyrillic, MediaTypeError],
   ])('fails for %j', (contentType, bytes, kind) => {
     expect(() => decodeBodyText(bytes, contentType)).toThrow(kind);
+  });
+});
+
+describe('decodeLatin1', () => {
+  it.each([
+    ['every byte value', Uint8Array.from({ length: 256 }, (_, i) => i)],
+    ['a byte-order mark of each kind', new Uint8Array([0xff, 0xfe, 0xef, 0xbb, 0xbf, 0xfe, 0xff])],
+    ['a large body', Uint8Array.from({ length: 3_000_001 }, (_, i) => (i * 31) & 255)],
+    ['nothing', new Uint8Array(0)],
+  ])('maps %s to the code points of the same numbers', (_case, bytes) => {
+    const text = decodeLatin1(bytes);
+    expect(text.length).toBe(bytes.length);
+    expect(text === Array.from(bytes, (b) => String.fromCharCode(b)).join('')).toBe(true);
   });
 });

@@ -18,12 +18,17 @@ const decodeUtf8: Decoder = (bytes) => {
   }
 };
 
+const _utf16Decoder = new TextDecoder('utf-16le');
+
+/**
+ * Each byte is the code point of its character: widened to 16-bit code units
+ * by the typed array itself, then read as UTF-16, which is exact for every
+ * byte value (none is a surrogate) and runs natively.
+ */
 export const decodeLatin1: Decoder = (bytes) => {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return text;
+  const units = new Uint16Array(bytes.length);
+  units.set(bytes);
+  return _utf16Decoder.decode(units);
 };
 
 const decodeAscii: Decoder = (bytes) => {

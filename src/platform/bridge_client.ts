@@ -4,6 +4,8 @@ import {
   bridgePath,
   isBridgeCall,
   isBridgeReply,
+  messagesOfFrame,
+  OutgoingFrames,
 } from './bridge_messages';
 import { NetworkError } from './errors';
 import type { Clock } from './ports';
@@ -48,6 +50,7 @@ export class BridgeClient {
   private _nextId = 1;
   private _retry: unknown = null;
   private _closed = false;
+  private readonly _frames = new WeakMap<WebSocket, OutgoingFrames>();
 
   constructor(
     private readonly _url: string,
@@ -77,19 +80,33 @@ export class BridgeClient {
         new Promise((resolve, reject) => {
           const id = this._nextId++;
           this._pending.set(id, { resolve, reject });
-          socket.send(JSON.stringify({ ...body, id }));
+          this._post(socket, { ...body, id });
           signal?.addEventListener(
             'abort',
             () => {
               if (!this._pending.delete(id)) return;
-              if (socket.readyState === this._WebSocket.OPEN)
-                socket.send(JSON.stringify({ type: 'abandon', id }));
+              this._post(socket, { type: 'abandon', id });
               reject(new NetworkError('aborted', 'the request was abandoned'));
             },
             { once: true },
           );
         }),
     );
+  }
+
+  /** Sends with the other messages of this turn, while the socket is open. */
+  private _post(socket: WebSocket, message: object): void {
+    let frames = this._frames.get(socket);
+    if (!frames) {
+      frames = new OutgoingFrames(
+        (frame) => {
+          if (socket.readyState === this._WebSocket.OPEN) socket.send(frame);
+        },
+        (flush) => queueMicrotask(flush),
+      );
+      this._frames.set(socket, frames);
+    }
+    frames.push(message);
   }
 
   close(): void {
@@ -152,12 +169,16 @@ export class BridgeClient {
   }
 
   private _onMessage(socket: WebSocket, data: unknown): void {
-    let message: unknown;
+    let frame: unknown;
     try {
-      message = JSON.parse(String(data));
+      frame = JSON.parse(String(data));
     } catch {
       return;
     }
+    for (const message of messagesOfFrame(frame)) this._onOneMessage(socket, message);
+  }
+
+  private _onOneMessage(socket: WebSocket, message: unknown): void {
     if (isBridgeReply(message)) {
       const pending = this._pending.get(message.id);
       if (!pending) return;
@@ -168,13 +189,14 @@ export class BridgeClient {
       const answer = this.onCall ? this.onCall(message) : Promise.reject(new Error('no handler'));
       answer.then(
         (value) =>
-          socket.send(
-            JSON.stringify({ type: 'reply', id: message.id, ok: true, value: value ?? null }),
-          ),
+          this._post(socket, { type: 'reply', id: message.id, ok: true, value: value ?? null }),
         (error) =>
-          socket.send(
-            JSON.stringify({ type: 'reply', id: message.id, ok: false, error: toWireError(error) }),
-          ),
+          this._post(socket, {
+            type: 'reply',
+            id: message.id,
+            ok: false,
+            error: toWireError(error),
+          }),
       );
     }
   }

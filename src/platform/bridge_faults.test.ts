@@ -7,6 +7,7 @@ import { startHttpServer, startTcpListener } from '../../host/test_servers';
 import { Server } from '../models/server';
 import { ConnectionStatus } from '../services/vpn_service';
 import type { BridgeClient } from './bridge_client';
+import { messagesOfFrame } from './bridge_messages';
 import { browserController, pageBridge } from './bridge_testing';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -133,8 +134,12 @@ describe('faults on the engine side, over the bridge', () => {
     wss.on('connection', (ws) => {
       sockets.push(ws);
       ws.on('message', (data) => {
-        const message = JSON.parse(String(data));
-        if (message.type !== 'reply') answer(message, (m) => ws.send(JSON.stringify(m)));
+        for (const message of messagesOfFrame(JSON.parse(String(data))) as {
+          type: string;
+          id: number;
+        }[]) {
+          if (message.type !== 'reply') answer(message, (m) => ws.send(JSON.stringify(m)));
+        }
       });
     });
     cleanups.push(() => new Promise<void>((resolve) => wss.close(() => resolve())));
@@ -161,7 +166,7 @@ describe('faults on the engine side, over the bridge', () => {
     bridge.start();
     await expect.poll(() => fake.sockets.length).toBe(1);
     const socket = fake.sockets[0];
-    socket.on('message', (data) => replies.push(JSON.parse(String(data))));
+    socket.on('message', (data) => replies.push(...messagesOfFrame(JSON.parse(String(data)))));
     const call = (id: number, method: string, argument: unknown) =>
       socket.send(
         JSON.stringify({ type: 'call', id, channel: 'uk.lumora.vpn/engine', method, argument }),

@@ -51,8 +51,60 @@ export type BridgeReply =
   | { type: 'reply'; id: number; ok: false; error: WireError };
 
 export const bridgePath = '/bridge';
-/** Larger messages are refused with an error reply. */
+/** Larger frames are refused with an error reply. */
 export const maxMessageBytes = 1024 * 1024;
+/** Messages in one frame, at most. */
+export const maxMessagesPerFrame = 1024;
+/** Where a frame of several messages stops growing: well inside `maxMessageBytes`. */
+const _batchChars = 256 * 1024;
+
+/**
+ * The messages that one side sends in the same turn go out as one frame, a
+ * JSON array of them: a frame costs far more than its bytes, and a list of a
+ * hundred thousand servers is probed in a few hundred frames, not a hundred
+ * thousand. A frame holds one message as it is, or several in an array.
+ */
+export class OutgoingFrames {
+  private _parts: string[] = [];
+  private _chars = 0;
+  private _scheduled = false;
+
+  constructor(
+    private readonly _send: (frame: string) => void,
+    /** Runs `flush` once the current turn is over. */
+    private readonly _schedule: (flush: () => void) => void,
+  ) {}
+
+  push(message: object): void {
+    const text = JSON.stringify(message);
+    if (
+      this._parts.length > 0 &&
+      (this._chars + text.length > _batchChars || this._parts.length >= maxMessagesPerFrame)
+    ) {
+      this.flush();
+    }
+    this._parts.push(text);
+    this._chars += text.length;
+    if (!this._scheduled) {
+      this._scheduled = true;
+      this._schedule(() => this.flush());
+    }
+  }
+
+  flush(): void {
+    this._scheduled = false;
+    if (this._parts.length === 0) return;
+    const parts = this._parts;
+    this._parts = [];
+    this._chars = 0;
+    this._send(parts.length === 1 ? parts[0] : `[${parts.join(',')}]`);
+  }
+}
+
+/** The messages of one parsed frame. */
+export function messagesOfFrame(frame: unknown): unknown[] {
+  return Array.isArray(frame) ? frame : [frame];
+}
 
 const _isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

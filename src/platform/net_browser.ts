@@ -1,4 +1,5 @@
 import { decodeBase64, encodeBase64 } from '../lib/base64';
+import { yieldToEventLoop } from '../lib/yielding';
 import { type BridgeClient, BridgeUnavailableError } from './bridge_client';
 import type { WireHttpResponse } from './bridge_messages';
 import { NetworkError } from './errors';
@@ -33,6 +34,8 @@ export function browserNet(bridge: BridgeClient): Net {
           signal,
         ),
       );
+      // The reply's JSON was one task; its body, which may be megabytes, is the next.
+      if (wire.body.length > 65_536) await yieldToEventLoop();
       return { status: wire.status, headers: wire.headers, body: decodeBase64(wire.body) };
     },
     lookup: (host) => _carried<string[]>(bridge.request({ type: 'lookup', host })),

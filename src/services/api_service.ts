@@ -4,6 +4,7 @@ import { decodeBodyText } from '../lib/charset';
 import { iriToUri } from '../lib/iri';
 import { isJsonObject, parseJsonKeepingNumbers } from '../lib/json_reading';
 import { parseUriReference } from '../lib/uri';
+import { yieldToEventLoop } from '../lib/yielding';
 import { KeyValueStore } from '../platform/key_value_store';
 import { currentPlatform } from '../platform/platform';
 import type { Clock, Net } from '../platform/ports';
@@ -45,10 +46,19 @@ function _optionalText(value: unknown, member: string): string | null {
   return value;
 }
 
-/** Decodes the subscription document into its non-blank lines, untrimmed. */
-function _documentLines(response: HttpResponse): string[] {
-  const bytes = decodeBase64(response.bodyText());
+/**
+ * Decodes the subscription document into its non-blank lines, untrimmed. A
+ * document can be megabytes: each stage is a task of its own, so that the
+ * page keeps drawing between them.
+ */
+async function _documentLines(response: HttpResponse): Promise<string[]> {
+  await yieldToEventLoop();
+  const encoded = response.bodyText();
+  await yieldToEventLoop();
+  const bytes = decodeBase64(encoded);
+  await yieldToEventLoop();
   const text = decodeBodyText(bytes, 'text/plain; charset=utf-8');
+  await yieldToEventLoop();
   return text.split('\n').filter((line) => line.trim() !== '');
 }
 
@@ -238,7 +248,7 @@ export class ApiService {
         const response = await this._get(base + path, {
           'User-Agent': config.subscriptionUserAgent,
         });
-        if (response.status === 200) return _documentLines(response);
+        if (response.status === 200) return await _documentLines(response);
       } catch {
         // The next base URL is tried at once.
       }

@@ -1,0 +1,175 @@
+/**
+ * Huge subscriptions in the real app: a refresh over 1,000, 10,000 and
+ * 100,000 lines in Chromium at CPU ÷4, through the host, against a site on
+ * loopback that serves the document and a TCP listener that every line names.
+ */
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright';
+import { startHost } from '../host/bridge_server';
+import { nodeNet } from '../host/net';
+import { startHttpServer } from '../host/test_servers';
+import { buildApp } from '../scripts/local_stack';
+import { launchChromium, throttled } from './browser_pages';
+import type { BenchRow } from './measure';
+
+const sizes = (process.env.SCALE_SIZES ?? '1000,10000,100000').split(',').map(Number);
+
+/** A subscription of `count` lines of about 100 bytes (13 MB of Base64 at 100,000). */
+function documentOf(count: number, port: number): string {
+  const lines: string[] = [];
+  for (let i = 0; i < count; i++) {
+    lines.push(
+      `vless://5f0c2a64-8d1e-4c0b-9f3a-1b2c3d4e5f60@127.0.0.1:${port}?security=tls&type=tcp#DE%20Berlin%20${i}`,
+    );
+  }
+  return Buffer.from(lines.join('\n')).toString('base64');
+}
+
+/**
+ * The servers' port, in a process of its own so that only the host's own
+ * sockets are counted here: it accepts and drops every connection.
+ */
+async function startTarget(): Promise<{ port: number; close: () => void }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      "const s=require('net').createServer(c=>c.destroy());s.listen(0,'127.0.0.1',4096,()=>console.log(s.address().port))",
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const port = await new Promise<number>((resolve) =>
+    child.stdout.once('data', (data) => resolve(Number(String(data).trim()))),
+  );
+  return { port, close: () => child.kill() };
+}
+
+/** The service's few endpoints, enough for a sign-in and a list from the subscription. */
+function site(doc: { text: string }) {
+  return (req: IncomingMessage, res: ServerResponse) => {
+    const json = (value: unknown) =>
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
+    req.resume();
+    req.on('end', () => {
+      const url = req.url ?? '';
+      if (url === '/api/auth/send-code') return json({ ok: true });
+      if (url === '/api/auth/verify')
+        return json({ ok: true, is_new: false, token: 't', subscription_url: 'http://x/sub/big' });
+      if (url === '/api/user/status') return json({ ok: true, plan: 'standard', days_left: 30 });
+      if (url === '/api/servers') return json({ servers: [] });
+      if (url === '/sub/big')
+        return res.writeHead(200, { 'Content-Type': 'text/plain' }).end(doc.text);
+      res.writeHead(404).end();
+    });
+  };
+}
+
+/** The sockets of this process (the host runs in it), sampled every few milliseconds. */
+function socketSampler(): { peak: () => number; stop: () => void } {
+  const sockets = () =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).startsWith('socket:');
+      } catch {
+        return false;
+      }
+    }).length;
+  const before = sockets();
+  let peak = 0;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, sockets() - before);
+  }, 5);
+  return { peak: () => peak, stop: () => clearInterval(timer) };
+}
+
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Пропустить' }).click();
+  await page.locator('.lumora-link', { hasText: 'Войти' }).click();
+  await page.getByLabel('Email').fill('scale@example.com');
+  await page.getByRole('button', { name: 'Отправить код' }).click();
+  await page.getByLabel('Код из письма').fill('123456');
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await page.getByTestId('count-line').waitFor({ timeout: 120_000 });
+}
+
+/** Long tasks from the page's first moment on. */
+const longTasks = `
+  window.__long = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__long.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });`;
+
+/**
+ * One start of the signed-in app: a refresh keeps a catalogue it has, so the
+ * subscription is read on the home screen's first load. Time to the list
+ * shown, the longest task meanwhile, and the heap after.
+ */
+async function loadOnce(page: Page, count: number, profileTo?: string) {
+  const profiler = profileTo ? await page.context().newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.start');
+  }
+  const started = Date.now();
+  await page.reload();
+  await page.waitForFunction(
+    (text) => document.querySelector('[data-testid="count-line"]')?.textContent === text,
+    `${count} серверов | Автовыбор`,
+    { timeout: 300_000, polling: 100 },
+  );
+  const listShownMs = Date.now() - started;
+  if (profiler && profileTo) {
+    const { profile } = await profiler.send('Profiler.stop');
+    writeFileSync(`${profileTo}-${count}.cpuprofile`, JSON.stringify(profile));
+  }
+  const longest = await page.evaluate(() =>
+    Math.max(0, ...(window as unknown as { __long: number[] }).__long),
+  );
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return { listShownMs, longest, heapMb: usedSize / 1024 / 1024 };
+}
+
+export async function scale(): Promise<BenchRow[]> {
+  const outDir = mkdtempSync(join(tmpdir(), 'lumora-scale-'));
+  const target = await startTarget();
+  const doc = { text: documentOf(1, target.port) };
+  const web = await startHttpServer(site(doc));
+  await buildApp(outDir, { VITE_SITE_BASE_URL: web.url, VITE_SUBSCRIPTION_BASE_URL: web.url });
+  const host = await startHost({ port: 0, root: outDir, net: nodeNet(), log: () => {} });
+  const browser = await launchChromium();
+  const rows: BenchRow[] = [];
+  try {
+    const page = await throttled(browser);
+    await page.addInitScript(longTasks);
+    await signIn(page, host.url);
+    for (const count of sizes) {
+      doc.text = documentOf(count, target.port);
+      const sampler = socketSampler();
+      const r = await loadOnce(page, count, process.env.SCALE_PROFILE).finally(() =>
+        sampler.stop(),
+      );
+      rows.push({
+        name: `scale: start with ${count.toLocaleString('en')} lines, CPU ÷4`,
+        measured: `list in ${(r.listShownMs / 1000).toFixed(1)} s, heap ${r.heapMb.toFixed(0)} MB, longest task ${r.longest.toFixed(0)} ms, ${sampler.peak()} host sockets at peak`,
+        baseline: 'goals at 100,000: 10 s, 300 MB, 200 ms, 100 sockets',
+        ratio: r.listShownMs / 10_000,
+        target: 'list ≤ 1.0 of 10 s; heap < 300 MB; task ≤ 200 ms; sockets < 100',
+      });
+    }
+  } finally {
+    await browser.close();
+    target.close();
+    await Promise.all([host.close(), web.close()]);
+    rmSync(outDir, { recursive: true, force: true });
+  }
+  return rows;
+}
