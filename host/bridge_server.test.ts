@@ -250,7 +250,19 @@ describe('the dev engine', () => {
         }),
         serverIp: 'x',
       },
-      /порта/,
+      /outbounds\[0\]\.server_port: cannot unmarshal string into uint16/,
+    ],
+    [
+      'a key the engine line does not know',
+      {
+        config: JSON.stringify({
+          inbounds: [{ type: 'tun', inet6_adress: 'fd00::1/126' }],
+          outbounds: [{ tag: 'proxy', type: 'vless', server: 'h', server_port: 1, uuid: 'u' }],
+          route: {},
+        }),
+        serverIp: 'x',
+      },
+      /^Неверная конфигурация: inbounds\[0\]: unknown field "inet6_adress"$/,
     ],
     ['a serverIp that is not text', { config: '{}', serverIp: 5 }, /serverIp/],
     ['no argument', null, /config/],

@@ -1,5 +1,7 @@
 import { EngineError } from '../src/platform/errors';
 import type { Net } from '../src/platform/ports';
+import { ConfigError, check } from './config_check';
+import { singBox111Document } from './sing_box_options';
 
 export type AppCaller = (method: string, argument: unknown) => Promise<unknown>;
 
@@ -16,6 +18,14 @@ function _proxyOutbound(config: string): { server: string; port: number } {
     doc = JSON.parse(config);
   } catch {
     throw new EngineError('Неверная конфигурация: это не JSON');
+  }
+  // As strict as the engine line the document is for: it refuses what it does not know.
+  try {
+    check(doc, singBox111Document);
+  } catch (error) {
+    if (error instanceof ConfigError)
+      throw new EngineError(`Неверная конфигурация: ${error.message}`);
+    throw error;
   }
   if (
     !_isObject(doc) ||
@@ -41,7 +51,7 @@ function _proxyOutbound(config: string): { server: string; port: number } {
 
 /**
  * Stands in for the native VPN engine on "uk.lumora.vpn/engine": it checks
- * the document, opens a real TCP connection to the server to prove it is
+ * the document against the options of sing-box 1.11 (`sing_box_options.ts`), opens a real TCP connection to the server to prove it is
  * reachable, and reports the status back. It carries no traffic.
  */
 export class DevEngine {

@@ -42,6 +42,12 @@ export interface EngineCallEvent {
  * one-way, so each is answered with `reply`. An engine error rejects with
  * the code "ENGINE_ERROR" and, when the engine gave a text, `data.message`.
  *
+ * The engine behind it must be a libbox (sing-box) build of the 1.11 line,
+ * pinned there: the "config" document uses fields that later lines refuse
+ * (1.12 the TUN inbound's "inet4_address"; 1.13 also the "dns" and "block"
+ * outbounds and the inbound's "sniff" fields; 1.14 also the legacy DNS
+ * server format and the DNS rules' "outbound"). See the README.
+ *
  * The app's methods on "uk.lumora.vpn/engine": "connect" ({ config, serverIp }),
  * "disconnect" (no argument), and "status" (no argument), which a new
  * controller sends once at start: the tunnel outlives the app's process, so

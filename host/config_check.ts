@@ -1,0 +1,116 @@
+import type { Shape } from './sing_box_options';
+
+/** What the engine's option parser says of a document it refuses, with the path it stopped at. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const _isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function _jsonType(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value === 'number' ? 'number' : typeof value === 'boolean' ? 'bool' : typeof value;
+}
+
+function _goType(shape: Shape): string {
+  switch (shape.kind) {
+    case 'string':
+      return 'string';
+    case 'boolean':
+      return 'bool';
+    case 'integer':
+      return shape.goType;
+    case 'listable':
+    case 'array':
+      return `[]${_goType(shape.of)}`;
+    case 'map':
+      return `map[string]${_goType(shape.of)}`;
+    default:
+      return 'object';
+  }
+}
+
+const _at = (path: string, key: string) => (path === '' ? key : `${path}.${key}`);
+
+function _error(path: string, message: string): ConfigError {
+  return new ConfigError(path === '' ? message : `${path}: ${message}`);
+}
+
+function _checkFields(
+  value: Record<string, unknown>,
+  fields: Record<string, Shape>,
+  required: readonly string[],
+  path: string,
+): void {
+  for (const [key, child] of Object.entries(value)) {
+    const shape = fields[key];
+    if (shape === undefined) throw _error(path, `unknown field "${key}"`);
+    check(child, shape, _at(path, key));
+  }
+  for (const key of required) {
+    if (!(key in value)) throw _error(path, `missing required field "${key}"`);
+  }
+}
+
+/**
+ * Checks `value` against `shape` as the engine's parser does: an unknown
+ * key, a key at the wrong level or a value of the wrong JSON type stops it,
+ * and the error names the path, for example
+ * `outbounds[0].tls.reality: unknown field "short_idd"`.
+ */
+export function check(value: unknown, shape: Shape, path = ''): void {
+  const wrongType = () =>
+    _error(path, `cannot unmarshal ${_jsonType(value)} into ${_goType(shape)}`);
+  switch (shape.kind) {
+    case 'string':
+      if (typeof value !== 'string') throw wrongType();
+      return;
+    case 'boolean':
+      if (typeof value !== 'boolean') throw wrongType();
+      return;
+    case 'integer':
+      if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType();
+      if (value < shape.min || value > shape.max) {
+        throw _error(path, `cannot unmarshal number ${value} into ${shape.goType}`);
+      }
+      return;
+    case 'listable':
+      // One value stands for a list of one.
+      if (!Array.isArray(value)) {
+        check(value, shape.of, path);
+        return;
+      }
+      for (const [i, item] of value.entries()) check(item, shape.of, `${path}[${i}]`);
+      return;
+    case 'array':
+      if (!Array.isArray(value)) throw wrongType();
+      for (const [i, item] of value.entries()) check(item, shape.of, `${path}[${i}]`);
+      return;
+    case 'map':
+      if (!_isObject(value)) throw wrongType();
+      for (const [key, child] of Object.entries(value)) check(child, shape.of, _at(path, key));
+      return;
+    case 'object':
+      if (!_isObject(value)) throw wrongType();
+      _checkFields(value, shape.fields, shape.required ?? [], path);
+      return;
+    case 'typed': {
+      if (!_isObject(value)) throw wrongType();
+      const type = value.type;
+      if (type === undefined) throw _error(path, 'missing type');
+      if (typeof type !== 'string')
+        throw _error(_at(path, 'type'), `cannot unmarshal ${_jsonType(type)} into string`);
+      const fields = shape.types[type];
+      if (fields === undefined) throw _error(path, `unknown type: ${type}`);
+      _checkFields(
+        value,
+        { type: { kind: 'string' }, tag: { kind: 'string' }, ...fields },
+        shape.required?.[type] ?? [],
+        path,
+      );
+      return;
+    }
+  }
+}
