@@ -53,5 +53,13 @@ export async function bundleSize(): Promise<BenchRow[]> {
       ratio: sizes.firstScreen.gzip / sizes.whole.gzip,
       target: '≤ 180 kB gzip',
     },
+    {
+      // What the phone compiles: the package holds the files uncompressed.
+      name: 'bundle: first screen JS (raw)',
+      measured: kB(sizes.firstScreen.raw),
+      baseline: `whole build ${kB(sizes.whole.raw)} raw`,
+      ratio: sizes.firstScreen.raw / sizes.whole.raw,
+      target: '< 450 kB raw',
+    },
   ];
 }

@@ -4,12 +4,20 @@ import type { Browser, Page } from 'playwright';
 import { type LocalStack, startThrowawayStack } from '../scripts/local_stack';
 import { launchChromium, phonePage, throttled } from './browser_pages';
 import type { BenchRow } from './measure';
+import { signInToList, startListSite } from './scale';
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 };
 const msText = (v: number) => `${v.toFixed(1)} ms`;
+
+/** The run-to-run spread of a figure's ratios, so that noise can be told from change. */
+function spread(values: number[], base: number): string {
+  const ratios = values.map((v) => v / base).sort((a, b) => a - b);
+  const f = (r: number) => r.toFixed(2);
+  return `ratio min ${f(ratios[0])} / med ${f(median(ratios))} / max ${f(ratios.at(-1)!)} of ${ratios.length}`;
+}
 
 /** The splash markup alone, served the same way as the app. */
 const staticSplash = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>html,body{margin:0;height:100%;background:#0f1923}</style></head>
@@ -58,6 +66,7 @@ async function coldStart(browser: Browser, stack: LocalStack, runs: number): Pro
   const times = {
     static: [] as number[],
     splash: [] as number[],
+    react: [] as number[],
     onboarding: [] as number[],
     home: [] as number[],
   };
@@ -65,6 +74,8 @@ async function coldStart(browser: Browser, stack: LocalStack, runs: number): Pro
     for (const [key, url, selector] of [
       ['static', staticUrl, '.splash-name'],
       ['splash', stack.host.url, '.splash-name'],
+      // React's own first frame: the root it draws in place of the static splash.
+      ['react', stack.host.url, 'ion-app .splash-name'],
       ['onboarding', stack.host.url, 'ion-button.lumora-raised'],
     ] as const) {
       const page = await throttled(browser);
@@ -86,21 +97,28 @@ async function coldStart(browser: Browser, stack: LocalStack, runs: number): Pro
   return [
     {
       name: 'cold start: the splash painted, CPU ÷4',
-      measured: msText(median(times.splash)),
+      measured: `${msText(median(times.splash))} (${spread(times.splash, base)})`,
       baseline: `${msText(base)} (static splash page)`,
       ratio: median(times.splash) / base,
       target: '≤ 2.0',
     },
     {
+      name: 'cold start: the first frame drawn by React, CPU ÷4',
+      measured: `${msText(median(times.react))} (${spread(times.react, base)})`,
+      baseline: `${msText(base)} (static splash page)`,
+      ratio: median(times.react) / base,
+      target: '',
+    },
+    {
       name: 'cold start, new user (onboarding usable), CPU ÷4',
-      measured: msText(median(times.onboarding)),
+      measured: `${msText(median(times.onboarding))} (${spread(times.onboarding, base)})`,
       baseline: `${msText(base)} (static splash page)`,
       ratio: median(times.onboarding) / base,
       target: '',
     },
     {
       name: 'cold start, signed in (home with its list), CPU ÷4',
-      measured: msText(median(times.home)),
+      measured: `${msText(median(times.home))} (${spread(times.home, base)})`,
       baseline: `${msText(base)} (static splash page)`,
       ratio: median(times.home) / base,
       target: '≤ 3.0',
@@ -108,20 +126,23 @@ async function coldStart(browser: Browser, stack: LocalStack, runs: number): Pro
   ];
 }
 
-/** Times, on the page's clock, from a tap on the button to the bridge message that asks the engine to connect. */
+/** Times, on the page's clock, from a tap on the button to the first frame that draws "Connected". */
 const connectProbe = `
   (() => {
-    window.__taps = []; window.__sends = [];
-    addEventListener('click', (e) => { if (e.target.closest && e.target.closest('button[data-status]')) window.__taps.push(performance.now()); }, true);
-    const send = WebSocket.prototype.send;
-    WebSocket.prototype.send = function (data) {
-      if (typeof data === 'string' && data.includes('"method":"connect"')) window.__sends.push(performance.now());
-      return send.call(this, data);
+    window.__taps = []; window.__drawn = [];
+    addEventListener('click', (e) => { if (e.target.closest && e.target.closest('button[data-status="disconnected"]')) window.__taps.push(performance.now()); }, true);
+    let shown = false;
+    const look = () => {
+      const up = document.querySelector('button[data-status="connected"]') !== null;
+      if (up && !shown) window.__drawn.push(performance.now());
+      shown = up;
+      requestAnimationFrame(look);
     };
+    requestAnimationFrame(look);
   })();`;
 
 async function connectPath(browser: Browser, stack: LocalStack, runs: number): Promise<BenchRow[]> {
-  const page = await phonePage(browser);
+  const page = await throttled(browser);
   const context = page.context();
   await page.addInitScript(connectProbe);
   await signIn(page, stack, 'connect@example.com');
@@ -132,8 +153,8 @@ async function connectPath(browser: Browser, stack: LocalStack, runs: number): P
     await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
   }
   const paths = await page.evaluate(() => {
-    const w = window as unknown as { __taps: number[]; __sends: number[] };
-    return w.__sends.map((sent, i) => sent - w.__taps[2 * i]);
+    const w = window as unknown as { __taps: number[]; __drawn: number[] };
+    return w.__drawn.map((drawn, i) => drawn - w.__taps[i]);
   });
   // The bare round trip: a message the host answers at once (an error reply), on its own socket.
   const trips = await page.evaluate(async (n) => {
@@ -154,11 +175,11 @@ async function connectPath(browser: Browser, stack: LocalStack, runs: number): P
   await context.close();
   return [
     {
-      name: 'connect path: tap to "connect" on the bridge',
-      measured: msText(median(paths)),
+      name: 'connect path: tap to "Connected" drawn, CPU ÷4',
+      measured: `${msText(median(paths))} (${spread(paths, median(trips))})`,
       baseline: `${msText(median(trips))} (WebSocket round trip)`,
       ratio: median(paths) / median(trips),
-      target: '≤ 3',
+      target: '',
     },
   ];
 }
@@ -174,7 +195,7 @@ const pulseProbe = `
   })();`;
 
 async function pulse(browser: Browser, stack: LocalStack): Promise<BenchRow[]> {
-  const page = await phonePage(browser);
+  const page = await throttled(browser);
   const context = page.context();
   await page.addInitScript(pulseProbe);
   await signIn(page, stack, 'pulse@example.com');
@@ -203,7 +224,7 @@ async function pulse(browser: Browser, stack: LocalStack): Promise<BenchRow[]> {
   await context.close();
   return [
     {
-      name: `pulse: 5 s connecting (${result.running} animation running)`,
+      name: `pulse: 5 s connecting, CPU ÷4 (${result.running} animation running)`,
       measured: `${result.fps.toFixed(1)} frames/s, ${result.long.length} long tasks`,
       baseline: '60 frames/s display',
       ratio: result.fps / 60,
@@ -212,13 +233,97 @@ async function pulse(browser: Browser, stack: LocalStack): Promise<BenchRow[]> {
   ];
 }
 
+/** Times, on the page's clock, from a tap on the server card to the sheet's first row drawn. */
+async function sheetOpening(page: Page, runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    times.push(
+      await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const card = document.querySelector<HTMLElement>(
+              'ion-card[aria-label^="Выбрать сервер"]',
+            )!;
+            const started = performance.now();
+            const look = () => {
+              const row = document.querySelector('ion-modal.lumora-sheet ion-item');
+              if (row && row.getBoundingClientRect().height > 0)
+                resolve(performance.now() - started);
+              else requestAnimationFrame(look);
+            };
+            card.click();
+            requestAnimationFrame(look);
+          }),
+      ),
+    );
+    await page.keyboard.press('Escape');
+    await page.locator('ion-modal.lumora-sheet ion-item').first().waitFor({ state: 'detached' });
+  }
+  return times;
+}
+
+/** Home with 1,000 servers, against the static page, and its sheet against the 8 of the demo. */
+async function thousandServers(
+  browser: Browser,
+  stack: LocalStack,
+  base: number,
+  runs: number,
+): Promise<BenchRow[]> {
+  const demo = await throttled(browser);
+  await signIn(demo, stack, 'sheet@example.com');
+  const few = await sheetOpening(demo, runs);
+  await demo.context().close();
+
+  const list = await startListSite();
+  try {
+    list.setServers(1000);
+    const first = await phonePage(browser);
+    await signInToList(first, list.url);
+    const session = await first.context().storageState();
+    await first.context().close();
+    const home: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const page = await throttled(browser, session);
+      home.push(await loadTime(page, list.url, '[data-testid="count-line"]'));
+      await page.context().close();
+    }
+    const page = await throttled(browser, session);
+    await page.goto(list.url);
+    await page.getByText('1000 серверов | Автовыбор').waitFor({ timeout: 120_000 });
+    const many = await sheetOpening(page, runs);
+    await page.context().close();
+    const throttledFew = median(few);
+    return [
+      {
+        name: 'cold start, signed in, 1,000 servers (home with its list), CPU ÷4',
+        measured: `${msText(median(home))} (${spread(home, base)})`,
+        baseline: `${msText(base)} (static splash page)`,
+        ratio: median(home) / base,
+        target: '',
+      },
+      {
+        name: 'the server sheet opening over 1,000 servers, CPU ÷4',
+        measured: `${msText(median(many))} (${spread(many, throttledFew)})`,
+        baseline: `${msText(throttledFew)} (the same sheet over the 8 demo servers)`,
+        ratio: median(many) / throttledFew,
+        target: '',
+      },
+    ];
+  } finally {
+    await list.close();
+  }
+}
+
 export async function inBrowser(): Promise<BenchRow[]> {
   const stack = await startThrowawayStack({ backendLog: () => {}, hostLog: () => {} });
   writeFileSync(join(stack.outDir, 'splash.html'), staticSplash);
   const browser = await launchChromium();
   try {
+    const start = await coldStart(browser, stack, 10);
+    const base = Number.parseFloat(start[0].baseline);
     return [
-      ...(await coldStart(browser, stack, 10)),
+      ...start,
+      ...(await thousandServers(browser, stack, base, 5)),
       ...(await connectPath(browser, stack, 20)),
       ...(await pulse(browser, stack)),
     ];

@@ -87,7 +87,8 @@ function socketSampler(): { peak: () => number; stop: () => void } {
   return { peak: () => peak, stop: () => clearInterval(timer) };
 }
 
-async function signIn(page: Page, url: string): Promise<void> {
+/** Signs in on the sign-in road; the site takes any code. */
+export async function signInToList(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByRole('button', { name: 'Пропустить' }).click();
   await page.locator('.lumora-link', { hasText: 'Войти' }).click();
@@ -138,21 +139,43 @@ async function loadOnce(page: Page, count: number, profileTo?: string) {
   return { listShownMs, longest, heapMb: usedSize / 1024 / 1024 };
 }
 
-export async function scale(): Promise<BenchRow[]> {
-  const outDir = mkdtempSync(join(tmpdir(), 'lumora-scale-'));
+/** The app built for a site of its own, served by a host, with a list of any length. */
+export interface ListSite {
+  url: string;
+  setServers(count: number): void;
+  close(): Promise<void>;
+}
+
+export async function startListSite(): Promise<ListSite> {
+  const outDir = mkdtempSync(join(tmpdir(), 'lumora-list-'));
   const target = await startTarget();
   const doc = { text: documentOf(1, target.port) };
   const web = await startHttpServer(site(doc));
   await buildApp(outDir, { VITE_SITE_BASE_URL: web.url, VITE_SUBSCRIPTION_BASE_URL: web.url });
   const host = await startHost({ port: 0, root: outDir, net: nodeNet(), log: () => {} });
+  return {
+    url: host.url,
+    setServers: (count) => {
+      doc.text = documentOf(count, target.port);
+    },
+    close: async () => {
+      target.close();
+      await Promise.all([host.close(), web.close()]);
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function scale(): Promise<BenchRow[]> {
+  const list = await startListSite();
   const browser = await launchChromium();
   const rows: BenchRow[] = [];
   try {
     const page = await throttled(browser);
     await page.addInitScript(longTasks);
-    await signIn(page, host.url);
+    await signInToList(page, list.url);
     for (const count of sizes) {
-      doc.text = documentOf(count, target.port);
+      list.setServers(count);
       const sampler = socketSampler();
       const r = await loadOnce(page, count, process.env.SCALE_PROFILE).finally(() =>
         sampler.stop(),
@@ -167,9 +190,7 @@ export async function scale(): Promise<BenchRow[]> {
     }
   } finally {
     await browser.close();
-    target.close();
-    await Promise.all([host.close(), web.close()]);
-    rmSync(outDir, { recursive: true, force: true });
+    await list.close();
   }
   return rows;
 }

@@ -7,8 +7,9 @@ import { Capacitor } from '@capacitor/core';
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import {
+  type ComponentType,
+  createElement,
   lazy,
-  type ReactNode,
   StrictMode,
   Suspense,
   useCallback,
@@ -33,25 +34,60 @@ import { AppTheme, themeCss } from './theme/app_theme';
 // The first screen needs none of the others: they load in their own chunks,
 // fetched while the splash reads the session.
 const screens = {
-  onboarding: () => import('./screens/onboarding_screen'),
-  login: () => import('./screens/login_screen'),
-  home: () => import('./screens/home_screen'),
-  settings: () => import('./screens/settings_screen'),
+  onboarding: lazyScreen(
+    () => import('./screens/onboarding_screen'),
+    (m) => m.OnboardingScreen,
+  ),
+  login: lazyScreen(
+    () => import('./screens/login_screen'),
+    (m) => m.LoginScreen,
+  ),
+  home: lazyScreen(
+    () => import('./screens/home_screen'),
+    (m) => m.HomeScreen,
+  ),
+  settings: lazyScreen(
+    () => import('./screens/settings_screen'),
+    (m) => m.SettingsRoute,
+  ),
 };
-const OnboardingScreen = lazy(async () => ({
-  default: (await screens.onboarding()).OnboardingScreen,
-}));
-const LoginScreen = lazy(async () => ({ default: (await screens.login()).LoginScreen }));
-const HomeScreen = lazy(async () => ({ default: (await screens.home()).HomeScreen }));
-const SettingsRoute = lazy(async () => ({ default: (await screens.settings()).SettingsRoute }));
 
-function preloadScreens(): void {
-  for (const load of Object.values(screens)) load().catch(() => {});
+interface LazyScreenModule {
+  /** The screen, once its module is there. */
+  loaded: ComponentType | null;
+  Suspended: ComponentType;
+  preload(): Promise<ComponentType>;
 }
 
-/** A screen whose chunk may still be on its way; its page registers with Ionic once it is there. */
-function Lazy({ screen }: { screen: ReactNode }) {
-  return <Suspense fallback={null}>{screen}</Suspense>;
+function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
+  const screen: LazyScreenModule = {
+    loaded: null,
+    preload: () =>
+      load().then((module) => {
+        screen.loaded = pick(module);
+        return screen.loaded;
+      }),
+    Suspended: lazy(async () => ({ default: await screen.preload() })),
+  };
+  return screen;
+}
+
+/**
+ * A screen in a chunk of its own. Once its module is there it is drawn at
+ * once: a Suspense boundary would hold even a loaded screen back for React's
+ * fallback throttle (about 300 ms).
+ */
+function LazyScreen({ screen }: { screen: LazyScreenModule }) {
+  if (screen.loaded !== null) return createElement(screen.loaded);
+  return (
+    <Suspense fallback={null}>
+      <screen.Suspended />
+    </Suspense>
+  );
+}
+
+function preloadScreens(): void {
+  for (const screen of Object.values(screens)) screen.preload().catch(() => {});
 }
 
 /**
@@ -113,10 +149,13 @@ export function LumoraApp() {
               <BackButtonExit />
               <IonRouterOutlet>
                 <Route path={routes.splash} element={<SplashScreen />} />
-                <Route path={routes.onboarding} element={<Lazy screen={<OnboardingScreen />} />} />
-                <Route path={routes.login} element={<Lazy screen={<LoginScreen />} />} />
-                <Route path={routes.home} element={<Lazy screen={<HomeScreen />} />} />
-                <Route path={routes.settings} element={<Lazy screen={<SettingsRoute />} />} />
+                <Route
+                  path={routes.onboarding}
+                  element={<LazyScreen screen={screens.onboarding} />}
+                />
+                <Route path={routes.login} element={<LazyScreen screen={screens.login} />} />
+                <Route path={routes.home} element={<LazyScreen screen={screens.home} />} />
+                <Route path={routes.settings} element={<LazyScreen screen={screens.settings} />} />
               </IonRouterOutlet>
             </IonReactMemoryRouter>
           </ScreenErrorBoundary>

@@ -38,7 +38,8 @@ export function capacitorPlatform(log: (line: string) => void): Platform {
       async setBarStyle() {
         await StatusBar.setOverlaysWebView({ overlay: true });
         await StatusBar.setBackgroundColor({ color: '#00000000' });
-        await StatusBar.setStyle({ style: Style.Light });
+        // "Dark" is the style for dark backgrounds: light icons over the dark app.
+        await StatusBar.setStyle({ style: Style.Dark });
         // The StatusBar plug-in styles only the top bar; SystemBars reaches the navigation bar.
         await SystemBars.setStyle({
           style: SystemBarsStyle.Dark,

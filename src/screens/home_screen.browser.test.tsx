@@ -168,6 +168,9 @@ describe('start-up and the account status', () => {
     ['yearly', 365, 'Годовой | 365 дн.'],
     ['Trial', 3, 'Trial'],
     ['business', 3, 'business'],
+    ['constructor', 3, 'constructor'],
+    ['toString', 3, 'toString'],
+    ['__proto__', 3, '__proto__'],
   ])('labels the plan %s', (plan, days, label) => {
     const t = home();
     t.state._remainingDays = days;

@@ -67,6 +67,13 @@ function Banner({
   );
 }
 
+/** What a screen reader hears when the connection's state changes. */
+const _announced: Record<ConnectionStatus, string> = {
+  [ConnectionStatus.connected]: 'Connected',
+  [ConnectionStatus.connecting]: 'Connecting...',
+  [ConnectionStatus.disconnected]: 'Disconnected',
+};
+
 /** The only part of the screen that a second of uptime draws again. */
 function UptimeLine({ s }: { s: _HomeScreenState }) {
   const uptime = useSyncExternalStore(s._watchUptime, () => s._uptime);
@@ -138,9 +145,17 @@ function HomeBody({ s }: { s: _HomeScreenState }) {
         {s._planCode !== null && (
           <div
             data-testid="plan-line"
-            style={{ textAlign: 'center', color: css(palette.grey), fontSize: 13, margin: '4px 0' }}
+            style={{
+              textAlign: 'center',
+              color: css(palette.grey),
+              fontSize: 13,
+              margin: '4px 0',
+              // The separator's two spaces on each side are part of the line.
+              whiteSpace: 'pre-wrap',
+            }}
           >
-            {s._planLabel(s._planCode)}
+            {/* The plan word comes from the backend: its text cannot reorder ours. */}
+            <bdi>{s._planLabel(s._planCode)}</bdi>
             {s._trafficText !== '' && `  |  ${s._trafficText}`}
           </div>
         )}
@@ -156,23 +171,30 @@ function HomeBody({ s }: { s: _HomeScreenState }) {
           {`${count} серверов | Автовыбор`}
         </div>
         <ConnectButton status={s._status} onTap={() => void s._toggleVpn()} />
+        <div aria-live="polite" className="visually-hidden" data-testid="status-announcement">
+          {_announced[s._status]}
+        </div>
         {s._status === ConnectionStatus.connected && <UptimeLine s={s} />}
         <IonCard
+          // Ionic reads the name into its inner button once, when the card is made.
+          key={s._selectedServer?.name ?? ''}
           button
           onClick={() => s._showServerList()}
-          aria-label="Выбрать сервер"
+          aria-label={`Выбрать сервер: ${s._selectedServer?.name ?? 'No server'}`}
           style={{ margin: '8px 0', border: `1px solid ${css(palette.outline)}` }}
         >
           <div style={{ display: 'flex', alignItems: 'center', gap: 14, padding: 16 }}>
             <span aria-hidden="true" style={{ fontSize: 30, minWidth: 36, textAlign: 'center' }}>
-              {s._selectedServer === null ? '🌐' : s._selectedServer.flag}
+              {s._selectedServer === null || s._selectedServer.flag === ''
+                ? '🌐'
+                : s._selectedServer.flag}
             </span>
             <div style={{ flex: 1, minWidth: 0 }}>
               <div
                 data-testid="selected-server"
                 style={{ color: '#fff', fontSize: 16, fontWeight: 500 }}
               >
-                {s._selectedServer?.name ?? 'No server'}
+                <bdi>{s._selectedServer?.name ?? 'No server'}</bdi>
               </div>
               <div
                 style={{ color: css(palette.dimGrey), fontSize: 12 }}

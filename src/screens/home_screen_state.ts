@@ -251,8 +251,9 @@ export class _HomeScreenState extends ScreenState {
   }
 
   _planLabel(plan: string): string {
-    const name = _planNames[plan];
-    return name === undefined ? plan : `${name} | ${this._remainingDays} дн.`;
+    // Own members only: a plan word such as "constructor" is shown as sent.
+    if (!Object.hasOwn(_planNames, plan)) return plan;
+    return `${_planNames[plan]} | ${this._remainingDays} дн.`;
   }
 
   /** For the uptime line: told of every new uptime; gives back its cancel. */

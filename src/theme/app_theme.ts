@@ -169,19 +169,27 @@ export function themeCss(theme: Theme): string {
 }
 ion-header { box-shadow: none !important; }
 ion-header.header-md { box-shadow: none; }
+/* Centred on the bar whatever stands on either side of it (a back button alone, say). */
+ion-toolbar ion-title { position: absolute; inset: 0; padding-inline: 72px; pointer-events: none; }
 ion-title { text-align: center; color: ${css(theme.appBar.titleColor)}; font-size: ${theme.appBar.titleSize}px; font-weight: ${theme.appBar.titleWeight}; }
 ion-card { background: ${css(theme.card.color)}; border-radius: ${theme.card.radius}px; box-shadow: none; }
 ion-input.lumora-input {
   --background: ${css(theme.input.fill)};
-  --border-radius: ${theme.input.radius}px;
-  --border-color: ${css(theme.input.border.color)};
-  --border-width: ${theme.input.border.width}px;
   --highlight-color-focused: ${css(theme.input.focusedBorder.color)};
   --placeholder-color: ${css(theme.input.hintColor)};
   --color: ${css(c.onSurface)};
 }
-ion-input.lumora-input.has-focus { --border-width: ${theme.input.focusedBorder.width}px; --border-color: ${css(theme.input.focusedBorder.color)}; }
+/* Ionic's own outline rules carry two classes; these carry one more, so the theme wins, hovered too. */
+ion-input.lumora-input.input-fill-outline,
+ion-input.lumora-input.input-fill-outline:hover {
+  --border-radius: ${theme.input.radius}px;
+  --border-color: ${css(theme.input.border.color)};
+  --border-width: ${theme.input.border.width}px;
+}
+ion-input.lumora-input.input-fill-outline.has-focus { --border-width: ${theme.input.focusedBorder.width}px; --border-color: ${css(theme.input.focusedBorder.color)}; }
 ion-input.lumora-input .label-text { color: ${css(theme.input.labelColor)}; }
+/* A primary button is disabled only while its request runs: it keeps its look, the spinner white on it. */
+ion-button.lumora-raised.button-disabled { opacity: 1; }
 ion-button.lumora-raised {
   --background: ${css(theme.raisedButton.background)};
   --color: ${css(theme.raisedButton.foreground)};

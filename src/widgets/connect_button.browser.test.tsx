@@ -58,4 +58,16 @@ describe('ConnectButton', () => {
     await screen.unmount();
     expect(animation.playState).toBe('idle');
   });
+
+  it('shows the filled power symbol when connected and the outlined one otherwise', async () => {
+    const screen = await render(<ConnectButton status={connected} onTap={() => {}} />);
+    const filled = document.querySelector('[data-testid="power-filled"] circle')!;
+    expect(getComputedStyle(filled).fill).toBe('rgb(34, 197, 94)');
+    expect(document.querySelector('ion-icon')).toBeNull();
+    await screen.rerender(<ConnectButton status={disconnected} onTap={() => {}} />);
+    expect(document.querySelector('[data-testid="power-filled"]')).toBeNull();
+    expect(
+      decodeURIComponent((document.querySelector('ion-icon') as HTMLIonIconElement).icon as string),
+    ).toContain('ionicon-fill-none');
+  });
 });

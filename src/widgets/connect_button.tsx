@@ -1,13 +1,34 @@
 import { IonIcon } from '@ionic/react';
-import { power, powerOutline } from 'ionicons/icons';
+import { powerOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { ConnectionStatus } from '../services/vpn_service';
 import { css, palette } from '../theme/app_theme';
 
 const _sweepMs = 1500;
 
-const _looks: Record<ConnectionStatus, { color: number; label: string; icon: string }> = {
-  [ConnectionStatus.connected]: { color: palette.green, label: 'Connected', icon: power },
+/**
+ * The filled power symbol: a disc in the icon's colour with the symbol drawn
+ * across it in the screen's colour. Ionicons' own "power" is the same ring
+ * as the outline, only thicker, and cannot be told from it at this size.
+ */
+function PowerFilled({ color }: { color: string }) {
+  return (
+    <svg viewBox="0 0 512 512" width={42} height={42} aria-hidden="true" data-testid="power-filled">
+      <circle cx="256" cy="256" r="240" fill={color} />
+      <path
+        d="M344 164a132 132 0 1 1-176 0M256 128v128"
+        fill="none"
+        stroke={css(palette.screen)}
+        strokeWidth={40}
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+/** `icon` null: the filled symbol. */
+const _looks: Record<ConnectionStatus, { color: number; label: string; icon: string | null }> = {
+  [ConnectionStatus.connected]: { color: palette.green, label: 'Connected', icon: null },
   [ConnectionStatus.connecting]: {
     color: palette.amber,
     label: 'Connecting...',
@@ -117,7 +138,15 @@ export function ConnectButton({ status, onTap }: { status: ConnectionStatus; onT
               justifyContent: 'center',
             }}
           >
-            <IonIcon icon={look.icon} aria-hidden="true" style={{ fontSize: 42, color: css(c) }} />
+            {look.icon === null ? (
+              <PowerFilled color={css(c)} />
+            ) : (
+              <IonIcon
+                icon={look.icon}
+                aria-hidden="true"
+                style={{ fontSize: 42, color: css(c) }}
+              />
+            )}
             <span style={{ marginTop: 6, color: css(c), fontSize: 14, fontWeight: 600 }}>
               {look.label}
             </span>

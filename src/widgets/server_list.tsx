@@ -1,6 +1,12 @@
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
-import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { Server } from '../models/server';
 import { css, palette } from '../theme/app_theme';
 
@@ -16,6 +22,36 @@ export interface ServerListSheetProps {
 export const serverRowHeight = 52;
 /** Rows drawn beyond each edge of the view, so that a quick scroll shows no gap. */
 const _overscan = 8;
+/** How far the handle must be dragged down for the sheet to close. */
+const _closeDragPx = 60;
+
+/**
+ * Dragging the handle moves the panel with the finger; let go past the
+ * threshold and the sheet closes, short of it and the panel springs back.
+ */
+function useDragToClose(close: () => void) {
+  const panel = useRef<HTMLDivElement>(null);
+  const onPointerDown = (down: ReactPointerEvent<HTMLElement>) => {
+    const startY = down.clientY;
+    const target = down.currentTarget;
+    target.setPointerCapture(down.pointerId);
+    const offset = (event: PointerEvent) => Math.max(0, event.clientY - startY);
+    const move = (event: PointerEvent) => {
+      if (panel.current) panel.current.style.transform = `translateY(${offset(event)}px)`;
+    };
+    const up = (event: PointerEvent) => {
+      target.removeEventListener('pointermove', move);
+      target.removeEventListener('pointerup', up);
+      target.removeEventListener('pointercancel', up);
+      if (panel.current) panel.current.style.transform = '';
+      if (event.type === 'pointerup' && offset(event) >= _closeDragPx) close();
+    };
+    target.addEventListener('pointermove', move);
+    target.addEventListener('pointerup', up);
+    target.addEventListener('pointercancel', up);
+  };
+  return { panel, onPointerDown };
+}
 
 /**
  * The panel in which the user picks a server by hand; it holds no state of
@@ -38,21 +74,28 @@ export function ServerListSheet({ servers, selected, onSelect, close }: ServerLi
   );
   const rows: number[] = [];
   for (let i = first; i < last; i++) rows.push(i);
+  const drag = useDragToClose(close);
   return (
-    <div className="lumora-sheet-panel">
+    <div className="lumora-sheet-panel" ref={drag.panel}>
       <div
-        aria-hidden="true"
-        style={{
-          width: 40,
-          height: 4,
-          borderRadius: 2,
-          background: css(palette.dimGrey),
-          margin: '10px auto 14px',
-        }}
-      />
-      <h2 style={{ color: '#fff', fontSize: 18, fontWeight: 600, margin: '0 20px 8px' }}>
-        Select Server
-      </h2>
+        data-testid="sheet-handle"
+        onPointerDown={drag.onPointerDown}
+        style={{ touchAction: 'none', cursor: 'grab' }}
+      >
+        <div
+          aria-hidden="true"
+          style={{
+            width: 40,
+            height: 4,
+            borderRadius: 2,
+            background: css(palette.dimGrey),
+            margin: '10px auto 14px',
+          }}
+        />
+        <h2 style={{ color: '#fff', fontSize: 18, fontWeight: 600, margin: '0 20px 8px' }}>
+          Select Server
+        </h2>
+      </div>
       <div
         ref={list}
         className="lumora-sheet-list"
@@ -103,7 +146,7 @@ export function ServerListSheet({ servers, selected, onSelect, close }: ServerLi
                       whiteSpace: 'nowrap',
                     }}
                   >
-                    {server.name}
+                    <bdi>{server.name}</bdi>
                   </div>
                   <div style={{ color: css(palette.dimGrey), fontSize: 12 }}>
                     {server.protocol.toUpperCase()}

@@ -1,5 +1,5 @@
 import { defineCustomElement } from '@ionic/core/components/ion-input.js';
-import { type ReactNode, type Ref, useImperativeHandle } from 'react';
+import { type ReactNode, type Ref, useEffect, useImperativeHandle } from 'react';
 import { ionic, useIonicElement } from './ionic_element';
 
 defineCustomElement();
@@ -28,10 +28,23 @@ export interface TextInputProps {
  * to `type="number"`; the keyboard comes from `inputmode`.
  */
 export function TextInput(props: TextInputProps) {
+  // Ionic's `autocorrect` and `spellcheck` are booleans: the text "off" is
+  // truthy and would turn autocorrection on in the native input.
   const ref = useIonicElement<HTMLIonInputElement>(
-    { value: props.value },
+    { value: props.value, autocorrect: false, spellcheck: false, autocapitalize: 'off' },
     { ionInput: (event) => props.onInput(String(event.detail.value ?? '')) },
   );
+  // Ionic keeps its own classes on the element (the outline, the floating
+  // label); React reuses the element across the screen's modes and would
+  // wipe them with a `class` of its own, so ours are added beside them.
+  const classes = `lumora-input ${props.className ?? ''}`.trim();
+  useEffect(() => {
+    const element = (ref as { current: HTMLElement | null }).current;
+    if (!element) return;
+    const added = classes.split(/\s+/);
+    element.classList.add(...added);
+    return () => element.classList.remove(...added);
+  }, [classes, ref]);
   useImperativeHandle(props.handle, () => ({
     setFocus: () => {
       void (ref as { current: HTMLIonInputElement | null }).current?.setFocus();
@@ -41,16 +54,12 @@ export function TextInput(props: TextInputProps) {
     'ion-input',
     ref as Ref<HTMLElement>,
     {
-      class: `lumora-input ${props.className ?? ''}`,
       label: props.label,
       'label-placement': 'floating',
       fill: 'outline',
       type: 'text',
       inputmode: props.inputmode,
       autocomplete: props.autocomplete ?? 'off',
-      autocorrect: 'off',
-      autocapitalize: 'off',
-      spellcheck: 'false',
       placeholder: props.placeholder,
       maxlength: props.maxlength,
       style: { marginBottom: 16, display: 'block' },
