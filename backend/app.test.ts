@@ -242,6 +242,35 @@ describe('codes', () => {
   });
 });
 
+describe('codes used once', () => {
+  it('refuses a code that has already signed in', async () => {
+    await start();
+    await post('/api/auth/send-code', { email: 'once@b.co' });
+    const code = lastCode();
+    expect((await post('/api/auth/verify', { email: 'once@b.co', code })).body.ok).toBe(true);
+    expect((await post('/api/auth/verify', { email: 'once@b.co', code })).body).toEqual({
+      ok: false,
+      error: 'Код не найден. Запросите новый код.',
+    });
+  });
+
+  it('escapes what the outbox page shows', async () => {
+    await start();
+    backend.outbox!.messages.unshift({
+      to: '<img src=x onerror=alert(1)>@b.co',
+      subject: 'a & b',
+      text: '"quoted" <script>',
+      sentAt: now,
+    });
+    const html = (await get('/dev/outbox')).text;
+    expect(html).toContain('&#60;img src=x onerror=alert(1)&#62;@b.co');
+    expect(html).toContain('a &#38; b');
+    expect(html).toContain('&#34;quoted&#34; &#60;script&#62;');
+    expect(html).not.toContain('<img');
+    expect(html).not.toMatch(/<script/i);
+  });
+});
+
 describe('the review login under attack', () => {
   it('stops a guessing loop after 5 wrong codes, then refuses even the right one', async () => {
     await start({ reviewEmails: ['review@lumora.app'], reviewCode: '424242' });

@@ -237,24 +237,25 @@ async function pulse(browser: Browser, stack: LocalStack): Promise<BenchRow[]> {
 async function sheetOpening(page: Page, runs: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
+    await page.evaluate(() => {
+      const w = window as unknown as { __tapped: number; __opened: Promise<number> };
+      w.__opened = new Promise<number>((resolve) => {
+        addEventListener('click', () => (w.__tapped = performance.now()), {
+          capture: true,
+          once: true,
+        });
+        const look = () => {
+          const row = document.querySelector('ion-modal.lumora-sheet ion-item');
+          if (row && row.getBoundingClientRect().height > 0)
+            resolve(performance.now() - w.__tapped);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+    });
+    await page.getByRole('button', { name: /^Выбрать сервер/ }).click();
     times.push(
-      await page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            const card = document.querySelector<HTMLElement>(
-              'ion-card[aria-label^="Выбрать сервер"]',
-            )!;
-            const started = performance.now();
-            const look = () => {
-              const row = document.querySelector('ion-modal.lumora-sheet ion-item');
-              if (row && row.getBoundingClientRect().height > 0)
-                resolve(performance.now() - started);
-              else requestAnimationFrame(look);
-            };
-            card.click();
-            requestAnimationFrame(look);
-          }),
-      ),
+      await page.evaluate(() => (window as unknown as { __opened: Promise<number> }).__opened),
     );
     await page.keyboard.press('Escape');
     await page.locator('ion-modal.lumora-sheet ion-item').first().waitFor({ state: 'detached' });

@@ -84,6 +84,13 @@ test('home: the card names its server, the state is announced, and the sheet swi
   for (let dy = 10; dy <= 120; dy += 10) await page.mouse.move(x, handle.y + 8 + dy);
   await page.mouse.up();
   await expect(sheet).toBeHidden();
+  // A closed sheet draws nothing, however it was closed.
+  await expect(sheet.locator('ion-item')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Выбрать сервер' }).click();
+  await expect(sheet.locator('ion-item').first()).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(sheet.locator('ion-item')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Connect', exact: true }).click();
   await expect(page.getByTestId('status-announcement')).toHaveText('Connected');

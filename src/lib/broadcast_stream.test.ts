@@ -32,4 +32,12 @@ describe('BroadcastStream', () => {
     expect(() => stream.publish('c')).toThrow(StreamClosedError);
     expect(stream.listenerCount).toBe(0);
   });
+
+  it('takes no listener once closed', () => {
+    const stream = new BroadcastStream<string>();
+    stream.close();
+    const sub = stream.listen(() => {});
+    expect(stream.listenerCount).toBe(0);
+    expect(() => sub.cancel()).not.toThrow();
+  });
 });

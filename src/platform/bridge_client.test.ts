@@ -130,4 +130,22 @@ describe('the browser adapters over a real host', () => {
     await h.close();
     await expect(pending).rejects.toThrow('связь с хостом потеряна');
   });
+
+  it('abandon an exchange the app gave up on: the host drops its request at once', async () => {
+    let received = 0;
+    let closed = 0;
+    const held = await startHttpServer((req) => {
+      received++;
+      req.socket.on('close', () => closed++);
+    });
+    open.push(() => held.close());
+    const h = await host();
+    const net = browserNet(bridgeTo(h.port));
+    const abort = new AbortController();
+    const exchange = net.exchange({ method: 'GET', url: held.url, headers: {} }, abort.signal);
+    await expect.poll(() => received).toBe(1);
+    abort.abort();
+    await expect(exchange).rejects.toThrow('abandoned');
+    await expect.poll(() => closed).toBe(1);
+  });
 });

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { KeyValueStore } from './key_value_store';
 import { MemoryKeyValueBackend } from './memory_store';
+import { installPlatform } from './platform';
+import type { KeyValueBackend, Platform } from './ports';
+import { secureStorageBackend } from './store_secure_storage';
 
 describe('KeyValueStore', () => {
   it('loads everything, keeps the types, and shows writes at once', async () => {
@@ -44,5 +47,43 @@ describe('KeyValueStore', () => {
     await cleared;
     expect(order).toEqual(['write a', 'write b', 'clear']);
     expect(backend.values.size).toBe(0);
+  });
+
+  it('tries the load again on the next use after one failed', async () => {
+    let fail = true;
+    const store: KeyValueBackend = {
+      readAll: async () => {
+        if (fail) throw new Error('locked');
+        return new Map([['token', 't']]);
+      },
+      write: async () => {},
+      removeAll: async () => {},
+    };
+    installPlatform({ store } as unknown as Platform);
+    await expect(KeyValueStore.getInstance()).rejects.toThrow('locked');
+    fail = false;
+    const loaded = await KeyValueStore.getInstance();
+    expect(loaded.getString('token')).toBe('t');
+    expect(await KeyValueStore.getInstance()).toBe(loaded);
+  });
+});
+
+describe('the secure-storage backend', () => {
+  it('loads texts and booleans only, leaving out what the plug-in holds of other types', async () => {
+    const held: Record<string, unknown> = {
+      token: 't',
+      onboarding_done: true,
+      n: 5,
+      o: { a: 1 },
+      z: null,
+    };
+    const backend = secureStorageBackend({
+      keys: async () => Object.keys(held),
+      get: async (key: string) => held[key],
+    } as never);
+    expect(Object.fromEntries(await backend.readAll())).toEqual({
+      token: 't',
+      onboarding_done: true,
+    });
   });
 });

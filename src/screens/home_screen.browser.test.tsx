@@ -154,6 +154,30 @@ describe('start-up and the account status', () => {
     expect(t.state._showNoPlanBanner).toBe(shown);
   });
 
+  it.each<[string, ResultMap, string | null]>([
+    [
+      'an expired trial',
+      { ok: true, plan: 'trial', days_left: 2, expired: true },
+      'Подписка истекла. Продлить →',
+    ],
+    [
+      'an expired standard plan',
+      { ok: true, plan: 'standard', expired: true },
+      'Подписка истекла. Продлить →',
+    ],
+    ['a trial with 1 day', { ok: true, plan: 'trial', days_left: 1 }, 'Осталось 1 дн. Продлить →'],
+    ['a trial with 2 days', { ok: true, plan: 'trial', days_left: 2 }, 'Осталось 2 дн. Продлить →'],
+    ['a trial with 3 days', { ok: true, plan: 'trial', days_left: 3 }, 'Осталось 3 дн. Продлить →'],
+    ['a trial with 0 days', { ok: true, plan: 'trial', days_left: 0 }, null],
+    ['a trial with 4 days', { ok: true, plan: 'trial', days_left: 4 }, null],
+    ['a standard plan with 2 days', { ok: true, plan: 'standard', days_left: 2 }, null],
+    ['an unreadable status', { ok: false }, null],
+  ])('shows for %s the banner %j', async (_case, status, text) => {
+    const t = home({ status: async () => status });
+    await settle();
+    expect(t.state._banner?.text ?? null).toBe(text);
+  });
+
   it('hides the no-plan banner while a refresh runs', async () => {
     const t = home({ status: async () => ({ ok: true, plan: null }), servers: [] });
     await settle();

@@ -109,36 +109,17 @@ function HomeBody({ s }: { s: _HomeScreenState }) {
     );
   }
   const count = s._sub.servers.length;
-  const showTrial =
-    !s._expired && s._planCode === 'trial' && s._remainingDays >= 1 && s._remainingDays <= 3;
+  const banner = s._banner;
   return (
     <>
       <PullToRefresh onRefresh={() => void s._loadServers()} />
       <div style={{ padding: 16, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>
-        {s._expired && (
+        {banner !== null && (
           <Banner
-            color={palette.red}
-            fill={0.15}
-            icon={warning}
-            text="Подписка истекла. Продлить →"
-            onTap={() => s._openBuy()}
-          />
-        )}
-        {s._showNoPlanBanner && (
-          <Banner
-            color={palette.red}
-            fill={0.15}
-            icon={warning}
-            text="Нет активной подписки. Оформить →"
-            onTap={() => s._openBuy()}
-          />
-        )}
-        {showTrial && (
-          <Banner
-            color={palette.green}
-            fill={0.1}
-            icon={gift}
-            text={`Осталось ${s._remainingDays} дн. Продлить →`}
+            color={banner.kind === 'trial' ? palette.green : palette.red}
+            fill={banner.kind === 'trial' ? 0.1 : 0.15}
+            icon={banner.kind === 'trial' ? gift : warning}
+            text={banner.text}
             onTap={() => s._openBuy()}
           />
         )}

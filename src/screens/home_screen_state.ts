@@ -154,6 +154,17 @@ export class _HomeScreenState extends ScreenState {
     return this._noPlan && !this._loadingServers && this._sub.servers.length === 0;
   }
 
+  /** The one banner over the list, if any: the expired one wins over the others. */
+  get _banner(): { kind: 'expired' | 'noPlan' | 'trial'; text: string } | null {
+    if (this._expired) return { kind: 'expired', text: 'Подписка истекла. Продлить →' };
+    if (this._showNoPlanBanner)
+      return { kind: 'noPlan', text: 'Нет активной подписки. Оформить →' };
+    if (this._planCode === 'trial' && this._remainingDays >= 1 && this._remainingDays <= 3) {
+      return { kind: 'trial', text: `Осталось ${this._remainingDays} дн. Продлить →` };
+    }
+    return null;
+  }
+
   /** One tap at a time: a quick second tap must not send a second command. */
   async _toggleVpn(): Promise<void> {
     if (this._toggling) return;

@@ -129,14 +129,17 @@ describe('the best server', () => {
   async function best(links: string[], connect?: (host: string, port: number) => Promise<void>) {
     const { api } = fakeApi(async () => links.map((link) => ({ link })));
     const probed: string[] = [];
+    const limits = new Set<number>();
     const sub = new SubscriptionService(api, {
       connect: (host, port, ms) => {
         probed.push(`${host}:${port}`);
-        expect(ms).toBe(3000);
+        limits.add(ms);
         return connect ? connect(host, port) : nodeNet().connect(host, port, ms);
       },
     });
     await sub.refresh();
+    // Asked of the fake, not asserted inside it: a probe's failure is swallowed.
+    if (probed.length > 0) expect([...limits]).toEqual([3000]);
     return { best: sub.bestServer, probed, sub };
   }
 

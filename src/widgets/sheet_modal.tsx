@@ -21,18 +21,15 @@ export function SheetModal({
   label: string;
   children: ReactNode;
 }) {
-  const [closing, setClosing] = useState(false);
-  const [wasOpen, setWasOpen] = useState(open);
-  // Drawn from the moment it opens until its closing animation has ended.
-  if (open !== wasOpen) {
-    setWasOpen(open);
-    if (!open) setClosing(true);
-  }
+  // Drawn while it is open or still on screen: from the moment it opens until
+  // its closing animation has ended, whoever closed it.
+  const [presented, setPresented] = useState(false);
   const ref = useIonicElement<HTMLIonModalElement>(
     { isOpen: open },
     {
+      willPresent: () => setPresented(true),
       didDismiss: () => {
-        setClosing(false);
+        setPresented(false);
         onDidDismiss();
       },
     },
@@ -41,6 +38,6 @@ export function SheetModal({
     'ion-modal',
     ref as Ref<HTMLElement>,
     { class: 'lumora-sheet', 'aria-label': label },
-    <div className="ion-page">{open || closing ? children : null}</div>,
+    <div className="ion-page">{open || presented ? children : null}</div>,
   );
 }
