@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright';
 import { type LocalStack, startThrowawayStack } from '../scripts/local_stack';
 import { launchChromium, phonePage, throttled } from './browser_pages';
@@ -315,15 +317,69 @@ async function thousandServers(
   }
 }
 
+/** The stock Ionic page, built beside the app so that the host serves both alike. */
+async function buildPeer(outDir: string): Promise<void> {
+  await promisify(execFile)(
+    'node_modules/.bin/vite',
+    ['build', '--config', 'bench/ionic_peer/vite.config.ts', '--outDir', join(outDir, 'peer')],
+    { env: { ...process.env, NODE_ENV: 'production' } },
+  );
+}
+
+/** Home with its list and onboarding usable, against the stock Ionic page: the stack's own floor. */
+async function againstPeer(browser: Browser, stack: LocalStack, runs: number): Promise<BenchRow[]> {
+  const peer: number[] = [];
+  const onboarding: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    for (const [into, url, selector] of [
+      [peer, `${stack.host.url}/peer/index.html`, '#container strong'],
+      [onboarding, stack.host.url, 'ion-button.lumora-raised'],
+    ] as const) {
+      const page = await throttled(browser);
+      into.push(await loadTime(page, url, selector));
+      await page.context().close();
+    }
+  }
+  const signedIn = await phonePage(browser);
+  await signIn(signedIn, stack, 'peer@example.com');
+  const session = await signedIn.context().storageState();
+  await signedIn.context().close();
+  const home: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const page = await throttled(browser, session);
+    home.push(await loadTime(page, stack.host.url, '[data-testid="count-line"]'));
+    await page.context().close();
+  }
+  const base = median(peer);
+  return [
+    {
+      name: 'cold start, signed in (home with its list) vs stock Ionic, CPU ÷4',
+      measured: `${msText(median(home))} (${spread(home, base)})`,
+      baseline: `${msText(base)} (stock one-page Ionic React app)`,
+      ratio: median(home) / base,
+      target: '≤ 1.5',
+    },
+    {
+      name: 'cold start, new user (onboarding usable) vs stock Ionic, CPU ÷4',
+      measured: `${msText(median(onboarding))} (${spread(onboarding, base)})`,
+      baseline: `${msText(base)} (stock one-page Ionic React app)`,
+      ratio: median(onboarding) / base,
+      target: '≤ 1.2',
+    },
+  ];
+}
+
 export async function inBrowser(): Promise<BenchRow[]> {
   const stack = await startThrowawayStack({ backendLog: () => {}, hostLog: () => {} });
   writeFileSync(join(stack.outDir, 'splash.html'), staticSplash);
+  await buildPeer(stack.outDir);
   const browser = await launchChromium();
   try {
     const start = await coldStart(browser, stack, 10);
     const base = Number.parseFloat(start[0].baseline);
     return [
       ...start,
+      ...(await againstPeer(browser, stack, 7)),
       ...(await thousandServers(browser, stack, base, 5)),
       ...(await connectPath(browser, stack, 20)),
       ...(await pulse(browser, stack)),
