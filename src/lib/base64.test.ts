@@ -15,6 +15,8 @@ describe('decodeBase64', () => {
     ['-_-_', '\xfb\xff\xbf'],
     ['+/+/', '\xfb\xff\xbf'],
     ['+_-/', '\xfb\xff\xbf'],
+    ['AAAA', '\0\0\0'],
+    ['AAAAAA==', '\0\0\0\0'],
   ])('decodes %j', (input, latin1) => {
     const bytes = decodeBase64(input);
     expect(String.fromCharCode(...bytes)).toBe(latin1);

@@ -34,6 +34,45 @@ describe('decodeBodyText', () => {
   });
 });
 
+describe('the registered names', () => {
+  it.each([
+    'US-ASCII',
+    'iso-ir-6',
+    'ANSI_X3.4-1968',
+    'ANSI_X3.4-1986',
+    'ISO_646.irv:1991',
+    'ISO646-US',
+    'us',
+    'IBM367',
+    'cp367',
+    'csASCII',
+  ])('reads %s as US-ASCII: a byte above 127 fails', (name) => {
+    const type = `text/plain; charset="${name}"`;
+    expect(decodeBodyText(new Uint8Array([0x41]), type)).toBe('A');
+    expect(() => decodeBodyText(new Uint8Array([0xe9]), type)).toThrow(CharsetError);
+  });
+
+  it.each([
+    'ISO_8859-1:1987',
+    'iso-ir-100',
+    'ISO_8859-1',
+    'ISO-8859-1',
+    'latin1',
+    'l1',
+    'IBM819',
+    'CP819',
+    'csISOLatin1',
+  ])('reads %s as Latin-1', (name) => {
+    expect(decodeBodyText(new Uint8Array([0xe9]), `text/plain; charset="${name}"`)).toBe('é');
+  });
+
+  it.each(['UTF-8', 'csUTF8'])('reads %s as UTF-8 and fails on a broken sequence', (name) => {
+    const type = `text/plain; charset="${name}"`;
+    expect(decodeBodyText(new Uint8Array([0xc3, 0xa9]), type)).toBe('é');
+    expect(() => decodeBodyText(new Uint8Array([0xc3, 0x28]), type)).toThrow(CharsetError);
+  });
+});
+
 describe('decodeLatin1', () => {
   it.each([
     ['every byte value', Uint8Array.from({ length: 256 }, (_, i) => i)],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonNumber, parseJsonKeepingNumbers } from './json_reading';
+import { isJsonObject, JsonNumber, parseJsonKeepingNumbers } from './json_reading';
 
 describe('parseJsonKeepingNumbers', () => {
   it.each([
@@ -17,5 +17,20 @@ describe('parseJsonKeepingNumbers', () => {
   it('rejects what is not JSON', () => {
     expect(() => parseJsonKeepingNumbers("{'a': 1}")).toThrow();
     expect(() => parseJsonKeepingNumbers('<html>')).toThrow();
+  });
+});
+
+describe('isJsonObject', () => {
+  it.each<[string, unknown, boolean]>([
+    ['an object', { a: 1 }, true],
+    ['an empty object', {}, true],
+    ['a text', 'x', false],
+    ['a number', 5, false],
+    ['a kept number', new JsonNumber('5'), false],
+    ['null', null, false],
+    ['a list', [1], false],
+    ['nothing', undefined, false],
+  ])('takes %s: %s', (_case, value, taken) => {
+    expect(isJsonObject(value)).toBe(taken);
   });
 });

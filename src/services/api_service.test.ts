@@ -110,6 +110,11 @@ describe('the session', () => {
     expect(await api()['_authHeaders']()).toEqual(headers);
   });
 
+  it('reads the e-mail address from its own key', async () => {
+    await withStore({ email: 'me@b.co', token: 'me@other', sub_url: 'x' });
+    expect(await api().getEmail()).toBe('me@b.co');
+  });
+
   it('logout clears everything, the onboarding flag included', async () => {
     await withStore({ email: 'a@b.c', sub_url: 'https://s/x', token: 't', onboarding_done: true });
     const service = api();
@@ -178,6 +183,24 @@ describe('the transport', () => {
       const followed = [...site.seen, ...mirror.seen].find((r) => r.path === '/end')!;
       expect(followed.headers.authorization).toBe(kept ? 'Bearer secret-token' : undefined);
       expect(site.seen[0].headers.authorization).toBe('Bearer secret-token');
+    },
+  );
+
+  it('keeps every other header across origins', async () => {
+    await withStore({ sub_url: 'https://s/sub', token: 'secret-token' });
+    site.routes.set('GET /sub', raw(302, '', { Location: `${mirror.url}/sub` }));
+    mirror.routes.set('GET /sub', raw(200, b64('ss://m#moved')));
+    expect(await api().fetchSubscription()).toEqual(['ss://m#moved']);
+    expect(mirror.seen[0].headers['user-agent']).toBe('Lumora/1.0');
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    'hands back a %i without Location as it came',
+    async (status) => {
+      site.routes.set('GET /start', raw(status, 'here'));
+      const response = await api()['_get'](`${site.url}/start`, {});
+      expect(response.status).toBe(status);
+      expect(site.seen).toHaveLength(1);
     },
   );
 

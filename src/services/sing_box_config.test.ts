@@ -153,6 +153,11 @@ describe('_buildSingBoxConfig', () => {
     ['vless://U@h:1?port=9000', { server_port: 9000 }],
     ['vless://U@h:x?port=', { server_port: 443 }],
     ['vless://U@h:1?security=reality&path=%zz&pbk=K', { tls: { reality: { public_key: '' } } }],
+    // What a link leaves out is empty, not any other text.
+    ['vless://U@h:1?type=ws', { transport: { type: 'ws', path: '' } }],
+    ['vless://U@h:1?type=grpc', { transport: { type: 'grpc', service_name: '' } }],
+    ['vless://U@h:1?security=reality&pbk=K', { tls: { reality: { short_id: '' } } }],
+    ['vless://U@1.2.3.4:?x=1', { server: '1.2.3.4', server_port: 443 }],
   ])('%s', (link, expected) => {
     const server = new Server({
       name: 'n',

@@ -227,6 +227,24 @@ describe('the best server', () => {
     expect(['Fast', 'AlsoFast']).toContain(r.best?.name);
   });
 
+  it('times each probe by its own start, however long the page has run', async () => {
+    const started = performance.now();
+    // Sixteen minutes after the page's start: probe times are differences, not sums.
+    const now = vi
+      .spyOn(performance, 'now')
+      .mockImplementation(() => 1_000_000 + (Date.now() - started));
+    try {
+      const delays: Record<number, number> = { 1: 40, 2: 5 };
+      const r = await best(
+        [vless('Slow', 1), vless('Fast', 2)],
+        (_h, port) => new Promise((resolve) => setTimeout(resolve, delays[port])),
+      );
+      expect(r.best?.name).toBe('Fast');
+    } finally {
+      now.mockRestore();
+    }
+  });
+
   it('gives no time for an empty address or port 0', async () => {
     const { api } = fakeApi(async () => []);
     const sub = new SubscriptionService(api, nodeNet());

@@ -133,6 +133,19 @@ describe('the connecting watchdog', () => {
     expect(t.statuses).toEqual([connecting, disconnected, connected]);
   });
 
+  it('gives up the reply itself when the engine kept saying "connecting"', async () => {
+    const t = setUp(async () => never());
+    t.engine.reply = async (call) => (call.method === 'connect' ? never() : null);
+    const done = t.vpn.connect(Server.fromLink('vless://U@srv.example:443#x'));
+    // The lookup takes its 5 seconds; the engine's report at 10 starts the watchdog again.
+    await vi.advanceTimersByTimeAsync(10_000);
+    await t.engineCalls('onStatusChanged', 'connecting');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    expect(t.vpn.lastError).toBe('Таймаут подключения');
+    expect(t.statuses).toEqual([connecting, connecting, disconnected]);
+  });
+
   it('ends a reply that never comes once, not twice', async () => {
     const t = setUp();
     t.engine.reply = async (call) => (call.method === 'connect' ? never() : null);
@@ -252,6 +265,15 @@ describe('a tunnel that is already up', () => {
 });
 
 describe('address resolution', () => {
+  it.each(['1.2.3.4.nip.io', 'x1.2.3.4', '1.2.3'])(
+    'looks up %s, which only looks like an address',
+    async (host) => {
+      const t = setUp();
+      await t.vpn.connect(Server.fromLink(`vless://U@${host}:1#x`));
+      expect(t.lookups).toEqual([host]);
+    },
+  );
+
   it('does not look up a dotted quad, even an impossible one', async () => {
     const t = setUp();
     await t.vpn.connect(Server.fromLink('vless://U@999.1.1.1:1#x'));

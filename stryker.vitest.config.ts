@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+/**
+ * The Node test project for mutation runs: the tests of the mutated folders,
+ * without the bundle budget (a production build per mutant) and the browser.
+ */
+export default defineConfig({
+  test: {
+    environment: 'node',
+    setupFiles: ['./vitest.setup.ts'],
+    include: ['src/lib/**/*.test.ts', 'src/models/**/*.test.ts', 'src/services/**/*.test.ts'],
+  },
+});
