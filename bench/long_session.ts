@@ -18,7 +18,7 @@ function heapAfterGc(): number {
 /** 24 hours of connected time, one uptime event a second, through the home screen's state. */
 export async function longSession(): Promise<BenchRow[]> {
   // The screen module needs a browser-free import path: only its state class is used.
-  const { _HomeScreenState } = await import('../src/screens/home_screen');
+  const { _HomeScreenState } = await import('../src/screens/home_screen_state');
   const clock = new ManualClock();
   const engine = new FakeEngineTransport();
   const vpn = new VpnService({ engine, lookup: async () => [], log: () => {}, clock });

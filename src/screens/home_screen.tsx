@@ -26,8 +26,6 @@ import { RouteArgsContext } from './route_args';
 import { useScreenState } from './screen_state';
 import { useNavigator } from './use_navigator';
 
-export { _HomeScreenState };
-
 function Banner({
   color,
   fill,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiService } from '../services/api_service';
-import { _SettingsScreenState } from './settings_screen';
+import { _SettingsScreenState } from './settings_screen_state';
 
 function settings(
   options: {

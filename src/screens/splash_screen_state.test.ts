@@ -4,7 +4,7 @@ import { MemoryKeyValueBackend } from '../platform/memory_store';
 import type { StoredValue } from '../platform/ports';
 import { ApiService } from '../services/api_service';
 import { routes } from './screen_state';
-import { _SplashScreenState } from './splash_screen';
+import { _SplashScreenState } from './splash_screen_state';
 import { fakeNavigator } from './testing';
 
 describe('_SplashScreenState._checkAuth', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KeyValueStore } from '../platform/key_value_store';
 import type { KeyValueBackend } from '../platform/ports';
-import { _OnboardingScreenState } from './onboarding_screen';
+import { _OnboardingScreenState } from './onboarding_screen_state';
 import { routes } from './screen_state';
 import { fakeNavigator } from './testing';
 

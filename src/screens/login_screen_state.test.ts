@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiService, ResultMap } from '../services/api_service';
-import { _LoginScreenState, _Mode } from './login_screen';
+import { _LoginScreenState, _Mode } from './login_screen_state';
 import { routes } from './screen_state';
 import { fakeNavigator } from './testing';
 

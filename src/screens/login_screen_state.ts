@@ -1,0 +1,207 @@
+import * as config from '../config';
+import { ApiService, type ResultMap } from '../services/api_service';
+import { type Navigator, routes, ScreenState, TextFieldController } from './screen_state';
+
+export enum _Mode {
+  initial = 'initial',
+  login = 'login',
+  codeEntry = 'codeEntry',
+  trial = 'trial',
+  trialCodeEntry = 'trialCodeEntry',
+}
+
+export interface LoginDeps {
+  nav: Navigator;
+  api?: ApiService;
+  reviewEmails?: ReadonlySet<string>;
+  reviewCode?: string;
+}
+
+/** A result counts only when its "ok" is the JSON literal true. */
+const _succeeded = (result: ResultMap) => result.ok === true;
+
+/** The "error" text of a result; a value that is not text counts as an exception of the step. */
+function _errorText(result: ResultMap): string | null {
+  const error = result.error;
+  if (error === undefined || error === null) return null;
+  if (typeof error !== 'string') throw new TypeError('"error" is not a text');
+  return error;
+}
+
+const _connectionSend = 'Ошибка соединения. Проверьте интернет.';
+const _connectionVerify = 'Ошибка соединения. Попробуйте снова.';
+
+export class _LoginScreenState extends ScreenState {
+  readonly _api: ApiService;
+  readonly _emailInput = new TextFieldController();
+  readonly _codeInput = new TextFieldController();
+  _mode = _Mode.initial;
+  _loading = false;
+  _error: string | null = null;
+  _info: string | null = null;
+  private readonly _nav: Navigator;
+  private readonly _reviewEmails: ReadonlySet<string>;
+  private readonly _reviewCode: string;
+
+  constructor(deps: LoginDeps) {
+    super();
+    this._nav = deps.nav;
+    this._api = deps.api ?? new ApiService();
+    this._reviewEmails = deps.reviewEmails ?? config.reviewEmails;
+    this._reviewCode = deps.reviewCode ?? config.reviewCode;
+  }
+
+  _goToMode(mode: _Mode): void {
+    this.update(() => {
+      this._mode = mode;
+      this._error = null;
+      this._info = null;
+      this._codeInput.text = '';
+    });
+  }
+
+  _sendCode(): Promise<void> {
+    return this._requestCode(_Mode.codeEntry);
+  }
+
+  _startTrial(): Promise<void> {
+    return this._requestCode(_Mode.trialCodeEntry);
+  }
+
+  private async _requestCode(target: _Mode): Promise<void> {
+    if (this._loading) return;
+    const address = this._emailInput.text.trim();
+    if (address === '' || !address.includes('@')) {
+      this.update(() => (this._error = 'Введите email'));
+      return;
+    }
+    this._begin();
+    if (this._isTestEmail(address)) {
+      if (await this._tryTestLogin(address)) {
+        this._goHome();
+        return;
+      }
+      if (this.attached) {
+        this.update(() => {
+          this._loading = false;
+          this._error = _connectionSend;
+        });
+      }
+      return;
+    }
+    try {
+      const result = await this._api.sendAuthCode(address);
+      if (!_succeeded(result)) {
+        this._showError(_errorText(result) ?? 'Ошибка отправки');
+      } else if (this.attached) {
+        this.update(() => {
+          this._mode = target;
+          this._error = null;
+          this._info = `Код отправлен на ${address}`;
+          this._codeInput.text = '';
+        });
+      }
+    } catch {
+      this._showError(_connectionSend);
+    }
+    this._end();
+  }
+
+  async _verifyCode(): Promise<void> {
+    if (this._loading) return;
+    this._begin();
+    try {
+      const result = await this._api.verifyCode(
+        this._emailInput.text.trim(),
+        this._codeInput.text.trim(),
+      );
+      if (_succeeded(result)) {
+        this._goHome();
+        return;
+      }
+      this._showError(_errorText(result) ?? 'Неверный код');
+    } catch {
+      this._showError(_connectionVerify);
+    }
+    this._end();
+  }
+
+  async _verifyTrialCode(): Promise<void> {
+    if (this._loading) return;
+    const address = this._emailInput.text.trim();
+    const code = this._codeInput.text.trim();
+    if (code.length !== 6) {
+      this.update(() => (this._error = 'Введите 6-значный код'));
+      return;
+    }
+    this._begin();
+    try {
+      const verified = await this._api.verifyCode(address, code);
+      if (!_succeeded(verified)) {
+        const error = _errorText(verified) ?? 'Неверный код';
+        if (this.attached) {
+          this.update(() => {
+            this._error = error;
+            this._loading = false;
+          });
+        }
+        return;
+      }
+      // Only a newly created account starts its trial.
+      if (verified.is_new !== true) {
+        this._goHome();
+        return;
+      }
+      const trial = await this._api.requestTrial(address);
+      if (_succeeded(trial)) {
+        this._goHome();
+        return;
+      }
+      this._showError(_errorText(trial) ?? 'Ошибка');
+    } catch {
+      this._showError(_connectionVerify);
+    }
+    this._end();
+  }
+
+  /**
+   * A primary button's request starts: the banners go, the button spins, and
+   * `_loading` turns away a second tap before the button is drawn disabled.
+   */
+  private _begin(): void {
+    this.update(() => {
+      this._loading = true;
+      this._error = null;
+      this._info = null;
+    });
+  }
+
+  private _showError(text: string): void {
+    if (this.attached) this.update(() => (this._error = text));
+  }
+
+  private _end(): void {
+    if (this.attached) this.update(() => (this._loading = false));
+  }
+
+  _isTestEmail(email: string): boolean {
+    return this._reviewEmails.has(email.toLowerCase());
+  }
+
+  /** The store-review login: the configured code instead of a mailed one. */
+  async _tryTestLogin(email: string): Promise<boolean> {
+    try {
+      await this._api.sendAuthCode(email);
+      const verified = await this._api.verifyCode(email, this._reviewCode);
+      if (!_succeeded(verified)) return false;
+      if (verified.is_new === true) await this._api.requestTrial(email);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  _goHome(): void {
+    if (this.attached) this._nav.replace(routes.home);
+  }
+}
