@@ -1,6 +1,6 @@
-import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeNet } from '../host/net';
+import { answerBeforeHangUp } from '../host/test_servers';
 import { KeyValueStore } from '../src/platform/key_value_store';
 import { MemoryKeyValueBackend } from '../src/platform/memory_store';
 import { systemClock } from '../src/platform/platform';
@@ -328,30 +328,16 @@ describe('the review login under attack', () => {
 });
 
 describe('slow clients', () => {
-  it('cuts off a request whose headers trickle in', async () => {
-    await start({ requestTimeoutMs: 300 });
-    const { port } = new URL(backend.siteUrl);
-    const socket = connect(Number(port), '127.0.0.1');
-    await new Promise((resolve) => socket.once('connect', resolve));
-    socket.write('POST /api/auth/send-code HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
-    let answer = '';
-    socket.on('data', (chunk) => (answer += chunk));
-    await new Promise((resolve) => socket.once('close', resolve));
-    expect(answer).toMatch(/^HTTP\/1\.1 408/);
-  });
-
-  it('cuts off a request whose body trickles in', async () => {
-    await start({ requestTimeoutMs: 300 });
-    const { port } = new URL(backend.siteUrl);
-    const socket = connect(Number(port), '127.0.0.1');
-    await new Promise((resolve) => socket.once('connect', resolve));
-    socket.write(
+  it.each([
+    ['headers', 'POST /api/auth/send-code HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '],
+    [
+      'a body',
       'POST /api/auth/send-code HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
-    );
-    let answer = '';
-    socket.on('data', (chunk) => (answer += chunk));
-    await new Promise((resolve) => socket.once('close', resolve));
-    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    ],
+  ])('cuts off a request whose %s trickle in', async (_case, text) => {
+    await start({ requestTimeoutMs: 300 });
+    const port = Number(new URL(backend.siteUrl).port);
+    expect(await answerBeforeHangUp(port, text)).toMatch(/^HTTP\/1\.1 408/);
   });
 });
 

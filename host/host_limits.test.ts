@@ -1,5 +1,4 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,7 +7,7 @@ import { maxMessagesPerFrame, messagesOfFrame } from '../src/platform/bridge_mes
 import type { Net } from '../src/platform/ports';
 import { type Host, maxRequestsInFlight, requestCeilingMs, startHost } from './bridge_server';
 import { nodeNet } from './net';
-import { type RunningServer, startHttpServer } from './test_servers';
+import { answerBeforeHangUp, type RunningServer, startHttpServer } from './test_servers';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -144,13 +143,7 @@ describe('bounds on bridge work', () => {
 
   it('cuts off a request whose headers trickle in', async () => {
     const h = await host({ requestTimeoutMs: 300 });
-    const socket = tcpConnect(h.port, '127.0.0.1');
-    cleanups.push(() => void socket.destroy());
-    await new Promise((resolve) => socket.once('connect', resolve));
-    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
-    let answer = '';
-    socket.on('data', (chunk) => (answer += chunk));
-    await new Promise((resolve) => socket.once('close', resolve));
-    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    const text = 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ';
+    expect(await answerBeforeHangUp(h.port, text)).toMatch(/^HTTP\/1\.1 408/);
   });
 });

@@ -147,3 +147,14 @@ export function makeTestCa(): TestCa {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** Writes `text` to `port` and gives back all that comes before the server hangs up. */
+export async function answerBeforeHangUp(port: number, text: string): Promise<string> {
+  const socket = net.connect(port, '127.0.0.1');
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.write(text);
+  let answer = '';
+  socket.on('data', (chunk) => (answer += chunk));
+  await new Promise((resolve) => socket.once('close', resolve));
+  return answer;
+}
