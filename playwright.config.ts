@@ -5,6 +5,17 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   outputDir: 'test-results',
+  // The screens' baselines, kept in the repository: \`npx playwright test --update-snapshots\`
+  // writes them anew after an intended change (look at each before committing it).
+  snapshotPathTemplate: '{testDir}/baselines/{arg}{ext}',
+  expect: {
+    toHaveScreenshot: {
+      animations: 'disabled',
+      caret: 'hide',
+      scale: 'css',
+      maxDiffPixelRatio: 0.001,
+    },
+  },
   fullyParallel: true,
   workers: process.env.CI ? 2 : 4,
   retries: 0,

@@ -35,7 +35,7 @@ export class ScreenErrorBoundary extends Component<Props, { failed: boolean }> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <main
+      <div
         role="alert"
         style={{
           position: 'absolute',
@@ -59,7 +59,7 @@ export class ScreenErrorBoundary extends Component<Props, { failed: boolean }> {
         <IonButton className="lumora-raised" onClick={this._restart}>
           Начать заново
         </IonButton>
-      </main>
+      </div>
     );
   }
 }

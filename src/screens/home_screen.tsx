@@ -155,11 +155,8 @@ function HomeBody({ s }: { s: _HomeScreenState }) {
         </div>
         {s._status === ConnectionStatus.connected && <UptimeLine s={s} />}
         <IonCard
-          // Ionic reads the name into its inner button once, when the card is made.
-          key={s._selectedServer?.name ?? ''}
           button
           onClick={() => s._showServerList()}
-          aria-label={`Выбрать сервер: ${s._selectedServer?.name ?? 'No server'}`}
           style={{ margin: '8px 0', border: `1px solid ${css(palette.outline)}` }}
         >
           <div style={{ display: 'flex', alignItems: 'center', gap: 14, padding: 16 }}>
@@ -169,6 +166,8 @@ function HomeBody({ s }: { s: _HomeScreenState }) {
                 : s._selectedServer.flag}
             </span>
             <div style={{ flex: 1, minWidth: 0 }}>
+              {/* The card's name is its text, so that what is seen is what is heard. */}
+              <span className="visually-hidden">Выбрать сервер: </span>
               <div
                 data-testid="selected-server"
                 style={{ color: '#fff', fontSize: 16, fontWeight: 500 }}
@@ -222,7 +221,12 @@ export function HomeScreen() {
                   style={{ color: css(palette.green), width: 22, height: 22 }}
                 />
               ) : (
-                <IonIcon slot="icon-only" icon={refresh} style={{ color: css(palette.grey) }} />
+                <IonIcon
+                  slot="icon-only"
+                  icon={refresh}
+                  aria-hidden="true"
+                  style={{ color: css(palette.grey) }}
+                />
               )}
             </IonButton>
           </IonButtons>
@@ -232,6 +236,7 @@ export function HomeScreen() {
               <IonIcon
                 slot="icon-only"
                 icon={settingsOutline}
+                aria-hidden="true"
                 style={{ color: css(palette.grey) }}
               />
             </IonButton>

@@ -59,7 +59,7 @@ function OnboardingPageView({ page }: { page: _OnboardingPage }) {
 export function OnboardingScreen() {
   const nav = useNavigator();
   const state = useScreenState(() => new _OnboardingScreenState({ nav }));
-  const pager = useRef<HTMLDivElement>(null);
+  const pager = useRef<HTMLElement>(null);
   useEffect(() => {
     if (state) state.pageView.element = pager.current;
   }, [state]);
@@ -96,10 +96,13 @@ export function OnboardingScreen() {
               </IonButton>
             )}
           </div>
-          <div
+          <section
             ref={pager}
             className="lumora-pager"
             data-testid="onboarding-pager"
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus, so that the arrow keys scroll it as a swipe does.
+            tabIndex={0}
+            aria-label="Введение"
             onScroll={() => state.pageView.onScroll()}
             style={{
               flex: 1,
@@ -113,7 +116,7 @@ export function OnboardingScreen() {
             {state._pages.map((page) => (
               <OnboardingPageView key={page.title} page={page} />
             ))}
-          </div>
+          </section>
           <div
             role="img"
             aria-label={`Страница ${state._page + 1} из 3`}

@@ -6,7 +6,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -113,7 +112,12 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Назад" onClick={() => router.goBack()}>
-              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: '#fff' }} />
+              <IonIcon
+                slot="icon-only"
+                icon={arrowBack}
+                aria-hidden="true"
+                style={{ color: '#fff' }}
+              />
             </IonButton>
           </IonButtons>
           <IonTitle>Settings</IonTitle>
@@ -121,7 +125,8 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
       </IonHeader>
       <IonContent>
         {s && (
-          <IonList style={{ background: 'transparent' }}>
+          // Sections of rows, a heading and a button among them: not one list.
+          <div>
             <SectionHeader>ACCOUNT</SectionHeader>
             {_tile(mailOutline, s._accountEmail ?? 'Not logged in')}
             {_tile(bagHandleOutline, 'Buy / Renew', { onTap: () => s.open(`${site}/buy`) })}
@@ -164,7 +169,7 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
                 Log out
               </IonButton>
             </div>
-          </IonList>
+          </div>
         )}
       </IonContent>
     </IonPage>

@@ -1,0 +1,186 @@
+/**
+ * Every screen state against its baseline (`e2e/baselines/`), with the
+ * theme's rules by computed style and an accessibility scan. After an
+ * intended change: `npx playwright test e2e/visual.e2e.ts --update-snapshots`,
+ * then look at each new baseline before committing it.
+ */
+import type { Page } from '@playwright/test';
+import { signIn, skipOnboarding, startTrial } from './app';
+import { expect, test } from './fixtures';
+import { expectScreen } from './screens';
+
+/** The same instant on every run, with timers running: the uptime stays 00:00:00. */
+test.beforeEach(async ({ page }) => {
+  await page.clock.setFixedTime(new Date('2026-12-20T10:00:00Z'));
+});
+
+/** The engine never hears "connect", so the button stays in its connecting look. */
+const holdConnect = `
+  (() => {
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (window.__holdConnect && typeof data === 'string' && data.includes('"method":"connect"')) return;
+      return send.call(this, data);
+    };
+  })();`;
+
+const blur = (page: Page) =>
+  page
+    .locator('ion-content')
+    .first()
+    .click({ position: { x: 5, y: 5 } });
+
+test('splash and onboarding', async ({ page, stack }, testInfo) => {
+  // The first frame a user sees: the static splash, before the script has run.
+  await page.route('**/assets/index-*.js', (route) => route.abort());
+  await page.goto(stack.host.url);
+  await page.waitForTimeout(300);
+  await expect(page).toHaveScreenshot('splash.png');
+  await page.unroute('**/assets/index-*.js');
+
+  await page.goto(stack.host.url);
+  for (const [n, title] of [
+    [1, 'Свободный интернет'],
+    [2, 'Автоматический выбор'],
+    [3, 'Бесплатно 3 дня'],
+  ] as const) {
+    await expect(page.getByText(title).first()).toBeVisible();
+    await expectScreen(page, testInfo, `onboarding-${n}`);
+    if (n < 3) await page.getByRole('button', { name: 'Далее' }).click();
+  }
+});
+
+test('login in each mode, with and without its banner', async ({ page, stack }, testInfo) => {
+  await page.goto(stack.host.url);
+  await skipOnboarding(page);
+  await expectScreen(page, testInfo, 'login-initial');
+
+  await page.locator('.lumora-link', { hasText: 'Войти' }).click();
+  await expectScreen(page, testInfo, 'login-email');
+  await page.getByRole('button', { name: 'Отправить код' }).click();
+  await expect(page.getByText('Введите email').first()).toBeVisible();
+  await expectScreen(page, testInfo, 'login-email-error');
+  await page.getByLabel('Email').fill('visual@example.com');
+  await page.getByRole('button', { name: 'Отправить код' }).click();
+  await expect(page.getByRole('status')).toBeVisible();
+  await blur(page);
+  await expectScreen(page, testInfo, 'login-code-sent');
+  await page.getByLabel('Код из письма').fill('000000');
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(page.getByText('Неверный код')).toBeVisible();
+  await blur(page);
+  await expectScreen(page, testInfo, 'login-code-error');
+
+  await page.getByRole('button', { name: 'Изменить email' }).click();
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await page.getByRole('button', { name: '🔒 Начать бесплатно' }).click();
+  await page.getByLabel('Email').fill('');
+  await blur(page);
+  await expectScreen(page, testInfo, 'login-trial');
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await expect(page.getByText('Введите email').first()).toBeVisible();
+  await expectScreen(page, testInfo, 'login-trial-error');
+  await page.getByLabel('Email').fill('visual-trial@example.com');
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await expect(page.getByRole('status')).toBeVisible();
+  await blur(page);
+  await expectScreen(page, testInfo, 'login-trial-code-sent');
+  await page.getByLabel('Код из письма').fill('123');
+  await page.getByRole('button', { name: 'Подтвердить', exact: true }).click();
+  await expect(page.getByText('Введите 6-значный код')).toBeVisible();
+  await blur(page);
+  await expectScreen(page, testInfo, 'login-trial-code-error');
+});
+
+test('home through a connection, the sheet, settings and the logout dialog', async ({
+  page,
+  stack,
+}, testInfo) => {
+  await page.addInitScript(holdConnect);
+  await page.goto(stack.host.url);
+  await skipOnboarding(page);
+  await startTrial(page, stack, 'home@example.com');
+  await expect(page.getByText('Осталось 3 дн. Продлить →')).toBeVisible();
+  await expectScreen(page, testInfo, 'home-trial-banner');
+
+  await page.evaluate(
+    () => ((window as unknown as { __holdConnect: boolean }).__holdConnect = true),
+  );
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Connecting...' })).toBeVisible();
+  await expectScreen(page, testInfo, 'home-connecting');
+  // The watchdog gives the held attempt up; then a real one.
+  await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
+  await page.locator('ion-toast').evaluateAll((toasts) => {
+    for (const t of toasts) (t as HTMLIonToastElement).dismiss();
+  });
+  await page.evaluate(
+    () => ((window as unknown as { __holdConnect: boolean }).__holdConnect = false),
+  );
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect(page.getByTestId('uptime')).toHaveText('00:00:00');
+  await expectScreen(page, testInfo, 'home-connected');
+
+  await page.getByRole('button', { name: 'Выбрать сервер' }).click();
+  await expect(page.locator('ion-modal.lumora-sheet').getByText('Select Server')).toBeVisible();
+  await expectScreen(page, testInfo, 'server-sheet');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-modal.lumora-sheet')).toBeHidden();
+
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await expect(page.getByText('home@example.com')).toBeVisible();
+  await expectScreen(page, testInfo, 'settings-top');
+  await page.getByRole('button', { name: 'Log out' }).scrollIntoViewIfNeeded();
+  await expectScreen(page, testInfo, 'settings-bottom');
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await expect(page.locator('ion-alert').getByText('You will need to log in again.')).toBeVisible();
+  await expectScreen(page, testInfo, 'logout-dialog');
+});
+
+test('home without servers, with an expired plan, and the error screen', async ({
+  page,
+  stack,
+}, testInfo) => {
+  await page.goto(stack.host.url);
+  await skipOnboarding(page);
+  await signIn(page, stack, 'empty@example.com');
+  await expect(page.getByText('Нет активной подписки. Оформить →')).toBeVisible();
+  await expectScreen(page, testInfo, 'home-empty-list');
+
+  stack.backend.db
+    .prepare(
+      "UPDATE accounts SET plan = 'standard', plan_expires_at = 1, traffic_limit_gb = 100 WHERE email = ?",
+    )
+    .run('empty@example.com');
+  await page.reload();
+  await expect(page.getByText('Подписка истекла. Продлить →')).toBeVisible();
+  await expectScreen(page, testInfo, 'home-expired-banner');
+
+  // A fault while drawing: the plan line's next draw fails.
+  await page.evaluate(() => {
+    // Broken for the redraws that follow the tap: the test's own tools need it too.
+    document.addEventListener(
+      'click',
+      () => {
+        const own = Object.hasOwn;
+        setTimeout(() => {
+          Object.hasOwn = () => {
+            throw new Error('drawing failed');
+          };
+        }, 0);
+        // Mended as soon as the error screen is up.
+        new MutationObserver((_records, observer) => {
+          if (!document.querySelector('[role="alert"] h1')) return;
+          Object.hasOwn = own;
+          observer.disconnect();
+        }).observe(document.body, { childList: true, subtree: true });
+      },
+      { capture: true, once: true },
+    );
+  });
+  await page.getByRole('button', { name: 'Обновить список серверов' }).dispatchEvent('click');
+  await expect(page.getByRole('heading', { name: 'Что-то пошло не так' })).toBeVisible();
+  await expectScreen(page, testInfo, 'error-screen');
+});
