@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeNet } from '../host/net';
-import { answerBeforeHangUp } from '../host/test_servers';
 import { KeyValueStore } from '../src/platform/key_value_store';
-import { MemoryKeyValueBackend } from '../src/platform/memory_store';
 import { systemClock } from '../src/platform/platform';
+import { MemoryKeyValueBackend } from '../src/platform/testing/key_value_backend_fake';
 import { ApiService } from '../src/services/api_service';
+import { answerBeforeHangUp } from '../testing/servers';
 import { type Backend, startBackend } from './app';
 import { type BackendSettings, settingsFromEnv } from './settings';
 

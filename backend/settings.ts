@@ -1,3 +1,5 @@
+import { emailList } from '../src/lib/email_list';
+
 /** The stand-in's settings, from the environment, with defaults for the local run. */
 export interface BackendSettings {
   host: string;
@@ -29,14 +31,6 @@ function _int(value: string | undefined, fallback: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${value}`);
   return n;
-}
-
-/** A comma-separated list of addresses, trimmed and lower-cased. */
-export function emailList(text: string): string[] {
-  return text
-    .split(',')
-    .map((e) => e.trim().toLowerCase())
-    .filter((e) => e !== '');
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {

@@ -1,8 +1,8 @@
 import { Socket } from 'node:net';
 import { nodeNet } from '../host/net';
-import { closedPort, startTcpListener } from '../host/test_servers';
 import type { ApiService } from '../src/services/api_service';
 import { SubscriptionService } from '../src/services/subscription_service';
+import { closedPort, startTcpListener } from '../testing/servers';
 import { type BenchRow, medianMs, ms } from './measure';
 
 /** The same connects without the catalogue: open, destroy, all at once. */

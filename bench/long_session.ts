@@ -1,5 +1,5 @@
-import { FakeEngineTransport } from '../src/platform/fake_engine_transport';
-import { ManualClock } from '../src/platform/manual_clock';
+import { ManualClock } from '../src/platform/testing/clock_fake';
+import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fake';
 import type { ApiService } from '../src/services/api_service';
 import type { SubscriptionService } from '../src/services/subscription_service';
 import { engineChannelName, VpnService } from '../src/services/vpn_service';

@@ -12,8 +12,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright';
 import { startHost } from '../host/bridge_server';
 import { nodeNet } from '../host/net';
-import { startHttpServer } from '../host/test_servers';
 import { buildApp } from '../scripts/local_stack';
+import { startHttpServer } from '../testing/servers';
 import { launchChromium, throttled } from './browser_pages';
 import type { BenchRow } from './measure';
 

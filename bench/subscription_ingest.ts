@@ -1,6 +1,6 @@
-import { decodeBase64 } from '../src/lib/base64';
-import { decodeBodyText } from '../src/lib/charset';
 import { Server } from '../src/models/server';
+import { documentLines } from '../src/services/api_service';
+import { HttpResponse } from '../src/services/http_client';
 import { type BenchRow, medianMs, ms } from './measure';
 
 /** A document of `count` vless lines, as a subscription host sends it. */
@@ -15,18 +15,17 @@ export function subscriptionDocument(count: number): string {
   return Buffer.from(lines.join('\n')).toString('base64');
 }
 
-/** Base64 text to `Server` list, the way the app ingests a subscription. */
-function ingest(text: string): Server[] {
-  const lines = decodeBodyText(decodeBase64(text), 'text/plain; charset=utf-8')
-    .split('\n')
-    .filter((line) => line.trim() !== '');
+/** The answer's bytes to `Server` records, through the app's own steps. */
+async function ingest(body: Uint8Array): Promise<Server[]> {
+  const lines = await documentLines(new HttpResponse(200, { 'content-type': 'text/plain' }, body));
   return lines.map((line) => Server.fromLink(line));
 }
 
 export async function subscriptionIngest(): Promise<BenchRow[]> {
   const text = subscriptionDocument(10_000);
-  if (ingest(text).length !== 10_000) throw new Error('the ingest lost lines');
-  const measured = await medianMs(() => ingest(text));
+  const body = new TextEncoder().encode(text);
+  if ((await ingest(body)).length !== 10_000) throw new Error('the ingest lost lines');
+  const measured = await medianMs(() => ingest(body));
   const baseline = await medianMs(() => Buffer.from(text, 'base64').toString().split('\n'));
   return [
     {

@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { messagesOfFrame } from '../src/platform/bridge_messages';
+import {
+  closedPort,
+  type RunningServer,
+  startHttpServer,
+  startTcpListener,
+} from '../testing/servers';
 import { type Host, startHost } from './bridge_server';
 import { nodeNet } from './net';
-import { closedPort, type RunningServer, startHttpServer, startTcpListener } from './test_servers';
 
 let host: Host;
 let web: RunningServer;

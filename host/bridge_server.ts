@@ -16,7 +16,7 @@ import {
   OutgoingFrames,
 } from '../src/platform/bridge_messages';
 import { MissingEngineError, NetworkError, TimeoutError } from '../src/platform/errors';
-import type { Net } from '../src/platform/ports';
+import { engineChannelName, type Net } from '../src/platform/ports';
 import { fromWireError, toWireError } from '../src/platform/wire_errors';
 import { DevEngine } from './dev_engine';
 import { serveStatic } from './static_files';
@@ -36,8 +36,6 @@ export interface Host {
   port: number;
   close(): Promise<void>;
 }
-
-const engineChannel = 'uk.lumora.vpn/engine';
 
 /**
  * Bounds on what one page may make the host do: requests in flight (the app
@@ -222,11 +220,11 @@ class BridgeHost {
         return null;
       }
       case 'invoke':
-        if (message.channel !== engineChannel)
+        if (message.channel !== engineChannelName)
           throw new MissingEngineError(`nothing answers on ${message.channel}`);
         return this.engine.handle(message.method, message.argument, (method, argument) => {
           const target = this.enginePeer ?? peer;
-          return target.call(engineChannel, method, argument);
+          return target.call(engineChannelName, method, argument);
         });
       default:
         throw new Error('unreachable');

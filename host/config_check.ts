@@ -1,12 +1,10 @@
+import { isJsonObject } from '../src/lib/json_reading';
 import type { Shape } from './sing_box_options';
 
 /** What the engine's option parser says of a document it refuses, with the path it stopped at. */
 export class ConfigError extends Error {
   override name = 'ConfigError';
 }
-
-const _isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function _jsonType(value: unknown): string {
   if (value === null) return 'null';
@@ -89,15 +87,15 @@ export function check(value: unknown, shape: Shape, path = ''): void {
       for (const [i, item] of value.entries()) check(item, shape.of, `${path}[${i}]`);
       return;
     case 'map':
-      if (!_isObject(value)) throw wrongType();
+      if (!isJsonObject(value)) throw wrongType();
       for (const [key, child] of Object.entries(value)) check(child, shape.of, _at(path, key));
       return;
     case 'object':
-      if (!_isObject(value)) throw wrongType();
+      if (!isJsonObject(value)) throw wrongType();
       _checkFields(value, shape.fields, shape.required ?? [], path);
       return;
     case 'typed': {
-      if (!_isObject(value)) throw wrongType();
+      if (!isJsonObject(value)) throw wrongType();
       const type = value.type;
       if (type === undefined) throw _error(path, 'missing type');
       if (typeof type !== 'string')

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../src/lib/json_reading';
 import { EngineError } from '../src/platform/errors';
 import type { Net } from '../src/platform/ports';
 import { ConfigError, check } from './config_check';
@@ -6,10 +7,6 @@ import { singBox111Document } from './sing_box_options';
 export type AppCaller = (method: string, argument: unknown) => Promise<unknown>;
 
 const _connectLimitMs = 3000;
-
-function _isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The VLESS outbound of a configuration document, or the reason it is not usable. */
 function _proxyOutbound(config: string): { server: string; port: number } {
@@ -28,15 +25,15 @@ function _proxyOutbound(config: string): { server: string; port: number } {
     throw error;
   }
   if (
-    !_isObject(doc) ||
+    !isJsonObject(doc) ||
     !Array.isArray(doc.inbounds) ||
     !Array.isArray(doc.outbounds) ||
-    !_isObject(doc.route)
+    !isJsonObject(doc.route)
   ) {
     throw new EngineError('Неверная конфигурация: нет inbounds, outbounds или route');
   }
-  const proxy = doc.outbounds.find((o) => _isObject(o) && o.tag === 'proxy');
-  if (!_isObject(proxy) || proxy.type !== 'vless') {
+  const proxy = doc.outbounds.find((o) => isJsonObject(o) && o.tag === 'proxy');
+  if (!isJsonObject(proxy) || proxy.type !== 'vless') {
     throw new EngineError('Неверная конфигурация: нет VLESS-выхода "proxy"');
   }
   if (
@@ -81,7 +78,7 @@ export class DevEngine {
 
   private async _connect(argument: unknown, callApp: AppCaller): Promise<unknown> {
     if (
-      !_isObject(argument) ||
+      !isJsonObject(argument) ||
       typeof argument.config !== 'string' ||
       typeof argument.serverIp !== 'string'
     ) {

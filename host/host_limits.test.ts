@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { maxMessagesPerFrame, messagesOfFrame } from '../src/platform/bridge_messages';
 import type { Net } from '../src/platform/ports';
+import { answerBeforeHangUp, type RunningServer, startHttpServer } from '../testing/servers';
 import { type Host, maxRequestsInFlight, requestCeilingMs, startHost } from './bridge_server';
 import { nodeNet } from './net';
-import { answerBeforeHangUp, type RunningServer, startHttpServer } from './test_servers';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

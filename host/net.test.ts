@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NetworkError, TimeoutError } from '../src/platform/errors';
-import { nodeNet } from './net';
 import {
   closedPort,
   makeTestCa,
@@ -9,7 +8,8 @@ import {
   startHttpsServer,
   startTcpListener,
   type TestCa,
-} from './test_servers';
+} from '../testing/servers';
+import { nodeNet } from './net';
 
 let ca: TestCa;
 let plain: RunningServer;

@@ -31,8 +31,6 @@ export interface LocalStack {
   outDir: string;
   backend: Backend;
   host: Host;
-  /** Starts the host again on the same port (after `host.close()`). */
-  restartHost(): Promise<Host>;
   close(): Promise<void>;
 }
 
@@ -94,10 +92,6 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     outDir: options.outDir,
     backend,
     host,
-    restartHost: async () => {
-      stack.host = await launch(stack.host.port);
-      return stack.host;
-    },
     close: async () => {
       await Promise.allSettled([stack.host.close(), backend.close()]);
     },

@@ -1,5 +1,5 @@
 /** `npm start`: the whole product on this machine, with the address to open. */
-import { emailList } from '../backend/settings';
+import { emailList } from '../src/lib/email_list';
 import { startLocalStack } from './local_stack';
 import { portInUseMessage } from './port_in_use';
 

@@ -1,3 +1,5 @@
+import { emailList } from './lib/email_list';
+
 /**
  * Build-time configuration. Vite writes these values into the bundle from
  * the build environment (`.env`, `.env.development` for the local run);
@@ -23,10 +25,7 @@ export const supportBotHandle = _text('VITE_SUPPORT_BOT_HANDLE', '@lumora_suppor
 export const supportBotUrl = _text('VITE_SUPPORT_BOT_URL', 'https://t.me/lumora_support_bot');
 /** Store-review addresses, lower-cased; they and their code come only from the build environment. */
 export const reviewEmails: ReadonlySet<string> = new Set(
-  _text('VITE_REVIEW_EMAILS', '')
-    .split(',')
-    .map((e) => e.trim().toLowerCase())
-    .filter((e) => e !== ''),
+  emailList(_text('VITE_REVIEW_EMAILS', '')),
 );
 export const reviewCode = _text('VITE_REVIEW_CODE', '');
 export const appVersion = _text('VITE_APP_VERSION', '1.0.0');

@@ -91,9 +91,10 @@ function preloadScreens(): void {
 }
 
 /**
- * The debug log: written when a plug-in fails to register, when the engine's
- * "disconnect" fails, when the splash cannot read the session store, and when
- * a screen fails to draw.
+ * The debug log: written when the engine's "disconnect" fails, when the
+ * splash cannot read the session store, and when a screen fails to draw.
+ * (Registering our plug-ins only builds objects: a plug-in without its
+ * native half fails on first use, where the screens handle it.)
  */
 const log = (line: string) => console.log(line);
 

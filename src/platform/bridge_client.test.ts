@@ -6,14 +6,14 @@ import {
   type RunningServer,
   startHttpServer,
   startTcpListener,
-} from '../../host/test_servers';
+} from '../../testing/servers';
 import { Server } from '../models/server';
 import { ConnectionStatus } from '../services/vpn_service';
 import type { BridgeClient } from './bridge_client';
-import { browserController, pageBridge } from './bridge_testing';
 import { browserEngine } from './engine_browser';
 import { MissingEngineError, NetworkError } from './errors';
 import { browserNet } from './net_browser';
+import { browserController, pageBridge } from './testing/bridge_fake';
 
 const open: (() => Promise<void>)[] = [];
 afterEach(async () => {

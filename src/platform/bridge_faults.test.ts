@@ -3,12 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { type Host, maxRequestsInFlight, startHost } from '../../host/bridge_server';
 import { nodeNet } from '../../host/net';
-import { startHttpServer, startTcpListener } from '../../host/test_servers';
+import { startHttpServer, startTcpListener } from '../../testing/servers';
 import { Server } from '../models/server';
 import { ConnectionStatus } from '../services/vpn_service';
 import type { BridgeClient } from './bridge_client';
 import { messagesOfFrame } from './bridge_messages';
-import { browserController, pageBridge } from './bridge_testing';
+import { browserController, pageBridge } from './testing/bridge_fake';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

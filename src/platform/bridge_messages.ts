@@ -1,3 +1,4 @@
+import { isJsonObject } from '../lib/json_reading';
 /**
  * The messages of the bridge between the app in a browser and the host, the
  * phone's stand-in. Both sides import this module. Requests and calls carry
@@ -106,16 +107,14 @@ export function messagesOfFrame(frame: unknown): unknown[] {
   return Array.isArray(frame) ? frame : [frame];
 }
 
-const _isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const _isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 const _isText = (v: unknown): v is string => typeof v === 'string';
 const _isTextMap = (v: unknown): v is Record<string, string> =>
-  _isObject(v) && Object.values(v).every(_isText);
+  isJsonObject(v) && Object.values(v).every(_isText);
 
 function _isWireHttpRequest(v: unknown): v is WireHttpRequest {
   return (
-    _isObject(v) &&
+    isJsonObject(v) &&
     (v.method === 'GET' || v.method === 'POST') &&
     _isText(v.url) &&
     _isTextMap(v.headers) &&
@@ -125,11 +124,11 @@ function _isWireHttpRequest(v: unknown): v is WireHttpRequest {
 
 /** The id of a message, when it has a usable one, so that even a bad message gets its answer. */
 export function messageId(v: unknown): number | null {
-  return _isObject(v) && _isId(v.id) ? v.id : null;
+  return isJsonObject(v) && _isId(v.id) ? v.id : null;
 }
 
 export function isBridgeRequest(v: unknown): v is BridgeRequest {
-  if (!_isObject(v) || !_isId(v.id)) return false;
+  if (!isJsonObject(v) || !_isId(v.id)) return false;
   switch (v.type) {
     case 'exchange':
       return _isWireHttpRequest(v.request);
@@ -153,12 +152,12 @@ export function isBridgeRequest(v: unknown): v is BridgeRequest {
 
 export function isBridgeCall(v: unknown): v is BridgeCall {
   return (
-    _isObject(v) && v.type === 'call' && _isId(v.id) && _isText(v.channel) && _isText(v.method)
+    isJsonObject(v) && v.type === 'call' && _isId(v.id) && _isText(v.channel) && _isText(v.method)
   );
 }
 
 export function isBridgeReply(v: unknown): v is BridgeReply {
-  if (!_isObject(v) || v.type !== 'reply' || !_isId(v.id)) return false;
+  if (!isJsonObject(v) || v.type !== 'reply' || !_isId(v.id)) return false;
   if (v.ok === true) return true;
-  return v.ok === false && _isObject(v.error) && _isText(v.error.kind);
+  return v.ok === false && isJsonObject(v.error) && _isText(v.error.kind);
 }

@@ -1,15 +1,12 @@
 import { type BridgeClient, BridgeUnavailableError } from './bridge_client';
+import { ChannelHandlers } from './channel_handlers';
 import { MissingEngineError } from './errors';
-import type { EngineCallHandler, EngineTransport } from './ports';
+import type { EngineTransport } from './ports';
 
 /** The engine channel in a browser: the host's dev engine, over the bridge. */
 export function browserEngine(bridge: BridgeClient): EngineTransport {
-  const handlers = new Map<string, EngineCallHandler>();
-  bridge.onCall = (call) => {
-    const handler = handlers.get(call.channel);
-    if (!handler) return Promise.reject(new MissingEngineError(`no handler on ${call.channel}`));
-    return handler(call.method, call.argument);
-  };
+  const handlers = new ChannelHandlers();
+  bridge.onCall = (call) => handlers.call(call.channel, call.method, call.argument);
   return {
     async invoke(channel, method, argument) {
       try {
@@ -20,9 +17,6 @@ export function browserEngine(bridge: BridgeClient): EngineTransport {
         throw error;
       }
     },
-    setHandler(channel, handler) {
-      if (handler) handlers.set(channel, handler);
-      else handlers.delete(channel);
-    },
+    setHandler: (channel, handler) => handlers.set(channel, handler),
   };
 }

@@ -1,6 +1,7 @@
+import { ChannelHandlers } from './channel_handlers';
 import { EngineError, MissingEngineError } from './errors';
 import type { LumoraEnginePlugin } from './lumora_plugins';
-import type { EngineCallHandler, EngineTransport } from './ports';
+import type { EngineTransport } from './ports';
 import { toWireError } from './wire_errors';
 
 /** Capacitor's code for a plug-in method with no native implementation. */
@@ -18,7 +19,7 @@ function _engineFailure(error: unknown): Error {
 
 /** The engine channel on a phone: our `LumoraEngine` plug-in. */
 export function capacitorEngine(plugin: LumoraEnginePlugin): EngineTransport {
-  const handlers = new Map<string, EngineCallHandler>();
+  const handlers = new ChannelHandlers();
   const answer = (id: number, outcome: Promise<unknown>) =>
     outcome
       .then(
@@ -28,11 +29,7 @@ export function capacitorEngine(plugin: LumoraEnginePlugin): EngineTransport {
       .catch(() => {});
   plugin
     .addListener('engineCall', (call) => {
-      const handler = handlers.get(call.channel);
-      answer(
-        call.id,
-        handler ? handler(call.method, call.argument) : Promise.reject(new MissingEngineError()),
-      );
+      answer(call.id, handlers.call(call.channel, call.method, call.argument));
     })
     .catch(() => {
       // Without the native half there are no calls to listen for.
@@ -45,9 +42,6 @@ export function capacitorEngine(plugin: LumoraEnginePlugin): EngineTransport {
         throw _engineFailure(error);
       }
     },
-    setHandler(channel, handler) {
-      if (handler) handlers.set(channel, handler);
-      else handlers.delete(channel);
-    },
+    setHandler: (channel, handler) => handlers.set(channel, handler),
   };
 }

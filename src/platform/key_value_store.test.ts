@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { KeyValueStore } from './key_value_store';
-import { MemoryKeyValueBackend } from './memory_store';
 import { installPlatform } from './platform';
 import type { KeyValueBackend, Platform } from './ports';
 import { secureStorageBackend } from './store_secure_storage';
+import { MemoryKeyValueBackend } from './testing/key_value_backend_fake';
 
 describe('KeyValueStore', () => {
   it('loads everything, keeps the types, and shows writes at once', async () => {

@@ -3,28 +3,22 @@ import { BridgeClient } from './bridge_client';
 import { browserEngine } from './engine_browser';
 import { browserNet } from './net_browser';
 import { systemClock } from './platform';
-import { inertLauncher, registerGuarded } from './plugin_registration';
-import type { Platform, UrlLauncher } from './ports';
-import { guardedSecureStorage } from './store_secure_storage';
+import type { Platform } from './ports';
+import { secureStorage } from './store_secure_storage';
 
 /** A browser run: the host does the phone's work over the bridge. */
 export function browserPlatform(log: (line: string) => void): Platform {
   const bridge = BridgeClient.forPage(systemClock);
   bridge.start();
   return {
-    store: guardedSecureStorage(log),
+    store: secureStorage(),
     net: browserNet(bridge),
     engine: browserEngine(bridge),
-    launcher: registerGuarded(
-      'window.open',
-      (): UrlLauncher => ({
-        async openExternal(url) {
-          window.open(url, '_blank', 'noopener,noreferrer');
-        },
-      }),
-      () => inertLauncher,
-      log,
-    ),
+    launcher: {
+      async openExternal(url) {
+        window.open(url, '_blank', 'noopener,noreferrer');
+      },
+    },
     appInfo: { read: async () => ({ version: appVersion, build: appBuild }) },
     systemUi: { lockPortrait: async () => {}, setBarStyle: async () => {}, exitApp: () => {} },
     log,

@@ -7,26 +7,21 @@ import { capacitorEngine } from './engine_capacitor';
 import type { LumoraEnginePlugin, LumoraNetPlugin } from './lumora_plugins';
 import { capacitorNet } from './net_capacitor';
 import { systemClock } from './platform';
-import { inertLauncher, registerGuarded } from './plugin_registration';
-import type { Platform, UrlLauncher } from './ports';
-import { guardedSecureStorage } from './store_secure_storage';
+import type { Platform } from './ports';
+import { secureStorage } from './store_secure_storage';
 
 /** On a phone: the Capacitor plug-ins, ours for the net and the engine. */
 export function capacitorPlatform(log: (line: string) => void): Platform {
   return {
-    store: guardedSecureStorage(log),
+    store: secureStorage(),
     net: capacitorNet(registerPlugin<LumoraNetPlugin>('LumoraNet')),
     engine: capacitorEngine(registerPlugin<LumoraEnginePlugin>('LumoraEngine')),
-    launcher: registerGuarded(
-      'AppLauncher',
-      (): UrlLauncher => ({
-        async openExternal(url) {
-          await AppLauncher.openUrl({ url });
-        },
-      }),
-      () => inertLauncher,
-      log,
-    ),
+    // A plug-in whose native half is missing fails on its first call, which the screens handle.
+    launcher: {
+      async openExternal(url) {
+        await AppLauncher.openUrl({ url });
+      },
+    },
     appInfo: {
       async read() {
         const info = await App.getInfo();

@@ -1,5 +1,4 @@
 import { SecureStorage, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
-import { registerGuarded, unusableStore } from './plugin_registration';
 import type { KeyValueBackend, StoredValue } from './ports';
 
 /**
@@ -21,12 +20,7 @@ export function secureStorageBackend(storage: SecureStoragePlugin): KeyValueBack
   };
 }
 
-/** The secure-storage backend, guarded: a plug-in that fails to register leaves a store that fails. */
-export function guardedSecureStorage(log: (line: string) => void): KeyValueBackend {
-  return registerGuarded(
-    'SecureStorage',
-    () => secureStorageBackend(SecureStorage),
-    unusableStore,
-    log,
-  );
+/** The app's session store: a plug-in whose native half fails makes each use fail, which the screens handle. */
+export function secureStorage(): KeyValueBackend {
+  return secureStorageBackend(SecureStorage);
 }

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Server } from '../models/server';
 import { EngineError } from '../platform/errors';
-import { FakeEngineTransport } from '../platform/fake_engine_transport';
 import { systemClock } from '../platform/platform';
+import { FakeEngineTransport } from '../platform/testing/engine_transport_fake';
+import { fakeNavigator } from '../platform/testing/navigator_fake';
 import type { ApiService, ResultMap } from '../services/api_service';
 import type { SubscriptionService } from '../services/subscription_service';
 import { ConnectionStatus, engineChannelName, VpnService } from '../services/vpn_service';
 import { _HomeScreenState } from './home_screen_state';
 import { routes } from './screen_state';
-import { fakeNavigator } from './testing';
 
 const alpha = Server.fromLink('vless://U@1.1.1.1:443#Alpha');
 const beta = Server.fromLink('vless://U@2.2.2.2:443#DE%20Beta');

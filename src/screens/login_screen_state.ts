@@ -1,5 +1,5 @@
 import * as config from '../config';
-import { ApiService, type ResultMap } from '../services/api_service';
+import { ApiService, connectionFailure, type ResultMap } from '../services/api_service';
 import { type Navigator, routes, ScreenState, TextFieldController } from './screen_state';
 
 export enum _Mode {
@@ -27,9 +27,6 @@ function _errorText(result: ResultMap): string | null {
   if (typeof error !== 'string') throw new TypeError('"error" is not a text');
   return error;
 }
-
-const _connectionSend = 'Ошибка соединения. Проверьте интернет.';
-const _connectionVerify = 'Ошибка соединения. Попробуйте снова.';
 
 export class _LoginScreenState extends ScreenState {
   readonly _api: ApiService;
@@ -84,7 +81,7 @@ export class _LoginScreenState extends ScreenState {
       if (this.attached) {
         this.update(() => {
           this._loading = false;
-          this._error = _connectionSend;
+          this._error = connectionFailure.send;
         });
       }
       return;
@@ -102,7 +99,7 @@ export class _LoginScreenState extends ScreenState {
         });
       }
     } catch {
-      this._showError(_connectionSend);
+      this._showError(connectionFailure.send);
     }
     this._end();
   }
@@ -121,7 +118,7 @@ export class _LoginScreenState extends ScreenState {
       }
       this._showError(_errorText(result) ?? 'Неверный код');
     } catch {
-      this._showError(_connectionVerify);
+      this._showError(connectionFailure.verify);
     }
     this._end();
   }
@@ -159,7 +156,7 @@ export class _LoginScreenState extends ScreenState {
       }
       this._showError(_errorText(trial) ?? 'Ошибка');
     } catch {
-      this._showError(_connectionVerify);
+      this._showError(connectionFailure.verify);
     }
     this._end();
   }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { KeyValueStore } from '../platform/key_value_store';
 import type { KeyValueBackend } from '../platform/ports';
+import { fakeNavigator } from '../platform/testing/navigator_fake';
 import { _OnboardingScreenState } from './onboarding_screen_state';
 import { routes } from './screen_state';
-import { fakeNavigator } from './testing';
 
 /** A store backend whose writes wait until `release` is called. */
 function slowBackend() {

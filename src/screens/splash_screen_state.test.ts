@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { KeyValueStore } from '../platform/key_value_store';
-import { MemoryKeyValueBackend } from '../platform/memory_store';
 import type { StoredValue } from '../platform/ports';
+import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
+import { fakeNavigator } from '../platform/testing/navigator_fake';
 import { ApiService } from '../services/api_service';
 import { routes } from './screen_state';
 import { _SplashScreenState } from './splash_screen_state';
-import { fakeNavigator } from './testing';
 
 describe('_SplashScreenState._checkAuth', () => {
   it.each<[Record<string, StoredValue>, string]>([

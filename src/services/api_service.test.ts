@@ -7,11 +7,11 @@ import {
   startHttpServer,
   startHttpsServer,
   type TestCa,
-} from '../../host/test_servers';
+} from '../../testing/servers';
 import { KeyValueStore } from '../platform/key_value_store';
-import { MemoryKeyValueBackend } from '../platform/memory_store';
 import { systemClock } from '../platform/platform';
 import type { StoredValue } from '../platform/ports';
+import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
 import { ApiService } from './api_service';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;

@@ -10,6 +10,12 @@ import { currentPlatform } from '../platform/platform';
 import type { Clock, Net } from '../platform/ports';
 import { type HttpResponse, sendRequest } from './http_client';
 
+/** The texts of the account operations' failure maps, shown as they are by the login screen. */
+export const connectionFailure = {
+  send: 'Ошибка соединения. Проверьте интернет.',
+  verify: 'Ошибка соединения. Попробуйте снова.',
+} as const;
+
 /** What the account operations complete with: the backend's JSON object, or a local failure map. */
 export type ResultMap = Record<string, unknown>;
 
@@ -51,7 +57,7 @@ function _optionalText(value: unknown, member: string): string | null {
  * document can be megabytes: each stage is a task of its own, so that the
  * page keeps drawing between them.
  */
-async function _documentLines(response: HttpResponse): Promise<string[]> {
+export async function documentLines(response: HttpResponse): Promise<string[]> {
   await yieldToEventLoop();
   const encoded = response.bodyText();
   await yieldToEventLoop();
@@ -128,26 +134,17 @@ export class ApiService {
   }
 
   async sendAuthCode(email: string): Promise<ResultMap> {
-    return this._accountPost(
-      '/api/auth/send-code',
-      { email },
-      'Ошибка соединения. Проверьте интернет.',
-    );
+    return this._accountPost('/api/auth/send-code', { email }, connectionFailure.send);
   }
 
   async verifyCode(email: string, code: string): Promise<ResultMap> {
-    return this._accountPost(
-      '/api/auth/verify',
-      { email, code },
-      'Ошибка соединения. Попробуйте снова.',
-      {
-        session: { email, members: ['token', 'subscription_url'] },
-      },
-    );
+    return this._accountPost('/api/auth/verify', { email, code }, connectionFailure.verify, {
+      session: { email, members: ['token', 'subscription_url'] },
+    });
   }
 
   async requestTrial(email: string): Promise<ResultMap> {
-    return this._accountPost('/api/trial', { email }, 'Ошибка соединения. Попробуйте снова.', {
+    return this._accountPost('/api/trial', { email }, connectionFailure.verify, {
       headers: () => this._authHeaders(),
       session: { email, members: ['subscription_url'] },
     });
@@ -248,7 +245,7 @@ export class ApiService {
         const response = await this._get(base + path, {
           'User-Agent': config.subscriptionUserAgent,
         });
-        if (response.status === 200) return await _documentLines(response);
+        if (response.status === 200) return await documentLines(response);
       } catch {
         // The next base URL is tried at once.
       }

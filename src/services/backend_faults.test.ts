@@ -9,10 +9,10 @@ import {
   startHttpServer,
   startHttpsServer,
   type TestCa,
-} from '../../host/test_servers';
+} from '../../testing/servers';
 import { KeyValueStore } from '../platform/key_value_store';
-import { MemoryKeyValueBackend } from '../platform/memory_store';
 import { systemClock } from '../platform/platform';
+import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
 import { ApiService } from './api_service';
 
 type Fault = (req: IncomingMessage, res: ServerResponse) => void;

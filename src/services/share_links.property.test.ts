@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { fuzz } from '../lib/fuzz_settings';
 import { Server, ShareLinkError } from '../models/server';
-import { FakeEngineTransport } from '../platform/fake_engine_transport';
 import { systemClock } from '../platform/platform';
+import { FakeEngineTransport } from '../platform/testing/engine_transport_fake';
 import { VpnService } from './vpn_service';
 
 // Thousands of runs per property: more time than a single example needs.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Server } from '../models/server';
-import { FakeEngineTransport } from '../platform/fake_engine_transport';
 import { systemClock } from '../platform/platform';
+import { FakeEngineTransport } from '../platform/testing/engine_transport_fake';
 import { VpnService } from './vpn_service';
 
 const vpn = new VpnService({

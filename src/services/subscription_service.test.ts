@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nodeNet } from '../../host/net';
-import { closedPort, type RunningServer, startTcpListener } from '../../host/test_servers';
+import { closedPort, type RunningServer, startTcpListener } from '../../testing/servers';
 import { JsonNumber } from '../lib/json_reading';
 import type { Server } from '../models/server';
 import type { ApiService } from './api_service';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Server } from '../models/server';
 import { EngineError, MissingEngineError } from '../platform/errors';
-import { type EngineCall, FakeEngineTransport } from '../platform/fake_engine_transport';
 import { systemClock } from '../platform/platform';
+import { type EngineCall, FakeEngineTransport } from '../platform/testing/engine_transport_fake';
 import { ConnectionStatus, engineChannelName, VpnService } from './vpn_service';
 
 const { connected, connecting, disconnected } = ConnectionStatus;

@@ -4,7 +4,13 @@ import { Server } from '../models/server';
 import { EngineError, MissingEngineError } from '../platform/errors';
 import { MethodChannel } from '../platform/method_channel';
 import { currentPlatform } from '../platform/platform';
-import type { Clock, DebugLog, EngineTransport, Net } from '../platform/ports';
+import {
+  type Clock,
+  type DebugLog,
+  type EngineTransport,
+  engineChannelName,
+  type Net,
+} from '../platform/ports';
 import { buildSingBoxConfig, parseVlessLink } from './sing_box_config';
 
 export enum ConnectionStatus {
@@ -13,7 +19,7 @@ export enum ConnectionStatus {
   connected = 'connected',
 }
 
-export const engineChannelName = 'uk.lumora.vpn/engine';
+export { engineChannelName };
 
 export interface VpnPorts {
   engine: EngineTransport;

@@ -47,10 +47,6 @@ export class PulseController {
 
   constructor(private readonly _element: () => HTMLElement | null) {}
 
-  get isRunning(): boolean {
-    return this._animation !== null;
-  }
-
   repeat(): void {
     if (this._animation) return;
     this._animation =

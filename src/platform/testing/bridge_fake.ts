@@ -1,10 +1,10 @@
 import { WebSocket as NodeWebSocket } from 'ws';
-import { type ConnectionStatus, VpnService } from '../services/vpn_service';
-import { BridgeClient } from './bridge_client';
-import { bridgePath } from './bridge_messages';
-import { browserEngine } from './engine_browser';
-import { browserNet } from './net_browser';
-import { systemClock } from './platform';
+import { type ConnectionStatus, VpnService } from '../../services/vpn_service';
+import { BridgeClient } from '../bridge_client';
+import { bridgePath } from '../bridge_messages';
+import { browserEngine } from '../engine_browser';
+import { browserNet } from '../net_browser';
+import { systemClock } from '../platform';
 
 /**
  * The page's end of the bridge, in Node: Node's WebSocket sending the

@@ -1,4 +1,5 @@
-import type { EngineCallHandler, EngineTransport } from './ports';
+import { ChannelHandlers } from '../channel_handlers';
+import type { EngineCallHandler, EngineTransport } from '../ports';
 
 export interface EngineCall {
   channel: string;
@@ -10,7 +11,7 @@ export interface EngineCall {
 export class FakeEngineTransport implements EngineTransport {
   readonly calls: EngineCall[] = [];
   reply: (call: EngineCall) => Promise<unknown> = async () => null;
-  private readonly _handlers = new Map<string, EngineCallHandler>();
+  private readonly _handlers = new ChannelHandlers();
 
   invoke(channel: string, method: string, argument: unknown): Promise<unknown> {
     const call = { channel, method, argument };
@@ -19,14 +20,11 @@ export class FakeEngineTransport implements EngineTransport {
   }
 
   setHandler(channel: string, handler: EngineCallHandler | null): void {
-    if (handler) this._handlers.set(channel, handler);
-    else this._handlers.delete(channel);
+    this._handlers.set(channel, handler);
   }
 
   /** The engine calling the app's handler on `channel`. */
   callApp(channel: string, method: string, argument: unknown): Promise<unknown> {
-    const handler = this._handlers.get(channel);
-    if (!handler) return Promise.reject(new Error(`no handler on ${channel}`));
-    return handler(method, argument);
+    return this._handlers.call(channel, method, argument);
   }
 }
