@@ -131,6 +131,7 @@ describe('faults on the engine side, over the bridge', () => {
     await new Promise((resolve) => wss.once('listening', resolve));
     const port = (wss.address() as AddressInfo).port;
     const sockets: NodeWebSocket[] = [];
+    const replies: { id: number }[] = [];
     wss.on('connection', (ws) => {
       sockets.push(ws);
       ws.on('message', (data) => {
@@ -138,22 +139,31 @@ describe('faults on the engine side, over the bridge', () => {
           type: string;
           id: number;
         }[]) {
-          if (message.type !== 'reply') answer(message, (m) => ws.send(JSON.stringify(m)));
+          if (message.type === 'reply') replies.push(message);
+          else answer(message, (m) => ws.send(JSON.stringify(m)));
         }
       });
     });
     cleanups.push(() => new Promise<void>((resolve) => wss.close(() => resolve())));
-    return { port, sockets };
+    return { port, sockets, replies };
   }
 
   it('takes the first of two replies and ignores the second', async () => {
     const fake = await fakeHost((m, send) => {
       send({ type: 'reply', id: m.id, ok: true, value: null });
       send({ type: 'reply', id: m.id, ok: false, error: { kind: 'engine', message: 'second' } });
+      // Answered only after the app has read both replies above, in order.
+      send({
+        type: 'call',
+        id: 1000 + m.id,
+        channel: 'uk.lumora.vpn/engine',
+        method: 'onTraffic',
+        argument: 1,
+      });
     });
     const { vpn, statuses } = app(bridgeTo(fake.port));
     await vpn.connect(Server.fromLink('vless://U@1.2.3.4:1#X'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect.poll(() => fake.replies.length).toBeGreaterThanOrEqual(2);
     expect(vpn.lastError).toBeNull();
     expect(statuses).toEqual([ConnectionStatus.connecting]);
   });
