@@ -13,8 +13,8 @@ import {
 } from '@ionic/react';
 import { chevronForward, gift, refresh, settingsOutline, warning } from 'ionicons/icons';
 import { useContext, useSyncExternalStore } from 'react';
+import './home_screen.css';
 import { ConnectionStatus } from '../services/vpn_service';
-import { css, palette } from '../theme/app_theme';
 
 import { ConnectButton } from '../widgets/connect_button';
 import { dismissSnack, showSnack } from '../widgets/overlays';
@@ -27,39 +27,19 @@ import { useScreenState } from './screen_state';
 import { useNavigator } from './use_navigator';
 
 function Banner({
-  color,
-  fill,
+  kind,
   icon,
   text,
   onTap,
 }: {
-  color: number;
-  fill: number;
+  kind: 'trial' | 'warning';
   icon: string;
   text: string;
   onTap: () => void;
 }) {
   return (
-    <button
-      type="button"
-      onClick={onTap}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        width: '100%',
-        padding: '12px 14px',
-        margin: '0 0 12px',
-        borderRadius: 12,
-        background: css(color, fill),
-        border: `1px solid ${css(color, 0.3)}`,
-        color: css(color),
-        fontWeight: 600,
-        fontSize: 14,
-        textAlign: 'start',
-      }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 20, flex: 'none' }} />
+    <button type="button" onClick={onTap} className={`home-banner home-banner--${kind}`}>
+      <IonIcon icon={icon} aria-hidden="true" className="home-banner-icon" />
       <span>{text}</span>
     </button>
   );
@@ -76,17 +56,7 @@ const _announced: Record<ConnectionStatus, string> = {
 function UptimeLine({ s }: { s: _HomeScreenState }) {
   const uptime = useSyncExternalStore(s._watchUptime, () => s._uptime);
   return (
-    <div
-      data-testid="uptime"
-      style={{
-        textAlign: 'center',
-        color: css(palette.grey),
-        fontSize: 32,
-        fontWeight: 300,
-        fontVariantNumeric: 'tabular-nums',
-        marginBottom: 16,
-      }}
-    >
+    <div data-testid="uptime" className="home-uptime">
       {s._formatUptime(uptime)}
     </div>
   );
@@ -95,14 +65,8 @@ function UptimeLine({ s }: { s: _HomeScreenState }) {
 function HomeBody({ s }: { s: _HomeScreenState }) {
   if (s._loadingServers && !s._listShown) {
     return (
-      <div
-        style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <IonSpinner
-          name="circular"
-          aria-label="Загрузка серверов"
-          style={{ color: css(palette.green) }}
-        />
+      <div className="home-first-load">
+        <IonSpinner name="circular" aria-label="Загрузка серверов" className="home-spinner" />
       </div>
     );
   }
@@ -111,42 +75,23 @@ function HomeBody({ s }: { s: _HomeScreenState }) {
   return (
     <>
       <PullToRefresh onRefresh={() => void s._loadServers()} />
-      <div style={{ padding: 16, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>
+      <div className="home-body">
         {banner !== null && (
           <Banner
-            color={banner.kind === 'trial' ? palette.green : palette.red}
-            fill={banner.kind === 'trial' ? 0.1 : 0.15}
+            kind={banner.kind === 'trial' ? 'trial' : 'warning'}
             icon={banner.kind === 'trial' ? gift : warning}
             text={banner.text}
             onTap={() => s._openBuy()}
           />
         )}
         {s._planCode !== null && (
-          <div
-            data-testid="plan-line"
-            style={{
-              textAlign: 'center',
-              color: css(palette.grey),
-              fontSize: 13,
-              margin: '4px 0',
-              // The separator's two spaces on each side are part of the line.
-              whiteSpace: 'pre-wrap',
-            }}
-          >
+          <div data-testid="plan-line" className="home-plan-line">
             {/* The plan word comes from the backend: its text cannot reorder ours. */}
             <bdi>{s._planLabel(s._planCode)}</bdi>
             {s._trafficText !== '' && `  |  ${s._trafficText}`}
           </div>
         )}
-        <div
-          data-testid="count-line"
-          style={{
-            textAlign: 'center',
-            color: css(palette.dimGrey),
-            fontSize: 12,
-            margin: '4px 0',
-          }}
-        >
+        <div data-testid="count-line" className="home-count-line">
           {`${count} серверов | Автовыбор`}
         </div>
         <ConnectButton status={s._status} onTap={() => void s._toggleVpn()} />
@@ -154,35 +99,22 @@ function HomeBody({ s }: { s: _HomeScreenState }) {
           {_announced[s._status]}
         </div>
         {s._status === ConnectionStatus.connected && <UptimeLine s={s} />}
-        <IonCard
-          button
-          onClick={() => s._showServerList()}
-          style={{ margin: '8px 0', border: `1px solid ${css(palette.outline)}` }}
-        >
-          <div style={{ display: 'flex', alignItems: 'center', gap: 14, padding: 16 }}>
-            <span aria-hidden="true" style={{ fontSize: 30, minWidth: 36, textAlign: 'center' }}>
+        <IonCard button onClick={() => s._showServerList()} className="home-server-card">
+          <div className="home-server-card-row">
+            <span aria-hidden="true" className="home-server-flag">
               {s._selectedServer === null || s._selectedServer.flag === ''
                 ? '🌐'
                 : s._selectedServer.flag}
             </span>
-            <div style={{ flex: 1, minWidth: 0 }}>
+            <div className="home-server-text">
               {/* The card's name is its text, so that what is seen is what is heard. */}
               <span className="visually-hidden">Выбрать сервер: </span>
-              <div
-                data-testid="selected-server"
-                style={{ color: '#fff', fontSize: 16, fontWeight: 500 }}
-              >
+              <div data-testid="selected-server" className="home-server-name">
                 <bdi>{s._selectedServer?.name ?? 'No server'}</bdi>
               </div>
-              <div
-                style={{ color: css(palette.dimGrey), fontSize: 12 }}
-              >{`${count} servers available`}</div>
+              <div className="home-server-count">{`${count} servers available`}</div>
             </div>
-            <IonIcon
-              icon={chevronForward}
-              aria-hidden="true"
-              style={{ color: css(palette.dimGrey) }}
-            />
+            <IonIcon icon={chevronForward} aria-hidden="true" className="home-server-chevron" />
           </div>
         </IonCard>
       </div>
@@ -218,14 +150,14 @@ export function HomeScreen() {
                 <IonSpinner
                   name="circular"
                   aria-label="Загрузка серверов"
-                  style={{ color: css(palette.green), width: 22, height: 22 }}
+                  className="home-spinner home-spinner--in-bar"
                 />
               ) : (
                 <IonIcon
                   slot="icon-only"
                   icon={refresh}
                   aria-hidden="true"
-                  style={{ color: css(palette.grey) }}
+                  className="home-bar-icon"
                 />
               )}
             </IonButton>
@@ -237,7 +169,7 @@ export function HomeScreen() {
                 slot="icon-only"
                 icon={settingsOutline}
                 aria-hidden="true"
-                style={{ color: css(palette.grey) }}
+                className="home-bar-icon"
               />
             </IonButton>
           </IonButtons>

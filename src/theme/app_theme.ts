@@ -138,8 +138,11 @@ export function css(argb: number, opacity?: number): string {
 const _hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 const _rgb = (argb: number) => `${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255}`;
 
+const _kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
 /**
- * The theme as Ionic's CSS variables. Ionic's dark palette sets its own on
+ * The theme as Ionic's CSS variables, and the palette as ours (`--lumora-green`,
+ * `--lumora-green-rgb`, ...) for the screens' stylesheets. Ionic's dark palette sets its own on
  * `:root.md` and `:root.ios`, so the selector names those too.
  */
 export function themeCss(theme: Theme): string {
@@ -166,6 +169,12 @@ export function themeCss(theme: Theme): string {
   ${color('secondary', c.secondary, c.onSecondary)}
   ${color('danger', c.error, c.onError)}
   ${color('medium', c.grey, c.onSurface)}
+  ${Object.entries(palette)
+    .map(
+      ([name, argb]) =>
+        `--lumora-${_kebab(name)}: ${_hex(argb)}; --lumora-${_kebab(name)}-rgb: ${_rgb(argb)};`,
+    )
+    .join('\n  ')}
 }
 ion-header { box-shadow: none !important; }
 ion-header.header-md { box-shadow: none; }
