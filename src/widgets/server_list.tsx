@@ -1,14 +1,8 @@
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
-import {
-  type CSSProperties,
-  type PointerEvent as ReactPointerEvent,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type PointerEvent as ReactPointerEvent, useLayoutEffect, useRef, useState } from 'react';
 import type { Server } from '../models/server';
-import { css, palette } from '../theme/app_theme';
+import './server_list.css';
 
 export interface ServerListSheetProps {
   servers: readonly Server[];
@@ -80,29 +74,18 @@ export function ServerListSheet({ servers, selected, onSelect, close }: ServerLi
       <div
         data-testid="sheet-handle"
         onPointerDown={drag.onPointerDown}
-        style={{ touchAction: 'none', cursor: 'grab' }}
+        className="server-sheet-handle"
       >
-        <div
-          aria-hidden="true"
-          style={{
-            width: 40,
-            height: 4,
-            borderRadius: 2,
-            background: css(palette.dimGrey),
-            margin: '10px auto 14px',
-          }}
-        />
-        <h2 style={{ color: '#fff', fontSize: 18, fontWeight: 600, margin: '0 20px 8px' }}>
-          Select Server
-        </h2>
+        <div aria-hidden="true" className="server-sheet-grip" />
+        <h2 className="server-sheet-title">Select Server</h2>
       </div>
       <div
         ref={list}
-        className="lumora-sheet-list"
+        className="lumora-sheet-list server-sheet-scroller"
         onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
-        style={{ overflowY: 'auto', height: servers.length * serverRowHeight }}
+        style={{ height: servers.length * serverRowHeight }}
       >
-        <div style={{ position: 'relative', height: servers.length * serverRowHeight }}>
+        <div className="server-sheet-rows" style={{ height: servers.length * serverRowHeight }}>
           {rows.map((i) => {
             const server = servers[i];
             // Marked by name: two servers of the same name are marked together.
@@ -118,46 +101,24 @@ export function ServerListSheet({ servers, selected, onSelect, close }: ServerLi
                   onSelect(server);
                   close();
                 }}
-                style={
-                  {
-                    '--background': 'transparent',
-                    position: 'absolute',
-                    top: i * serverRowHeight,
-                    left: 0,
-                    right: 0,
-                    height: serverRowHeight,
-                  } as CSSProperties
-                }
+                className="server-row"
+                style={{ top: i * serverRowHeight, height: serverRowHeight }}
               >
-                <span
-                  slot="start"
-                  aria-hidden="true"
-                  style={{ fontSize: 24, width: 32, textAlign: 'center' }}
-                >
+                <span slot="start" aria-hidden="true" className="server-row-flag">
                   {server.flag === '' ? '🌐' : server.flag}
                 </span>
                 <IonLabel>
-                  <div
-                    style={{
-                      color: marked ? css(palette.green) : '#fff',
-                      fontWeight: marked ? 600 : 400,
-                      overflow: 'hidden',
-                      textOverflow: 'ellipsis',
-                      whiteSpace: 'nowrap',
-                    }}
-                  >
+                  <div className="server-row-name">
                     <bdi>{server.name}</bdi>
                   </div>
-                  <div style={{ color: css(palette.dimGrey), fontSize: 12 }}>
-                    {server.protocol.toUpperCase()}
-                  </div>
+                  <div className="server-row-protocol">{server.protocol.toUpperCase()}</div>
                 </IonLabel>
                 {marked && (
                   <IonIcon
                     slot="end"
                     icon={checkmarkCircle}
                     aria-label="Выбран"
-                    style={{ color: css(palette.green) }}
+                    className="server-row-mark"
                   />
                 )}
               </IonItem>
@@ -165,7 +126,7 @@ export function ServerListSheet({ servers, selected, onSelect, close }: ServerLi
           })}
         </div>
       </div>
-      <div style={{ height: 16 }} />
+      <div className="server-sheet-foot" />
     </div>
   );
 }
