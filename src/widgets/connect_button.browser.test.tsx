@@ -3,7 +3,13 @@ import { setupIonicReact } from '@ionic/react';
 import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { ConnectionStatus } from '../services/vpn_service';
+import { AppTheme, themeCss } from '../theme/app_theme';
 import { ConnectButton } from './connect_button';
+
+// The button's colours are the theme's variables.
+const theme = document.createElement('style');
+theme.textContent = themeCss(AppTheme.dark);
+document.head.append(theme);
 
 setupIonicReact({ mode: 'md' });
 

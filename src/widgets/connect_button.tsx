@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { powerOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { ConnectionStatus } from '../services/vpn_service';
+import './connect_button.css';
 import { css, palette } from '../theme/app_theme';
 
 const _sweepMs = 1500;
@@ -98,54 +99,23 @@ export function ConnectButton({ status, onTap }: { status: ConnectionStatus; onT
   const c = look.color;
   const tappable = status !== ConnectionStatus.connecting;
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', margin: '24px 0' }}>
-      <div ref={scaled} data-testid="connect-pulse" style={{ willChange: 'transform' }}>
+    <div className="connect-button-row">
+      <div ref={scaled} data-testid="connect-pulse" className="connect-pulse">
         <button
           type="button"
           aria-label={look.label}
           aria-disabled={!tappable}
           data-status={status}
           onClick={tappable ? onTap : undefined}
-          style={{
-            width: 180,
-            height: 180,
-            borderRadius: '50%',
-            padding: 0,
-            cursor: tappable ? 'pointer' : 'default',
-            background: `radial-gradient(circle, ${css(c, 0.15)} 0%, ${css(c, 0.05)} 50%, ${css(c, 0)} 100%)`,
-            border: `3px solid ${css(c, 0.4)}`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            WebkitTapHighlightColor: 'transparent',
-          }}
+          className="connect-button"
         >
-          <span
-            style={{
-              width: 130,
-              height: 130,
-              borderRadius: '50%',
-              boxSizing: 'border-box',
-              background: `linear-gradient(to bottom right, ${css(c, 0.2)}, ${css(c, 0.1)})`,
-              border: `2px solid ${css(c)}`,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
+          <span className="connect-disc">
             {look.icon === null ? (
               <PowerFilled color={css(c)} />
             ) : (
-              <IonIcon
-                icon={look.icon}
-                aria-hidden="true"
-                style={{ fontSize: 42, color: css(c) }}
-              />
+              <IonIcon icon={look.icon} aria-hidden="true" className="connect-icon" />
             )}
-            <span style={{ marginTop: 6, color: css(c), fontSize: 14, fontWeight: 600 }}>
-              {look.label}
-            </span>
+            <span className="connect-label">{look.label}</span>
           </span>
         </button>
       </div>
