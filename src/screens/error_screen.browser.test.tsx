@@ -3,7 +3,12 @@ import { setupIonicReact } from '@ionic/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
+import { AppTheme, themeCss } from '../theme/app_theme';
 import { ScreenErrorBoundary } from './error_screen';
+
+const theme = document.createElement('style');
+theme.textContent = themeCss(AppTheme.dark);
+document.head.append(theme);
 
 setupIonicReact({ mode: 'md' });
 

@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { Component, type ReactNode } from 'react';
-import { css, palette } from '../theme/app_theme';
+import './error_screen.css';
 import { LogoTile } from './splash_screen';
 
 interface Props {
@@ -35,25 +35,10 @@ export class ScreenErrorBoundary extends Component<Props, { failed: boolean }> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <div
-        role="alert"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 16,
-          padding: 32,
-          textAlign: 'center',
-          background: css(palette.screen),
-          color: css(palette.white),
-        }}
-      >
+      <div role="alert" className="error-screen">
         <LogoTile size={72} radius={20} fontSize={26} />
-        <h1 style={{ fontSize: 20, fontWeight: 700, margin: 0 }}>Что-то пошло не так</h1>
-        <p style={{ color: css(palette.grey), fontSize: 14, margin: 0 }}>
+        <h1 className="error-screen-title">Что-то пошло не так</h1>
+        <p className="error-screen-text">
           Экран не удалось показать. Подключение VPN не затронуто.
         </p>
         <IonButton className="lumora-raised" onClick={this._restart}>

@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { css, palette } from '../theme/app_theme';
+import './splash_screen.css';
 import { useScreenState } from './screen_state';
 import { _SplashScreenState } from './splash_screen_state';
 import { useNavigator } from './use_navigator';
@@ -16,18 +16,8 @@ export function LogoTile({
   return (
     <div
       aria-hidden="true"
-      style={{
-        width: size,
-        height: size,
-        borderRadius: radius,
-        background: `linear-gradient(to right, ${css(palette.green)}, ${css(palette.greenDark)})`,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: css(palette.white),
-        fontSize,
-        fontWeight: 800,
-      }}
+      className="logo-tile"
+      style={{ width: size, height: size, borderRadius: radius, fontSize }}
     >
       LU
     </div>
@@ -40,23 +30,10 @@ export function SplashScreen() {
   return (
     <IonPage>
       <IonContent>
-        <div
-          style={{
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <div className="splash">
           <LogoTile size={80} radius={20} fontSize={32} />
-          <div style={{ height: 16 }} />
-          <div
-            className="splash-name"
-            style={{ color: css(palette.white), fontSize: 24, fontWeight: 700 }}
-          >
-            Lumora
-          </div>
+          <div className="splash-gap" />
+          <div className="splash-name">Lumora</div>
         </div>
       </IonContent>
     </IonPage>
