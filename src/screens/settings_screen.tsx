@@ -23,9 +23,9 @@ import {
   mailOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { type CSSProperties, type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import * as config from '../config';
-import { css, palette } from '../theme/app_theme';
+import './settings_screen.css';
 import { showDialog } from '../widgets/overlays';
 import { useRouteArgs } from './route_args';
 import { useScreenState } from './screen_state';
@@ -43,26 +43,19 @@ function _tile(icon: string, title: ReactNode, { sub, onTap }: TileOptions = {})
       button={onTap !== undefined}
       detail={false}
       onClick={onTap}
-      style={{ '--background': 'transparent', '--padding-start': '16px' } as CSSProperties}
+      className="settings-row"
     >
-      <IonIcon
-        slot="start"
-        icon={icon}
-        aria-hidden="true"
-        style={{ color: css(palette.grey), fontSize: 22, marginInlineEnd: 16 }}
-      />
+      <IonIcon slot="start" icon={icon} aria-hidden="true" className="settings-row-icon" />
       <IonLabel>
-        <div style={{ color: '#fff', fontSize: 15 }}>{title}</div>
-        {sub !== undefined && (
-          <div style={{ color: css(palette.dimGrey), fontSize: 13, marginTop: 2 }}>{sub}</div>
-        )}
+        <div className="settings-row-title">{title}</div>
+        {sub !== undefined && <div className="settings-row-sub">{sub}</div>}
       </IonLabel>
       {onTap !== undefined && (
         <IonIcon
           slot="end"
           icon={chevronForward}
           aria-hidden="true"
-          style={{ color: css(palette.dimGrey), fontSize: 16 }}
+          className="settings-row-chevron"
         />
       )}
     </IonItem>
@@ -70,23 +63,10 @@ function _tile(icon: string, title: ReactNode, { sub, onTap }: TileOptions = {})
 }
 
 function SectionHeader({ children }: { children: string }) {
-  return (
-    <h2
-      style={{
-        color: css(palette.dimGrey),
-        fontSize: 12,
-        fontWeight: 600,
-        letterSpacing: 1,
-        padding: '20px 16px 6px',
-        margin: 0,
-      }}
-    >
-      {children}
-    </h2>
-  );
+  return <h2 className="settings-section">{children}</h2>;
 }
 
-const divider = <div style={{ height: 1, background: css(palette.outline), margin: '8px 16px' }} />;
+const divider = <div className="settings-divider" />;
 
 export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
   const state = useScreenState(() => new _SettingsScreenState(onLogout));
@@ -116,7 +96,7 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
                 slot="icon-only"
                 icon={arrowBack}
                 aria-hidden="true"
-                style={{ color: '#fff' }}
+                className="settings-back-icon"
               />
             </IonButton>
           </IonButtons>
@@ -151,20 +131,12 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
             {divider}
             <SectionHeader>ABOUT</SectionHeader>
             {_tile(informationCircleOutline, 'Version', { sub: s._versionText })}
-            <div style={{ padding: '24px 16px' }}>
+            <div className="settings-logout">
               <IonButton
                 expand="block"
                 fill="outline"
                 onClick={() => s.askLogout()}
-                style={
-                  {
-                    '--border-color': css(palette.red),
-                    '--border-width': '1px',
-                    '--border-radius': '12px',
-                    '--color': css(palette.red),
-                    textTransform: 'none',
-                  } as CSSProperties
-                }
+                className="settings-logout-button"
               >
                 Log out
               </IonButton>
