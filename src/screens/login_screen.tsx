@@ -2,21 +2,12 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { checkmarkCircleOutline, mailOutline } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import * as config from '../config';
-import { css, palette } from '../theme/app_theme';
+import './login_screen.css';
 import { TextInput, type TextInputHandle } from '../widgets/text_input';
 import { _LoginScreenState, _Mode } from './login_screen_state';
 import { useScreenState } from './screen_state';
 import { LogoTile } from './splash_screen';
 import { useNavigator } from './use_navigator';
-
-const bannerBox = (argb: number): CSSProperties => ({
-  background: css(argb, 0.1),
-  color: css(argb),
-  borderRadius: 12,
-  padding: '12px 14px',
-  margin: '0 0 16px',
-  fontSize: 14,
-});
 
 function PrimaryButton(props: {
   onClick: () => void;
@@ -28,13 +19,13 @@ function PrimaryButton(props: {
   return (
     <IonButton
       expand="block"
-      className="lumora-raised"
       disabled={props.disabled}
       onClick={props.onClick}
+      className="lumora-raised login-primary"
+      // The height, and a radius where the mode draws its own, come with the button.
       style={
         {
           height: props.height,
-          margin: '0 0 12px',
           ...(props.radius ? { '--border-radius': `${props.radius}px` } : {}),
         } as CSSProperties
       }
@@ -46,12 +37,7 @@ function PrimaryButton(props: {
 
 function TextLink({ onClick, children }: { onClick: () => void; children: ReactNode }) {
   return (
-    <IonButton
-      fill="clear"
-      expand="block"
-      onClick={onClick}
-      style={{ '--color': css(palette.grey), textTransform: 'none' } as CSSProperties}
-    >
+    <IonButton fill="clear" expand="block" onClick={onClick} className="login-text-link">
       {children}
     </IonButton>
   );
@@ -75,11 +61,7 @@ export function LoginScreen() {
   const loadingBtn = (label: string) =>
     s._loading ? (
       <>
-        <IonSpinner
-          name="circular"
-          aria-hidden="true"
-          style={{ width: 22, height: 22, color: '#fff' }}
-        />
+        <IonSpinner name="circular" aria-hidden="true" className="login-spinner" />
         <span className="visually-hidden">{label}</span>
       </>
     ) : (
@@ -97,12 +79,7 @@ export function LoginScreen() {
         s._emailInput.text = text;
       }}
     >
-      <IonIcon
-        slot="start"
-        icon={mailOutline}
-        aria-hidden="true"
-        style={{ color: css(palette.dimGrey) }}
-      />
+      <IonIcon slot="start" icon={mailOutline} aria-hidden="true" className="login-input-icon" />
     </TextInput>
   );
   const codeInput = (
@@ -129,7 +106,7 @@ export function LoginScreen() {
           <PrimaryButton height={56} radius={16} onClick={() => s._goToMode(_Mode.trial)}>
             🔒 Начать бесплатно
           </PrimaryButton>
-          <div style={{ textAlign: 'center', marginTop: 8 }}>
+          <div className="login-have-account">
             Уже есть аккаунт?{' '}
             <button type="button" className="lumora-link" onClick={() => s._goToMode(_Mode.login)}>
               Войти
@@ -163,9 +140,7 @@ export function LoginScreen() {
     case _Mode.trial:
       block = (
         <>
-          <div style={{ color: css(palette.grey), textAlign: 'center', marginBottom: 16 }}>
-            Введите email для входа
-          </div>
+          <div className="login-trial-hint">Введите email для входа</div>
           {emailInput}
           <PrimaryButton height={52} disabled={s._loading} onClick={() => void s._startTrial()}>
             {loadingBtn('Продолжить')}
@@ -195,52 +170,28 @@ export function LoginScreen() {
     <IonPage>
       <IonContent className="ion-padding">
         <div className="lumora-login">
-          <div
-            style={{
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              marginBottom: 32,
-            }}
-          >
+          <div className="login-header">
             <LogoTile size={90} radius={22} fontSize={34} />
-            <h1
-              className="text-headline-large"
-              style={{ fontSize: 32, margin: '20px 0 6px', color: '#fff' }}
-            >
-              Lumora
-            </h1>
-            <div style={{ color: css(palette.grey) }}>Свободный интернет</div>
+            <h1 className="text-headline-large login-title">Lumora</h1>
+            <div className="login-tagline">Свободный интернет</div>
           </div>
           {s._info !== null && (
-            <div
-              role="status"
-              style={{ ...bannerBox(palette.green), display: 'flex', alignItems: 'center', gap: 8 }}
-            >
+            <div role="status" className="login-banner login-banner--info">
               <IonIcon
                 icon={checkmarkCircleOutline}
                 aria-hidden="true"
-                style={{ flex: 'none', fontSize: 20 }}
+                className="login-banner-icon"
               />
               <span>{s._info}</span>
             </div>
           )}
           {s._error !== null && (
-            <div role="alert" style={{ ...bannerBox(palette.red), textAlign: 'center' }}>
+            <div role="alert" className="login-banner login-banner--error">
               {s._error}
             </div>
           )}
           {block}
-          <div
-            style={{
-              textAlign: 'center',
-              color: css(palette.dimGrey),
-              fontSize: 12,
-              marginTop: 32,
-            }}
-          >
-            {config.siteDomain}
-          </div>
+          <div className="login-domain">{config.siteDomain}</div>
         </div>
       </IonContent>
     </IonPage>
