@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { type CSSProperties, useEffect, useRef } from 'react';
-import { css, palette } from '../theme/app_theme';
+import './onboarding_screen.css';
+import { css } from '../theme/app_theme';
 import { type _OnboardingPage, _OnboardingScreenState } from './onboarding_screen_state';
 import { useScreenState } from './screen_state';
 import { useNavigator } from './use_navigator';
@@ -9,49 +10,16 @@ function OnboardingPageView({ page }: { page: _OnboardingPage }) {
   return (
     <section
       aria-label={page.title}
-      style={{
-        flex: '0 0 100%',
-        scrollSnapAlign: 'start',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 40,
-        boxSizing: 'border-box',
-        textAlign: 'center',
-      }}
+      className="onboarding-page"
+      style={
+        { '--page-color': css(page.color), '--page-tint': css(page.color, 0.15) } as CSSProperties
+      }
     >
-      <div
-        style={{
-          width: 100,
-          height: 100,
-          borderRadius: '50%',
-          background: css(page.color, 0.15),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <IonIcon
-          icon={page.icon}
-          aria-hidden="true"
-          style={{ fontSize: 48, color: css(page.color) }}
-        />
+      <div className="onboarding-page-disc">
+        <IonIcon icon={page.icon} aria-hidden="true" className="onboarding-page-icon" />
       </div>
-      <h2 style={{ color: '#fff', fontSize: 24, fontWeight: 700, margin: '32px 0 12px' }}>
-        {page.title}
-      </h2>
-      <p
-        style={{
-          color: css(palette.grey),
-          fontSize: 16,
-          lineHeight: 1.5,
-          whiteSpace: 'pre-line',
-          margin: 0,
-        }}
-      >
-        {page.text}
-      </p>
+      <h2 className="onboarding-page-title">{page.title}</h2>
+      <p className="onboarding-page-text">{page.text}</p>
     </section>
   );
 }
@@ -68,29 +36,13 @@ export function OnboardingScreen() {
   return (
     <IonPage>
       <IonContent scrollY={false}>
-        <div
-          style={{
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            paddingTop: 'env(safe-area-inset-top)',
-            paddingBottom: 'env(safe-area-inset-bottom)',
-            boxSizing: 'border-box',
-          }}
-        >
-          <div
-            style={{
-              height: 48,
-              display: 'flex',
-              justifyContent: 'flex-end',
-              alignItems: 'center',
-            }}
-          >
+        <div className="onboarding">
+          <div className="onboarding-top">
             {!last && (
               <IonButton
                 fill="clear"
                 onClick={() => void state._finish()}
-                style={{ '--color': css(palette.dimGrey), textTransform: 'none' } as CSSProperties}
+                className="onboarding-skip"
               >
                 Пропустить
               </IonButton>
@@ -98,20 +50,12 @@ export function OnboardingScreen() {
           </div>
           <section
             ref={pager}
-            className="lumora-pager"
+            className="lumora-pager onboarding-pager"
             data-testid="onboarding-pager"
             // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus, so that the arrow keys scroll it as a swipe does.
             tabIndex={0}
             aria-label="Введение"
             onScroll={() => state.pageView.onScroll()}
-            style={{
-              flex: 1,
-              display: 'flex',
-              overflowX: 'auto',
-              overflowY: 'hidden',
-              scrollSnapType: 'x mandatory',
-              scrollbarWidth: 'none',
-            }}
           >
             {state._pages.map((page) => (
               <OnboardingPageView key={page.title} page={page} />
@@ -120,27 +64,16 @@ export function OnboardingScreen() {
           <div
             role="img"
             aria-label={`Страница ${state._page + 1} из 3`}
-            style={{ display: 'flex', justifyContent: 'center', margin: '16px 0 24px' }}
+            className="onboarding-dots"
           >
             {state._pages.map((page, i) => (
-              <span
-                key={page.title}
-                data-current={i === state._page}
-                style={{
-                  width: i === state._page ? 24 : 8,
-                  height: 8,
-                  borderRadius: 4,
-                  margin: '0 4px',
-                  background: css(i === state._page ? palette.green : palette.dimGrey),
-                }}
-              />
+              <span key={page.title} data-current={i === state._page} className="onboarding-dot" />
             ))}
           </div>
-          <div style={{ padding: '0 32px 24px' }}>
+          <div className="onboarding-actions">
             <IonButton
               expand="block"
-              className="lumora-raised"
-              style={{ height: 52 }}
+              className="lumora-raised onboarding-next"
               onClick={() => state._next()}
             >
               {last ? 'Начать' : 'Далее'}
