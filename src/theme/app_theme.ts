@@ -183,6 +183,8 @@ ion-toolbar ion-title { position: absolute; inset: 0; padding-inline: 72px; poin
 ion-title { text-align: center; color: ${css(theme.appBar.titleColor)}; font-size: ${theme.appBar.titleSize}px; font-weight: ${theme.appBar.titleWeight}; }
 ion-card { background: ${css(theme.card.color)}; border-radius: ${theme.card.radius}px; box-shadow: none; }
 ion-input.lumora-input {
+  display: block;
+  margin-bottom: 16px;
   --background: ${css(theme.input.fill)};
   --highlight-color-focused: ${css(theme.input.focusedBorder.color)};
   --placeholder-color: ${css(theme.input.hintColor)};

@@ -1,7 +1,6 @@
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-refresher-content.js';
 import type { Ref } from 'react';
-import { css, palette } from '../theme/app_theme';
 import { ionic, useIonicElement } from './ionic_element';
 
 defineRefresher();
@@ -23,6 +22,6 @@ export function PullToRefresh({ onRefresh }: { onRefresh: () => void }) {
     'ion-refresher',
     ref as Ref<HTMLElement>,
     { slot: 'fixed' },
-    ionic('ion-refresher-content', null, { style: { '--color': css(palette.green) } }),
+    ionic('ion-refresher-content', null, { class: 'lumora-refresher-content' }),
   );
 }

@@ -62,7 +62,6 @@ export function TextInput(props: TextInputProps) {
       autocomplete: props.autocomplete ?? 'off',
       placeholder: props.placeholder,
       maxlength: props.maxlength,
-      style: { marginBottom: 16, display: 'block' },
     },
     props.children,
   );
