@@ -1,10 +1,8 @@
 import { isJsonObject } from '../src/lib/json_reading';
 import { EngineError } from '../src/platform/errors';
-import type { Net } from '../src/platform/ports';
+import type { EngineCallHandler, Net } from '../src/platform/ports';
 import { ConfigError, check } from './config_check';
 import { singBox111Document } from './sing_box_options';
-
-export type AppCaller = (method: string, argument: unknown) => Promise<unknown>;
 
 const _connectLimitMs = 3000;
 
@@ -61,7 +59,7 @@ export class DevEngine {
   ) {}
 
   /** Handles one call from the app; `callApp` reaches the app that made it. */
-  async handle(method: string, argument: unknown, callApp: AppCaller): Promise<unknown> {
+  async handle(method: string, argument: unknown, callApp: EngineCallHandler): Promise<unknown> {
     switch (method) {
       case 'connect':
         return this._connect(argument, callApp);
@@ -76,7 +74,7 @@ export class DevEngine {
     }
   }
 
-  private async _connect(argument: unknown, callApp: AppCaller): Promise<unknown> {
+  private async _connect(argument: unknown, callApp: EngineCallHandler): Promise<unknown> {
     if (
       !isJsonObject(argument) ||
       typeof argument.config !== 'string' ||
@@ -99,7 +97,7 @@ export class DevEngine {
   }
 
   /** Status calls follow the reply, in order, as a native engine's would. */
-  private _report(callApp: AppCaller, statuses: string[]): void {
+  private _report(callApp: EngineCallHandler, statuses: string[]): void {
     setTimeout(async () => {
       for (const status of statuses) {
         try {

@@ -5,8 +5,8 @@ import { Socket } from 'node:net';
 import { parseUri } from '../src/lib/uri';
 import { NetworkError, TimeoutError } from '../src/platform/errors';
 import {
+  type ExchangeResponse,
   type HttpRequest,
-  type HttpResponse,
   maxResponseBodyBytes,
   type Net,
 } from '../src/platform/ports';
@@ -29,7 +29,7 @@ function exchange(
   request: HttpRequest,
   signal: AbortSignal,
   options: NodeNetOptions,
-): Promise<HttpResponse> {
+): Promise<ExchangeResponse> {
   return new Promise((resolve, reject) => {
     const uri = parseUri(request.url);
     const secure = uri.scheme === 'https';

@@ -19,7 +19,7 @@ export interface HttpRequest {
   body?: Uint8Array;
 }
 
-export interface HttpResponse {
+export interface ExchangeResponse {
   status: number;
   /** Names in lower case. */
   headers: Record<string, string>;
@@ -37,7 +37,7 @@ export interface Net {
    * One request on its own connection; a redirect is handed back, never
    * followed; a body over `maxResponseBodyBytes` fails the request.
    */
-  exchange(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse>;
+  exchange(request: HttpRequest, signal: AbortSignal): Promise<ExchangeResponse>;
   /** Every address of any family, in resolver order. */
   lookup(host: string): Promise<string[]>;
   /** A TCP connect that is closed as soon as it is made; rejects on failure or after `timeoutMs`. */

@@ -53,64 +53,64 @@ const _announced: Record<ConnectionStatus, string> = {
 };
 
 /** The only part of the screen that a second of uptime draws again. */
-function UptimeLine({ s }: { s: _HomeScreenState }) {
-  const uptime = useSyncExternalStore(s._watchUptime, () => s._uptime);
+function UptimeLine({ screen }: { screen: _HomeScreenState }) {
+  const uptime = useSyncExternalStore(screen._watchUptime, () => screen._uptime);
   return (
     <div data-testid="uptime" className="home-uptime">
-      {s._formatUptime(uptime)}
+      {screen._formatUptime(uptime)}
     </div>
   );
 }
 
-function HomeBody({ s }: { s: _HomeScreenState }) {
-  if (s._loadingServers && !s._listShown) {
+function HomeBody({ screen }: { screen: _HomeScreenState }) {
+  if (screen._loadingServers && !screen._listShown) {
     return (
       <div className="home-first-load">
         <IonSpinner name="circular" aria-label="Загрузка серверов" className="home-spinner" />
       </div>
     );
   }
-  const count = s._sub.servers.length;
-  const banner = s._banner;
+  const count = screen._sub.servers.length;
+  const banner = screen._banner;
   return (
     <>
-      <PullToRefresh onRefresh={() => void s._loadServers()} />
+      <PullToRefresh onRefresh={() => void screen._loadServers()} />
       <div className="home-body">
         {banner !== null && (
           <Banner
             kind={banner.kind === 'trial' ? 'trial' : 'warning'}
             icon={banner.kind === 'trial' ? gift : warning}
             text={banner.text}
-            onTap={() => s._openBuy()}
+            onTap={() => screen._openBuy()}
           />
         )}
-        {s._planCode !== null && (
+        {screen._planCode !== null && (
           <div data-testid="plan-line" className="home-plan-line">
             {/* The plan word comes from the backend: its text cannot reorder ours. */}
-            <bdi>{s._planLabel(s._planCode)}</bdi>
-            {s._trafficText !== '' && `  |  ${s._trafficText}`}
+            <bdi>{screen._planLabel(screen._planCode)}</bdi>
+            {screen._trafficText !== '' && `  |  ${screen._trafficText}`}
           </div>
         )}
         <div data-testid="count-line" className="home-count-line">
           {`${count} серверов | Автовыбор`}
         </div>
-        <ConnectButton status={s._status} onTap={() => void s._toggleVpn()} />
+        <ConnectButton status={screen._status} onTap={() => void screen._toggleVpn()} />
         <div aria-live="polite" className="visually-hidden" data-testid="status-announcement">
-          {_announced[s._status]}
+          {_announced[screen._status]}
         </div>
-        {s._status === ConnectionStatus.connected && <UptimeLine s={s} />}
-        <IonCard button onClick={() => s._showServerList()} className="home-server-card">
+        {screen._status === ConnectionStatus.connected && <UptimeLine screen={screen} />}
+        <IonCard button onClick={() => screen._showServerList()} className="home-server-card">
           <div className="home-server-card-row">
             <span aria-hidden="true" className="home-server-flag">
-              {s._selectedServer === null || s._selectedServer.flag === ''
+              {screen._selectedServer === null || screen._selectedServer.flag === ''
                 ? '🌐'
-                : s._selectedServer.flag}
+                : screen._selectedServer.flag}
             </span>
             <div className="home-server-text">
               {/* The card's name is its text, so that what is seen is what is heard. */}
               <span className="visually-hidden">Выбрать сервер: </span>
               <div data-testid="selected-server" className="home-server-name">
-                <bdi>{s._selectedServer?.name ?? 'No server'}</bdi>
+                <bdi>{screen._selectedServer?.name ?? 'No server'}</bdi>
               </div>
               <div className="home-server-count">{`${count} servers available`}</div>
             </div>
@@ -176,7 +176,7 @@ export function HomeScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {state && <HomeBody s={state} />}
+        {state && <HomeBody screen={state} />}
         {state && (
           <SheetModal
             open={state._sheetOpen}

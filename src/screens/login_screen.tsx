@@ -56,10 +56,9 @@ export function LoginScreen() {
   }, [codeShown]);
 
   if (!state) return <IonPage />;
-  const s = state;
   // While a request runs the label gives way to a spinner; it stays as the button's name.
   const loadingBtn = (label: string) =>
-    s._loading ? (
+    state._loading ? (
       <>
         <IonSpinner name="circular" aria-hidden="true" className="login-spinner" />
         <span className="visually-hidden">{label}</span>
@@ -74,9 +73,9 @@ export function LoginScreen() {
       placeholder="name@example.com"
       inputmode="email"
       autocomplete="email"
-      value={s._emailInput.text}
+      value={state._emailInput.text}
       onInput={(text) => {
-        s._emailInput.text = text;
+        state._emailInput.text = text;
       }}
     >
       <IonIcon slot="start" icon={mailOutline} aria-hidden="true" className="login-input-icon" />
@@ -91,24 +90,28 @@ export function LoginScreen() {
       inputmode="numeric"
       autocomplete="one-time-code"
       maxlength={6}
-      value={s._codeInput.text}
+      value={state._codeInput.text}
       onInput={(text) => {
-        s._codeInput.text = text;
+        state._codeInput.text = text;
       }}
     />
   );
 
   let block: ReactNode;
-  switch (s._mode) {
+  switch (state._mode) {
     case _Mode.initial:
       block = (
         <>
-          <PrimaryButton height={56} radius={16} onClick={() => s._goToMode(_Mode.trial)}>
+          <PrimaryButton height={56} radius={16} onClick={() => state._goToMode(_Mode.trial)}>
             🔒 Начать бесплатно
           </PrimaryButton>
           <div className="login-have-account">
             Уже есть аккаунт?{' '}
-            <button type="button" className="lumora-link" onClick={() => s._goToMode(_Mode.login)}>
+            <button
+              type="button"
+              className="lumora-link"
+              onClick={() => state._goToMode(_Mode.login)}
+            >
               Войти
             </button>
           </div>
@@ -119,10 +122,14 @@ export function LoginScreen() {
       block = (
         <>
           {emailInput}
-          <PrimaryButton height={52} disabled={s._loading} onClick={() => void s._sendCode()}>
+          <PrimaryButton
+            height={52}
+            disabled={state._loading}
+            onClick={() => void state._sendCode()}
+          >
             {loadingBtn('Отправить код')}
           </PrimaryButton>
-          <TextLink onClick={() => s._goToMode(_Mode.initial)}>Назад</TextLink>
+          <TextLink onClick={() => state._goToMode(_Mode.initial)}>Назад</TextLink>
         </>
       );
       break;
@@ -130,10 +137,14 @@ export function LoginScreen() {
       block = (
         <>
           {codeInput}
-          <PrimaryButton height={52} disabled={s._loading} onClick={() => void s._verifyCode()}>
+          <PrimaryButton
+            height={52}
+            disabled={state._loading}
+            onClick={() => void state._verifyCode()}
+          >
             {loadingBtn('Войти')}
           </PrimaryButton>
-          <TextLink onClick={() => s._goToMode(_Mode.login)}>Изменить email</TextLink>
+          <TextLink onClick={() => state._goToMode(_Mode.login)}>Изменить email</TextLink>
         </>
       );
       break;
@@ -142,10 +153,14 @@ export function LoginScreen() {
         <>
           <div className="login-trial-hint">Введите email для входа</div>
           {emailInput}
-          <PrimaryButton height={52} disabled={s._loading} onClick={() => void s._startTrial()}>
+          <PrimaryButton
+            height={52}
+            disabled={state._loading}
+            onClick={() => void state._startTrial()}
+          >
             {loadingBtn('Продолжить')}
           </PrimaryButton>
-          <TextLink onClick={() => s._goToMode(_Mode.initial)}>Назад</TextLink>
+          <TextLink onClick={() => state._goToMode(_Mode.initial)}>Назад</TextLink>
         </>
       );
       break;
@@ -155,12 +170,12 @@ export function LoginScreen() {
           {codeInput}
           <PrimaryButton
             height={52}
-            disabled={s._loading}
-            onClick={() => void s._verifyTrialCode()}
+            disabled={state._loading}
+            onClick={() => void state._verifyTrialCode()}
           >
             {loadingBtn('Подтвердить')}
           </PrimaryButton>
-          <TextLink onClick={() => s._goToMode(_Mode.trial)}>Изменить email</TextLink>
+          <TextLink onClick={() => state._goToMode(_Mode.trial)}>Изменить email</TextLink>
         </>
       );
       break;
@@ -175,19 +190,19 @@ export function LoginScreen() {
             <h1 className="text-headline-large login-title">Lumora</h1>
             <div className="login-tagline">Свободный интернет</div>
           </div>
-          {s._info !== null && (
+          {state._info !== null && (
             <div role="status" className="login-banner login-banner--info">
               <IonIcon
                 icon={checkmarkCircleOutline}
                 aria-hidden="true"
                 className="login-banner-icon"
               />
-              <span>{s._info}</span>
+              <span>{state._info}</span>
             </div>
           )}
-          {s._error !== null && (
+          {state._error !== null && (
             <div role="alert" className="login-banner login-banner--error">
-              {s._error}
+              {state._error}
             </div>
           )}
           {block}

@@ -70,11 +70,10 @@ const divider = <div className="settings-divider" />;
 
 export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
   const state = useScreenState(() => new _SettingsScreenState(onLogout));
-  const s = state;
   const router = useIonRouter();
-  const confirming = s?._confirming ?? false;
+  const confirming = state?._confirming ?? false;
   useEffect(() => {
-    if (!confirming || !s) return;
+    if (!confirming || !state) return;
     void showDialog({
       header: 'Log out?',
       message: 'You will need to log in again.',
@@ -83,8 +82,8 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
         { text: 'Cancel', role: 'cancel' },
         { text: 'Log out', role: 'destructive', cssClass: 'lumora-danger' },
       ],
-    }).then((role) => s.dialogClosed(role));
-  }, [confirming, s]);
+    }).then((role) => state.dialogClosed(role));
+  }, [confirming, state]);
   const site = config.siteBaseUrl;
   return (
     <IonPage>
@@ -104,38 +103,38 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {s && (
+        {state && (
           // Sections of rows, a heading and a button among them: not one list.
           <div>
             <SectionHeader>ACCOUNT</SectionHeader>
-            {_tile(mailOutline, s._accountEmail ?? 'Not logged in')}
-            {_tile(bagHandleOutline, 'Buy / Renew', { onTap: () => s.open(`${site}/buy`) })}
+            {_tile(mailOutline, state._accountEmail ?? 'Not logged in')}
+            {_tile(bagHandleOutline, 'Buy / Renew', { onTap: () => state.open(`${site}/buy`) })}
             {divider}
             <SectionHeader>SUPPORT</SectionHeader>
-            {_tile(helpCircleOutline, 'Setup Guide', { onTap: () => s.open(`${site}/setup`) })}
+            {_tile(helpCircleOutline, 'Setup Guide', { onTap: () => state.open(`${site}/setup`) })}
             {_tile(chatbubbleOutline, 'Telegram', {
               sub: config.supportBotHandle,
-              onTap: () => s.open(config.supportBotUrl),
+              onTap: () => state.open(config.supportBotUrl),
             })}
             {_tile(mailOutline, 'Email', {
               sub: config.supportEmail,
-              onTap: () => s.open(`mailto:${config.supportEmail}`),
+              onTap: () => state.open(`mailto:${config.supportEmail}`),
             })}
-            {_tile(globeOutline, 'Сайт', { sub: config.siteDomain, onTap: () => s.open(site) })}
+            {_tile(globeOutline, 'Сайт', { sub: config.siteDomain, onTap: () => state.open(site) })}
             {_tile(documentTextOutline, 'Terms of Service', {
-              onTap: () => s.open(`${site}/terms`),
+              onTap: () => state.open(`${site}/terms`),
             })}
             {_tile(shieldCheckmarkOutline, 'Privacy Policy', {
-              onTap: () => s.open(`${site}/privacy`),
+              onTap: () => state.open(`${site}/privacy`),
             })}
             {divider}
             <SectionHeader>ABOUT</SectionHeader>
-            {_tile(informationCircleOutline, 'Version', { sub: s._versionText })}
+            {_tile(informationCircleOutline, 'Version', { sub: state._versionText })}
             <div className="settings-logout">
               <IonButton
                 expand="block"
                 fill="outline"
-                onClick={() => s.askLogout()}
+                onClick={() => state.askLogout()}
                 className="settings-logout-button"
               >
                 Log out
