@@ -7,6 +7,7 @@ import { type LocalStack, startThrowawayStack } from '../scripts/local_stack';
 import { launchChromium, phonePage, throttled } from './browser_pages';
 import type { BenchRow } from './measure';
 import { signInToList, startListSite } from './scale';
+import { subscriptionDocument } from './subscription_ingest';
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -317,13 +318,75 @@ async function thousandServers(
   }
 }
 
-/** The stock Ionic page, built beside the app so that the host serves both alike. */
-async function buildPeer(outDir: string): Promise<void> {
+/** A page of the bench's own (the stock Ionic app, the ingest page), built beside the app. */
+async function buildPage(outDir: string, name: 'ionic_peer' | 'ingest_page', into: string) {
   await promisify(execFile)(
     'node_modules/.bin/vite',
-    ['build', '--config', 'bench/ionic_peer/vite.config.ts', '--outDir', join(outDir, 'peer')],
+    ['build', '--config', `bench/${name}/vite.config.ts`, '--outDir', join(outDir, into)],
     { env: { ...process.env, NODE_ENV: 'production' } },
   );
+}
+
+/**
+ * The whole ingest in the page: from the bridge's exchange reply for a
+ * 10,000-line subscription to `Server` records, against the platform's own
+ * `Uint8Array.fromBase64` and `TextDecoder` and a split of the same reply.
+ */
+async function browserIngest(
+  browser: Browser,
+  stack: LocalStack,
+  runs: number,
+): Promise<BenchRow[]> {
+  const page = await phonePage(browser);
+  await page.goto(`${stack.host.url}/ingest/index.html`);
+  await page.waitForFunction(() => 'appIngest' in window);
+  const document = subscriptionDocument(10_000);
+  const reply = JSON.stringify({
+    type: 'reply',
+    id: 1,
+    ok: true,
+    value: {
+      status: 200,
+      headers: { 'content-type': 'text/plain' },
+      body: Buffer.from(document).toString('base64'),
+    },
+  });
+  const times = await page.evaluate(
+    async ({ reply, runs }) => {
+      const w = window as unknown as {
+        appIngest: (r: string) => Promise<number>;
+        bareIngest: (r: string) => number;
+      };
+      const app: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < runs + 2; i++) {
+        let t = performance.now();
+        if ((await w.appIngest(reply)) !== 10_000) throw new Error('the ingest lost lines');
+        const a = performance.now() - t;
+        t = performance.now();
+        w.bareIngest(reply);
+        const b = performance.now() - t;
+        // The first two are warm-up.
+        if (i >= 2) {
+          app.push(a);
+          bare.push(b);
+        }
+      }
+      return { app, bare };
+    },
+    { reply, runs },
+  );
+  await page.context().close();
+  const base = median(times.bare);
+  return [
+    {
+      name: 'subscription ingest in the browser, 10,000 lines: exchange reply to servers',
+      measured: `${msText(median(times.app))} (${spread(times.app, base)})`,
+      baseline: `${msText(base)} (Uint8Array.fromBase64 + TextDecoder + split)`,
+      ratio: median(times.app) / base,
+      target: '≤ 8',
+    },
+  ];
 }
 
 /** Home with its list and onboarding usable, against the stock Ionic page: the stack's own floor. */
@@ -372,7 +435,8 @@ async function againstPeer(browser: Browser, stack: LocalStack, runs: number): P
 export async function inBrowser(): Promise<BenchRow[]> {
   const stack = await startThrowawayStack({ backendLog: () => {}, hostLog: () => {} });
   writeFileSync(join(stack.outDir, 'splash.html'), staticSplash);
-  await buildPeer(stack.outDir);
+  await buildPage(stack.outDir, 'ionic_peer', 'peer');
+  await buildPage(stack.outDir, 'ingest_page', 'ingest');
   const browser = await launchChromium();
   try {
     const start = await coldStart(browser, stack, 10);
@@ -381,6 +445,7 @@ export async function inBrowser(): Promise<BenchRow[]> {
       ...start,
       ...(await againstPeer(browser, stack, 7)),
       ...(await thousandServers(browser, stack, base, 5)),
+      ...(await browserIngest(browser, stack, 7)),
       ...(await connectPath(browser, stack, 20)),
       ...(await pulse(browser, stack)),
     ];
