@@ -316,21 +316,28 @@ describe('account operations', () => {
     requestTrial: '/api/trial',
   };
 
-  it.each(Object.keys(failures) as (keyof typeof failures)[])(
-    '%s gives its failure map on bad answers',
-    async (name) => {
-      for (const handler of [
-        raw(200, '<html>hi</html>', { 'Content-Type': 'text/html' }),
-        json(200, [1, 2]),
-        raw(200, '{"ok":true}', { 'Content-Type': 'application/json;' }),
-        raw(200, Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), { 'Content-Type': 'application/json' }),
-      ]) {
-        site.routes.set(`POST ${paths[name]}`, handler);
-        expect(await call(name)).toEqual(failures[name]);
-      }
-      expect(await call(name, api({ siteBaseUrl: 'http://127.0.0.1:1' }))).toEqual(failures[name]);
-    },
-  );
+  const operations = Object.keys(failures) as (keyof typeof failures)[];
+  const badAnswers: [string, Handler][] = [
+    ['a web page', raw(200, '<html>hi</html>', { 'Content-Type': 'text/html' })],
+    ['a list', json(200, [1, 2])],
+    ['a broken Content-Type', raw(200, '{"ok":true}', { 'Content-Type': 'application/json;' })],
+    [
+      'bytes that are not UTF-8',
+      raw(200, Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), { 'Content-Type': 'application/json' }),
+    ],
+  ];
+  it.each(
+    operations.flatMap((name) =>
+      badAnswers.map(([what, handler]) => [name, what, handler] as const),
+    ),
+  )('%s gives its failure map for %s', async (name, _what, handler) => {
+    site.routes.set(`POST ${paths[name]}`, handler);
+    expect(await call(name)).toEqual(failures[name]);
+  });
+
+  it.each(operations)('%s gives its failure map when nothing answers', async (name) => {
+    expect(await call(name, api({ siteBaseUrl: 'http://127.0.0.1:1' }))).toEqual(failures[name]);
+  });
 
   it('verifyCode stores email, token and sub_url in that order and returns the whole answer', async () => {
     const answer = {
