@@ -26,6 +26,8 @@ export default defineConfig({
         optimizeDeps: {
           include: [
             '@ionic/react',
+            '@ionic/react-router',
+            'react-router-dom',
             '@ionic/core/components',
             '@ionic/core/components/ion-input.js',
             '@ionic/core/components/ion-modal.js',
