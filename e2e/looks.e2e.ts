@@ -38,6 +38,8 @@ test('the sign-in road’s inputs keep their outline in every mode', async ({
   expect(await outlineOf(page, 'Email')).toMatchObject(themed);
   await page.getByRole('button', { name: 'Отправить код' }).click();
   await expect(page.getByRole('status')).toBeVisible();
+  // The code input takes the focus a moment after it appears; the outline is checked unfocused.
+  await expect(page.getByLabel('Код из письма')).toBeFocused();
   await page.locator('ion-content').click({ position: { x: 10, y: 10 } });
   expect(await outlineOf(page, 'Код из письма')).toMatchObject({
     ...themed,

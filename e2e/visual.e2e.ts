@@ -63,6 +63,8 @@ test('login in each mode, with and without its banner', async ({ page, stack }, 
   await page.getByLabel('Email').fill('visual@example.com');
   await page.getByRole('button', { name: 'Отправить код' }).click();
   await expect(page.getByRole('status')).toBeVisible();
+  // The code input takes the focus a moment after it appears; the baseline is unfocused.
+  await expect(page.getByLabel('Код из письма')).toBeFocused();
   await blur(page);
   await expectScreen(page, testInfo, 'login-code-sent');
   await page.getByLabel('Код из письма').fill('000000');
@@ -83,6 +85,7 @@ test('login in each mode, with and without its banner', async ({ page, stack }, 
   await page.getByLabel('Email').fill('visual-trial@example.com');
   await page.getByRole('button', { name: 'Продолжить' }).click();
   await expect(page.getByRole('status')).toBeVisible();
+  await expect(page.getByLabel('Код из письма')).toBeFocused();
   await blur(page);
   await expectScreen(page, testInfo, 'login-trial-code-sent');
   await page.getByLabel('Код из письма').fill('123');

@@ -19,13 +19,21 @@ const decodeUtf8: Decoder = (bytes) => {
 };
 
 const _utf16Decoder = new TextDecoder('utf-16le');
+const _windows1252 = new TextDecoder('windows-1252');
+/** What windows-1252 makes of the bytes 0x80 to 0x9F where Latin-1 keeps them as they are. */
+const _windows1252Only =
+  /[\u0152\u0153\u0160\u0161\u0178\u017d\u017e\u0192\u02c6\u02dc\u2013\u2014\u2018\u2019\u201a\u201c\u201d\u201e\u2020\u2021\u2022\u2026\u2030\u2039\u203a\u20ac\u2122]/;
 
 /**
- * Each byte is the code point of its character: widened to 16-bit code units
- * by the typed array itself, then read as UTF-16, which is exact for every
- * byte value (none is a surrogate) and runs natively.
+ * Each byte is the code point of its character. The platform's
+ * windows-1252 decoder (what browsers call "latin1") gives exactly that for
+ * every byte outside 0x80 to 0x9F, natively and as a one-byte string; when
+ * its result shows one of those bytes, the bytes are widened to 16-bit code
+ * units and read as UTF-16 instead, which is exact for every byte value.
  */
 export const decodeLatin1: Decoder = (bytes) => {
+  const text = _windows1252.decode(bytes);
+  if (!_windows1252Only.test(text)) return text;
   const units = new Uint16Array(bytes.length);
   units.set(bytes);
   return _utf16Decoder.decode(units);
