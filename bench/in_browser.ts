@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright';
@@ -22,11 +22,12 @@ function spread(values: number[], base: number): string {
   return `ratio min ${f(ratios[0])} / med ${f(median(ratios))} / max ${f(ratios.at(-1)!)} of ${ratios.length}`;
 }
 
-/** The splash markup alone, served the same way as the app. */
-const staticSplash = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>html,body{margin:0;height:100%;background:#0f1923}</style></head>
-<body><div id="ready" style="height:100%;display:flex;flex-direction:column;align-items:center;justify-content:center">
-<div style="width:80px;height:80px;border-radius:20px;background:linear-gradient(to right,#22c55e,#16a34a);display:flex;align-items:center;justify-content:center;color:#fff;font-size:32px;font-weight:800">LU</div>
-<div style="height:16px"></div><div class="splash-name" style="color:#fff;font-size:24px;font-weight:700">Lumora</div></div></body></html>`;
+/** The app's own boot splash without its scripts and styles: the page a browser paints first. */
+function staticSplash(appHtml: string): string {
+  return appHtml
+    .replace(/<script[\s\S]*?<\/script>/g, '')
+    .replace(/<link rel="(?:modulepreload|stylesheet)"[^>]*>/g, '');
+}
 
 /** Records, on the page's own clock, the first frame in which `selector` is shown. */
 const watchFor = (selector: string) => `
@@ -434,7 +435,10 @@ async function againstPeer(browser: Browser, stack: LocalStack, runs: number): P
 
 export async function inBrowser(): Promise<BenchRow[]> {
   const stack = await startThrowawayStack({ backendLog: () => {}, hostLog: () => {} });
-  writeFileSync(join(stack.outDir, 'splash.html'), staticSplash);
+  writeFileSync(
+    join(stack.outDir, 'splash.html'),
+    staticSplash(readFileSync(join(stack.outDir, 'index.html'), 'utf8')),
+  );
   await buildPage(stack.outDir, 'ionic_peer', 'peer');
   await buildPage(stack.outDir, 'ingest_page', 'ingest');
   const browser = await launchChromium();
