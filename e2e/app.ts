@@ -8,7 +8,13 @@ export async function snapshot(page: Page, testInfo: TestInfo, name: string): Pr
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
-/** A pull-to-refresh gesture: a finger down near the top of the content, dragged slowly down. */
+/**
+ * A pull-to-refresh gesture, steered by the refresher's own progress: a
+ * finger down near the top of the content, dragged down a frame at a time,
+ * and lifted once the refresher has passed its threshold (0.4 of its pull).
+ * A pull that the refresher did not take up (its progress still 0 after a
+ * long drag) is lifted and made again, as a person would.
+ */
 export async function pullDown(page: Page): Promise<void> {
   const box = (await page.getByTestId('count-line').boundingBox())!;
   const x = box.x + box.width / 2;
@@ -18,12 +24,26 @@ export async function pullDown(page: Page): Promise<void> {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
     });
-  await touch('touchStart', box.y);
-  for (let dy = 8; dy <= 320; dy += 8) {
-    await touch('touchMove', box.y + dy);
-    await page.waitForTimeout(16);
+  const progress = () =>
+    page.evaluate(() => {
+      const refresher = document.querySelector<HTMLIonRefresherElement>(
+        '.ion-page:not(.ion-page-hidden) ion-refresher',
+      );
+      return refresher ? refresher.getProgress() : Promise.resolve(0);
+    });
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await touch('touchStart', box.y);
+    let dy = 0;
+    let now = 0;
+    while (dy < 400 && (now = await progress()) < 0.6 && !(dy >= 120 && now === 0)) {
+      dy += 8;
+      await touch('touchMove', box.y + dy);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+    }
+    await touch('touchEnd', box.y + dy);
+    if (now >= 0.6) break;
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
   }
-  await touch('touchEnd', box.y + 320);
   await cdp.detach();
 }
 

@@ -93,14 +93,9 @@ test('the server sheet: the marked selection, a reconnect, and a server that is 
   await expect(toast(page, 'Сервер недоступен')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
 
-  // Pulling the list down refreshes it, and the automatic choice is back. On a
-  // busy machine a synthetic pull can fall short of the threshold; a person pulls again.
-  await expect(async () => {
-    await pullDown(page);
-    await expect(page.getByTestId('selected-server')).toHaveText('FI Helsinki Reality', {
-      timeout: 3000,
-    });
-  }).toPass({ timeout: 30_000 });
+  // Pulling the list down refreshes it, and the automatic choice is back.
+  await pullDown(page);
+  await expect(page.getByTestId('selected-server')).toHaveText('FI Helsinki Reality');
 });
 
 test('settings: the account, the version, links, and a logout that leaves no way back', async ({
