@@ -1,42 +1,10 @@
-import '@ionic/react/css/core.css';
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { Route } from 'react-router-dom';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { render } from 'vitest-browser-react';
-import { installPlatform, systemClock } from '../platform/platform';
-import type { Platform } from '../platform/ports';
-import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
-import { AppTheme, themeCss } from '../theme/app_theme';
+import { installOfflinePlatform, renderScreen } from '../platform/testing/screen_harness';
 import { LoginScreen } from './login_screen';
 
-setupIonicReact({ mode: 'md' });
+beforeAll(() => installOfflinePlatform());
 
-beforeAll(() => {
-  installPlatform({
-    store: new MemoryKeyValueBackend(),
-    net: {
-      exchange: () => Promise.reject(new Error('offline')),
-      lookup: async () => [],
-      connect: async () => {},
-    },
-    clock: systemClock,
-    log: () => {},
-  } as unknown as Platform);
-});
-
-function screen() {
-  return render(
-    <IonApp>
-      <style>{themeCss(AppTheme.dark)}</style>
-      <IonReactMemoryRouter initialEntries={['/login']}>
-        <IonRouterOutlet>
-          <Route path="/login" element={<LoginScreen />} />
-        </IonRouterOutlet>
-      </IonReactMemoryRouter>
-    </IonApp>,
-  );
-}
+const screen = () => renderScreen('/login', <LoginScreen />);
 
 /** The names of the buttons and fields on screen, in order. */
 const controls = () =>
