@@ -34,11 +34,12 @@ export async function pullDown(page: Page): Promise<void> {
   for (let attempt = 0; attempt < 5; attempt++) {
     await touch('touchStart', box.y);
     let dy = 0;
-    let now = 0;
-    while (dy < 400 && (now = await progress()) < 0.6 && !(dy >= 120 && now === 0)) {
+    let now = await progress();
+    while (dy < 400 && now < 0.6 && !(dy >= 120 && now === 0)) {
       dy += 8;
       await touch('touchMove', box.y + dy);
       await page.evaluate(() => new Promise(requestAnimationFrame));
+      now = await progress();
     }
     await touch('touchEnd', box.y + dy);
     if (now >= 0.6) break;
