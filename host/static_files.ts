@@ -18,7 +18,7 @@ const _types: Record<string, string> = {
  * own origin (the bridge is on it, as ws:), no framing by another page, and
  * no referrer or sniffed type handed anywhere.
  */
-export function securityHeaders(origin: string): Record<string, string> {
+function securityHeaders(origin: string): Record<string, string> {
   const socket = origin.replace(/^http/, 'ws');
   return {
     'Content-Security-Policy': [

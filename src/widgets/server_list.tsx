@@ -13,7 +13,7 @@ export interface ServerListSheetProps {
 }
 
 /** Every row has one height, so that the rows in view follow from the scroll position alone. */
-export const serverRowHeight = 52;
+const serverRowHeight = 52;
 /** Rows drawn beyond each edge of the view, so that a quick scroll shows no gap. */
 const _overscan = 8;
 /** How far the handle must be dragged down for the sheet to close. */
