@@ -5,22 +5,11 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright';
 import { type LocalStack, startThrowawayStack } from '../scripts/local_stack';
 import { launchChromium, phonePage, throttled } from './browser_pages';
-import type { BenchRow } from './measure';
+import { type BenchRow, median, spread } from './measure';
 import { signInToList, startListSite } from './scale';
 import { subscriptionDocument } from './subscription_ingest';
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 const msText = (v: number) => `${v.toFixed(1)} ms`;
-
-/** The run-to-run spread of a figure's ratios, so that noise can be told from change. */
-function spread(values: number[], base: number): string {
-  const ratios = values.map((v) => v / base).sort((a, b) => a - b);
-  const f = (r: number) => r.toFixed(2);
-  return `ratio min ${f(ratios[0])} / med ${f(median(ratios))} / max ${f(ratios.at(-1)!)} of ${ratios.length}`;
-}
 
 /** The app's own boot splash without its scripts and styles: the page a browser paints first. */
 function staticSplash(appHtml: string): string {

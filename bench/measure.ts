@@ -21,4 +21,16 @@ export async function medianMs(work: () => unknown, runs = 15, warmup = 3): Prom
   return times[Math.floor(times.length / 2)];
 }
 
+export const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+/** The run-to-run spread of a figure's ratios, so that noise can be told from change. */
+export function spread(values: number[], base: number): string {
+  const ratios = values.map((v) => v / base).sort((a, b) => a - b);
+  const f = (r: number) => r.toFixed(2);
+  return `ratio min ${f(ratios[0])} / med ${f(median(ratios))} / max ${f(ratios.at(-1)!)} of ${ratios.length}`;
+}
+
 export const ms = (value: number) => `${value.toFixed(2)} ms`;

@@ -17,11 +17,32 @@ export interface Uri {
   readonly fragment: string | null;
 }
 
-const _scheme = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-const _pctEncoded = '%[0-9A-Fa-f]{2}';
+// What each ASCII character may be, one bit per role; the checks below are
+// table lookups, a character above U+007F being none of them.
+const _schemeChar = 1;
+const _regNameChar = 2;
+const _hexDigit = 4;
+const _letter = 8;
+const _upper = 16;
+const _classes = new Uint8Array(128);
+function _mark(characters: string, role: number): void {
+  for (const c of characters) _classes[c.charCodeAt(0)] |= role;
+}
+const _lowerLetters = 'abcdefghijklmnopqrstuvwxyz';
+const _upperLetters = _lowerLetters.toUpperCase();
+_mark(_lowerLetters + _upperLetters, _letter | _schemeChar | _regNameChar);
+_mark(_upperLetters, _upper);
+_mark('0123456789', _hexDigit | _schemeChar | _regNameChar);
+_mark('abcdefABCDEF', _hexDigit);
+_mark('+.-', _schemeChar);
+_mark("-._~!$&'()*+,;=", _regNameChar);
+
+function _is(code: number, role: number): boolean {
+  return code < 128 && (_classes[code] & role) !== 0;
+}
+
 const _subDelims = "!$&'()*+,;=";
 const _unreserved = 'A-Za-z0-9\\-._~';
-const _regName = new RegExp(`^(?:[${_unreserved}${_subDelims}]|${_pctEncoded})*$`);
 const _ipvFuture = new RegExp(`^v[0-9A-Fa-f]+\\.[${_unreserved}${_subDelims}:]+$`);
 const _ipv4 = /^(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 const _h16 = /^[0-9A-Fa-f]{1,4}$/;
@@ -43,35 +64,81 @@ function _isIpv6(text: string): boolean {
   return halves.length === 2 ? width <= 7 : width === 8;
 }
 
-function _parseHostPort(hostPort: string): { host: string; port: number | null } {
-  let host: string;
-  let portText: string | null = null;
-  if (hostPort.startsWith('[')) {
-    const close = hostPort.indexOf(']');
-    if (close < 0) throw new UriError('unbalanced "[" in the host');
-    const literal = hostPort.slice(1, close);
-    if (!_isIpv6(literal) && !_ipvFuture.test(literal)) {
+/** An IPv6 address or an IPvFuture literal, without its brackets. */
+export function isIpLiteral(text: string): boolean {
+  return _isIpv6(text) || _ipvFuture.test(text);
+}
+
+function _notNumber(text: string, start: number, end: number): never {
+  throw new UriError(`the port is not a number: ${JSON.stringify(text.slice(start, end))}`);
+}
+
+/** ASCII digits from `start` to `end`; none is no port. */
+function _port(text: string, start: number, end: number): number | null {
+  if (start >= end) return null;
+  // Exact up to the largest safe integer; past it the sum stays past it.
+  let port = 0;
+  for (let i = start; i < end; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) _notNumber(text, start, end);
+    port = port * 10 + digit;
+  }
+  // Beyond this the value could not be held exactly.
+  if (!Number.isSafeInteger(port)) {
+    throw new UriError(`the port is too large: ${text.slice(start, end)}`);
+  }
+  return port;
+}
+
+/** A registered name from `start` to `end`, checked and lower-cased. */
+function _regName(text: string, start: number, end: number): string {
+  let upper = false;
+  for (let i = start; i < end; i++) {
+    const code = text.charCodeAt(i);
+    const roles = code < 128 ? _classes[code] : 0;
+    if ((roles & _regNameChar) === 0) {
+      const escaped =
+        code === 37 &&
+        i + 2 < end &&
+        _is(text.charCodeAt(i + 1), _hexDigit) &&
+        _is(text.charCodeAt(i + 2), _hexDigit);
+      if (!escaped) {
+        throw new UriError(`not a valid host: ${JSON.stringify(text.slice(start, end))}`);
+      }
+      if ((_classes[text.charCodeAt(i + 1)] | _classes[text.charCodeAt(i + 2)]) & _upper) {
+        upper = true;
+      }
+      i += 2;
+    } else if (roles & _upper) {
+      upper = true;
+    }
+  }
+  const host = text.slice(start, end);
+  return upper ? host.toLowerCase() : host;
+}
+
+/** The host and port of the authority's text from `start` to `end`. */
+function _parseHostPort(
+  text: string,
+  start: number,
+  end: number,
+): { host: string; port: number | null } {
+  if (start < end && text.charCodeAt(start) === 91) {
+    const close = text.indexOf(']', start);
+    if (close < 0 || close >= end) throw new UriError('unbalanced "[" in the host');
+    const literal = text.slice(start + 1, close);
+    if (!isIpLiteral(literal)) {
       throw new UriError(`not an IP literal: [${literal}]`);
     }
-    host = literal;
-    const rest = hostPort.slice(close + 1);
-    if (rest !== '') {
-      if (!rest.startsWith(':')) throw new UriError('unexpected text after "]"');
-      portText = rest.slice(1);
+    if (close + 1 < end && text.charCodeAt(close + 1) !== 58) {
+      throw new UriError('unexpected text after "]"');
     }
-  } else {
-    const colon = hostPort.indexOf(':');
-    host = colon < 0 ? hostPort : hostPort.slice(0, colon);
-    if (colon >= 0) portText = hostPort.slice(colon + 1);
-    if (!_regName.test(host)) throw new UriError(`not a valid host: ${JSON.stringify(host)}`);
+    return { host: literal.toLowerCase(), port: _port(text, close + 2, end) };
   }
-  if (portText === null || portText === '') return { host: host.toLowerCase(), port: null };
-  if (!/^[0-9]+$/.test(portText))
-    throw new UriError(`the port is not a number: ${JSON.stringify(portText)}`);
-  const port = Number(portText);
-  // Beyond this the value could not be held exactly.
-  if (!Number.isSafeInteger(port)) throw new UriError(`the port is too large: ${portText}`);
-  return { host: host.toLowerCase(), port };
+  const colon = text.indexOf(':', start);
+  const hostEnd = colon >= 0 && colon < end ? colon : end;
+  const host = _regName(text, start, hostEnd);
+  return { host, port: _port(text, hostEnd + 1, end) };
 }
 
 export interface UriReference {
@@ -84,53 +151,65 @@ export interface UriReference {
   readonly fragment: string | null;
 }
 
-/** The first index from `from` of a delimiter that `stops` matches, or the text's length. */
-function _until(text: string, from: number, stops: RegExp): number {
-  stops.lastIndex = from;
-  return stops.exec(text)?.index ?? text.length;
+/**
+ * The index of the ":" that ends a scheme, or -1: the first of ":", "/",
+ * "?" and "#" must be a ":" after at least one character. A scheme that
+ * does not match `scheme = ALPHA *( ALPHA / DIGIT / "+" / "-" / "." )` fails.
+ */
+function _schemeEnd(text: string): number {
+  let valid = text.length > 0 && _is(text.charCodeAt(0), _letter);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 58) {
+      if (i === 0) return -1;
+      if (!valid) throw new UriError('not a valid scheme');
+      return i;
+    }
+    if (code === 47 || code === 63 || code === 35) return -1;
+    if (!_is(code, _schemeChar)) valid = false;
+  }
+  return -1;
 }
 
-// Global expressions, for their `lastIndex`; used one at a time, never across an await.
-const _endOfScheme = /[:/?#]/g;
-const _endOfAuthority = /[/?#]/g;
-const _endOfPath = /[?#]/g;
+/** The first index of `character` from `from` if it comes before `limit`; `limit` otherwise. */
+function _indexBefore(text: string, character: string, from: number, limit: number): number {
+  const index = text.indexOf(character, from);
+  return index >= 0 && index < limit ? index : limit;
+}
 
 /**
- * Splits any URI reference, relative ones included, as RFC 3986's Appendix B
- * regular expression does; an authority that is present must be valid.
+ * Splits any URI reference, relative ones included, into the components of
+ * RFC 3986's Appendix B; an authority that is present must be valid. No
+ * component can hold a "#", and only the fragment a "?", so the first of
+ * each bounds everything before it.
  */
 export function parseUriReference(text: string): UriReference {
-  let scheme: string | null = null;
-  let at = 0;
-  const schemeEnd = _until(text, 0, _endOfScheme);
-  if (schemeEnd < text.length && text[schemeEnd] === ':' && schemeEnd > 0) {
-    scheme = text.slice(0, schemeEnd);
-    if (!_scheme.test(scheme)) throw new UriError('not a valid scheme');
-    at = schemeEnd + 1;
-  }
+  const schemeEnd = _schemeEnd(text);
+  const scheme = schemeEnd < 0 ? null : text.slice(0, schemeEnd).toLowerCase();
+  let at = schemeEnd + 1;
+  const hash = text.indexOf('#', at);
+  const beforeFragment = hash < 0 ? text.length : hash;
+  const pathEnd = _indexBefore(text, '?', at, beforeFragment);
   let userInfo: string | null = null;
   let host: string | null = null;
   let port: number | null = null;
   if (text.startsWith('//', at)) {
-    const authorityEnd = _until(text, at + 2, _endOfAuthority);
-    const authority = text.slice(at + 2, authorityEnd);
+    const authorityEnd = _indexBefore(text, '/', at + 2, pathEnd);
     // User information is taken up to the last "@" and not checked: share
     // links carry passwords there that the app never reads.
-    const lastAt = authority.lastIndexOf('@');
-    userInfo = lastAt < 0 ? null : authority.slice(0, lastAt);
-    ({ host, port } = _parseHostPort(authority.slice(lastAt + 1)));
+    const lastAt = text.lastIndexOf('@', authorityEnd - 1);
+    const hasUserInfo = lastAt >= at + 2;
+    userInfo = hasUserInfo ? text.slice(at + 2, lastAt) : null;
+    ({ host, port } = _parseHostPort(text, hasUserInfo ? lastAt + 1 : at + 2, authorityEnd));
     at = authorityEnd;
   }
-  const pathEnd = _until(text, at, _endOfPath);
-  const hash = text.indexOf('#', pathEnd);
-  const queryEnd = hash < 0 ? text.length : hash;
   return {
-    scheme: scheme?.toLowerCase() ?? null,
+    scheme,
     userInfo,
     host,
     port,
     path: text.slice(at, pathEnd),
-    query: text[pathEnd] === '?' ? text.slice(pathEnd + 1, queryEnd) : null,
+    query: pathEnd < beforeFragment ? text.slice(pathEnd + 1, beforeFragment) : null,
     fragment: hash < 0 ? null : text.slice(hash + 1),
   };
 }

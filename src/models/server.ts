@@ -19,19 +19,24 @@ const _vlessScheme = 'vless://';
 const _shortNameLength = 30;
 
 // First match wins: "ru" before "de", so a name holding both is Russian.
-const _flagRules: ReadonlyArray<readonly [string, string]> = [
-  ['ru', '🇷🇺'],
-  ['fi', '🇫🇮'],
-  ['hel', '🇫🇮'],
-  ['de', '🇩🇪'],
-  ['fsn', '🇩🇪'],
-  ['cdn', '☁'],
-  ['worker', '☁'],
+// Neighbouring markers of one flag share an expression.
+const _flagRules: ReadonlyArray<readonly [RegExp, string]> = [
+  [/ru/i, '🇷🇺'],
+  [/fi|hel/i, '🇫🇮'],
+  [/de|fsn/i, '🇩🇪'],
+  [/cdn|worker/i, '☁'],
 ];
+// The markers hold in the name lower-cased. An expression's case-blind match
+// pairs ASCII letters only with ASCII letters, and only these two
+// characters lower-case to one: "İ" to "i̇" and the Kelvin sign to "k".
+const _lowersToAscii = /[\u0130\u212a]/;
 
 function _flagFor(name: string): string {
-  const lower = name.toLowerCase();
-  return _flagRules.find(([marker]) => lower.includes(marker))?.[1] ?? '';
+  const text = _lowersToAscii.test(name) ? name.toLowerCase() : name;
+  for (const [marker, flag] of _flagRules) {
+    if (marker.test(text)) return flag;
+  }
+  return '';
 }
 
 function _decodeName(text: string): string {

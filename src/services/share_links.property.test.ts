@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { fuzz } from '../lib/fuzz_settings';
+import { linkText, vlessLink } from '../lib/testing/link_text';
 import { Server, ShareLinkError } from '../models/server';
 import { systemClock } from '../platform/platform';
 import { FakeEngineTransport } from '../platform/testing/engine_transport_fake';
@@ -8,52 +9,6 @@ import { VpnService } from './vpn_service';
 
 // Thousands of runs per property: more time than a single example needs.
 vi.setConfig({ testTimeout: 600_000 });
-
-/** Link-like text: schemes, "@", ports, queries, escapes (valid and stray), "#" and "://" anywhere. */
-const piece = fc.oneof(
-  fc.constantFrom(
-    'vless://',
-    'VLESS://',
-    'ss://',
-    'trojan://',
-    '://',
-    '@',
-    ':',
-    '?',
-    '&',
-    '=',
-    '#',
-    '%',
-    '%2',
-    '%zz',
-    '%20',
-    '%D0%9C',
-    '%C3%28',
-    '[',
-    ']',
-    '/',
-    '+',
-  ),
-  fc.constantFrom(
-    'security=reality',
-    'security=tls',
-    'security=',
-    'type=ws',
-    'type=grpc',
-    'host=',
-    'sni=x',
-    'port=9000',
-    'allowInsecure=1',
-    'serviceName=g',
-    'path=%2Fws',
-  ),
-  fc.string({ unit: 'binary-ascii', maxLength: 8 }),
-  fc.string({ unit: 'grapheme', maxLength: 4 }),
-  fc.integer({ min: 0, max: 99999 }).map(String),
-  fc.uuid(),
-);
-const linkText = fc.array(piece, { maxLength: 14 }).map((parts) => parts.join(''));
-const vlessLink = fc.array(piece, { maxLength: 12 }).map((parts) => `vless://${parts.join('')}`);
 
 const vpn = new VpnService({
   engine: new FakeEngineTransport(),
