@@ -3,20 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { decodeBase64 } from './base64';
 import { fuzz } from './fuzz_settings';
 import { uriText } from './testing/link_text';
+import { outcome } from './testing/outcome';
 import { referenceDecodeBase64, referenceParseUriReference } from './testing/reference_parsers';
 import { parseUriReference } from './uri';
 
 // Thousands of runs per property: more time than a single example needs.
 vi.setConfig({ testTimeout: 600_000 });
-
-/** What a call gives: its value, or its error's class and message. */
-function outcome<T>(call: () => T): { value: T } | { error: string } {
-  try {
-    return { value: call() };
-  } catch (error) {
-    return { error: `${(error as Error).name}: ${(error as Error).message}` };
-  }
-}
 
 describe('the fast parsers agree with the plain ones they replace', () => {
   it('parseUriReference: the same components, or the same error and message', () => {

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { subscriptionDocument } from '../../bench/subscription_ingest';
 import { fuzz } from '../lib/fuzz_settings';
 import { linkText, vlessLink } from '../lib/testing/link_text';
+import { outcome } from '../lib/testing/outcome';
 import { referenceDecodeBase64, referenceServerFields } from '../lib/testing/reference_parsers';
 import { Server } from '../models/server';
 import { documentLines } from './api_service';
@@ -11,21 +12,8 @@ import { HttpResponse } from './http_client';
 // Thousands of runs per property: more time than a single example needs.
 vi.setConfig({ testTimeout: 600_000 });
 
-function fields(link: string): object {
-  try {
-    return { ...Server.fromLink(link) };
-  } catch (error) {
-    return { error: (error as Error).name, message: (error as Error).message };
-  }
-}
-
-function referenceFields(link: string): object {
-  try {
-    return referenceServerFields(link);
-  } catch (error) {
-    return { error: (error as Error).name, message: (error as Error).message };
-  }
-}
+const fields = (link: string) => outcome(() => ({ ...Server.fromLink(link) }));
+const referenceFields = (link: string) => outcome(() => referenceServerFields(link));
 
 /** Names around the flag markers, in any letter case, with the characters that lower-case oddly. */
 const name = fc
