@@ -214,6 +214,19 @@ export function parseUriReference(text: string): UriReference {
   };
 }
 
+/**
+ * The host and port of the authority that starts at `start`, just past a
+ * "//" that follows a valid scheme, and runs to the first "/", "?" or "#":
+ * what `parseUri` gives for them, without the other components.
+ */
+export function parseAuthority(text: string, start: number): { host: string; port: number | null } {
+  const hash = text.indexOf('#', start);
+  const beforeQuery = _indexBefore(text, '?', start, hash < 0 ? text.length : hash);
+  const end = _indexBefore(text, '/', start, beforeQuery);
+  const lastAt = text.lastIndexOf('@', end - 1);
+  return _parseHostPort(text, lastAt >= start ? lastAt + 1 : start, end);
+}
+
 /** Splits an absolute URI with an authority ("scheme://authority/path?query#fragment"). */
 export function parseUri(text: string): Uri {
   const ref = parseUriReference(text);

@@ -1,5 +1,5 @@
 import { percentDecode } from '../lib/percent_decoding';
-import { parseUri } from '../lib/uri';
+import { parseAuthority, parseUri } from '../lib/uri';
 
 /** Thrown when a share link cannot be named or parsed. */
 export class ShareLinkError extends Error {
@@ -89,11 +89,14 @@ export class Server {
   }
 
   static fromVlessLink(link: string): Server {
-    let uri: ReturnType<typeof parseUri>;
+    let authority: { host: string; port: number | null };
     try {
       // The scheme plays no part in the authority, so a link that starts with
-      // "vless://" is parsed as it stands, as it would be after the swap.
-      uri = parseUri(link.startsWith(_vlessScheme) ? link : link.replace(_vlessScheme, 'https://'));
+      // "vless://" is read as it stands, as it would be after the swap, and
+      // only its authority is parsed.
+      authority = link.startsWith(_vlessScheme)
+        ? parseAuthority(link, _vlessScheme.length)
+        : parseUri(link.replace(_vlessScheme, 'https://'));
     } catch (error) {
       throw new ShareLinkError(`not a valid vless link: ${(error as Error).message}`);
     }
@@ -101,8 +104,8 @@ export class Server {
     const name = _decodeName(hash < 0 ? link : link.slice(hash + 1));
     return new Server({
       name,
-      address: uri.host,
-      port: uri.port ?? 443,
+      address: authority.host,
+      port: authority.port ?? 443,
       protocol: 'vless',
       link,
       flag: _flagFor(name),
