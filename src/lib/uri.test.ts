@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseUri, UriError } from './uri';
+import { parseAuthority, parseUri, UriError } from './uri';
 
 describe('parseUri', () => {
   it.each([
@@ -44,4 +44,23 @@ describe('parseUri', () => {
   ])('rejects %s', (text) => {
     expect(() => parseUri(text)).toThrow(UriError);
   });
+});
+
+describe('parseAuthority', () => {
+  it.each([
+    ['vless://id@Host.Example:8443?security=reality#DE', { host: 'host.example', port: 8443 }],
+    ['vless://a@b@[2001:DB8::1]/p', { host: '2001:db8::1', port: null }],
+    ['vless://h#x@y:1', { host: 'h', port: null }],
+    ['vless://h?x=@y:1', { host: 'h', port: null }],
+  ])('reads only the authority of %s', (text, authority) => {
+    expect(parseAuthority(text, 'vless://'.length)).toEqual(authority);
+  });
+
+  it.each(['vless://h:4x3', 'vless://[::1', 'vless://h h', 'vless://h:9007199254740992'])(
+    'refuses %s as parseUri does',
+    (text) => {
+      expect(() => parseAuthority(text, 'vless://'.length)).toThrow(UriError);
+      expect(() => parseUri(text)).toThrow(UriError);
+    },
+  );
 });
