@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { KeyValueStore } from './key_value_store';
 import { installPlatform } from './platform';
 import type { KeyValueBackend, Platform } from './ports';
@@ -85,5 +85,26 @@ describe('the secure-storage backend', () => {
       token: 't',
       onboarding_done: true,
     });
+  });
+
+  it('asks for every value before the first answer comes', async () => {
+    const asked: string[] = [];
+    const answers: Array<() => void> = [];
+    const backend = secureStorageBackend({
+      keys: async () => ['a', 'b', 'c'],
+      get: (key: string) =>
+        new Promise((resolve) => {
+          asked.push(key);
+          answers.push(() => resolve(key.toUpperCase()));
+        }),
+    } as never);
+    const reading = backend.readAll();
+    await vi.waitFor(() => expect(asked).toEqual(['a', 'b', 'c']));
+    for (const answer of answers.reverse()) answer();
+    expect([...(await reading)]).toEqual([
+      ['a', 'A'],
+      ['b', 'B'],
+      ['c', 'C'],
+    ]);
   });
 });

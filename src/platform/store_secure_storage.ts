@@ -8,11 +8,14 @@ import type { KeyValueBackend, StoredValue } from './ports';
 export function secureStorageBackend(storage: SecureStoragePlugin): KeyValueBackend {
   return {
     async readAll() {
+      const keys = await storage.keys();
+      // All at once: on a phone each read is a trip across the native bridge,
+      // and the splash waits for the whole store.
+      const read = await Promise.all(keys.map((key) => storage.get(key, false)));
       const values = new Map<string, StoredValue>();
-      for (const key of await storage.keys()) {
-        const value = await storage.get(key, false);
-        if (typeof value === 'string' || typeof value === 'boolean') values.set(key, value);
-      }
+      read.forEach((value, i) => {
+        if (typeof value === 'string' || typeof value === 'boolean') values.set(keys[i], value);
+      });
       return values;
     },
     write: (key, value) => storage.set(key, value, false),
