@@ -179,9 +179,9 @@ function _indexBefore(text: string, character: string, from: number, limit: numb
 
 /**
  * Splits any URI reference, relative ones included, into the components of
- * RFC 3986's Appendix B; an authority that is present must be valid. No
- * component can hold a "#", and only the fragment a "?", so the first of
- * each bounds everything before it.
+ * RFC 3986's Appendix B; an authority that is present must be valid. Only
+ * the fragment holds a "#", and nothing before the query a "?", so the
+ * first of each ends what comes before it.
  */
 export function parseUriReference(text: string): UriReference {
   const schemeEnd = _schemeEnd(text);
