@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseAuthority, parseUri, UriError } from './uri';
+import { isIpLiteral, parseAuthority, parseUri, UriError } from './uri';
 
 describe('parseUri', () => {
   it.each([
@@ -41,6 +41,7 @@ describe('parseUri', () => {
     'https://h%zz',
     'https://h:9007199254740992',
     '1https://h',
+    '//h/p',
   ])('rejects %s', (text) => {
     expect(() => parseUri(text)).toThrow(UriError);
   });
@@ -63,4 +64,31 @@ describe('parseAuthority', () => {
       expect(() => parseUri(text)).toThrow(UriError);
     },
   );
+});
+
+describe('isIpLiteral', () => {
+  it.each([
+    ['::', true],
+    ['::1', true],
+    ['1::', true],
+    ['1:2:3:4:5:6:7:8', true],
+    ['1:2:3:4:5:6:7::', true],
+    ['::2:3:4:5:6:7:8', true],
+    ['1:2:3:4:5:6:1.2.3.4', true],
+    ['::ffff:1.2.3.4', true],
+    ['v1.x:y', true],
+    ['1:2:3:4:5:6:7', false],
+    ['1:2:3:4:5:6:7:8:9', false],
+    ['::1:2:3:4:5:6:7:8', false],
+    ['1::2::3', false],
+    ['1:2:3:4:5:6:7:1.2.3.4', false],
+    ['1.2.3.4::', false],
+    ['::1.2.3.256', false],
+    ['12345::', false],
+    ['g::', false],
+    ['v.x', false],
+    ['', false],
+  ])('%j is %s', (text, literal) => {
+    expect(isIpLiteral(text)).toBe(literal);
+  });
 });

@@ -55,9 +55,10 @@ function _isIpv6(text: string): boolean {
   const tail = halves.length === 2 ? groups(halves[1]) : [];
   const all = [...head, ...tail];
   let width = 0;
+  // A dotted quad may only end the address: not before a closing "::".
+  const quadAt = text.endsWith('::') ? -1 : all.length - 1;
   for (let i = 0; i < all.length; i++) {
-    const isLast = i === all.length - 1;
-    if (isLast && _ipv4.test(all[i])) width += 2;
+    if (i === quadAt && _ipv4.test(all[i])) width += 2;
     else if (_h16.test(all[i])) width += 1;
     else return false;
   }
