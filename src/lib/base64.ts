@@ -6,8 +6,8 @@ export class Base64Error extends Error {
 const _standardAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 // Sextet of each UTF-16 code unit, -1 for every character outside both
-// alphabets ("+" and "-" are 62, "/" and "_" 63); a full table keeps the
-// hot loop free of range checks.
+// alphabets ("+" and "-" are 62, "/" and "_" 63): any code unit of the last,
+// short group indexes it without a range check.
 const _sextets = new Int8Array(65536).fill(-1);
 for (let i = 0; i < 64; i++) {
   _sextets[_standardAlphabet.charCodeAt(i)] = i;
