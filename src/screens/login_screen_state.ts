@@ -78,30 +78,25 @@ export class _LoginScreenState extends ScreenState {
         this._goHome();
         return;
       }
-      if (this.attached) {
-        this.update(() => {
-          this._loading = false;
-          this._error = connectionFailure.send;
-        });
-      }
+      this._fail(connectionFailure.send);
       return;
     }
     try {
       const result = await this._api.sendAuthCode(address);
       if (!_succeeded(result)) {
-        this._showError(_errorText(result) ?? 'Ошибка отправки');
+        this._fail(_errorText(result) ?? 'Ошибка отправки');
       } else if (this.attached) {
         this.update(() => {
           this._mode = target;
           this._error = null;
           this._info = `Код отправлен на ${address}`;
           this._codeInput.text = '';
+          this._loading = false;
         });
       }
     } catch {
-      this._showError(connectionFailure.send);
+      this._fail(connectionFailure.send);
     }
-    this._end();
   }
 
   async _verifyCode(): Promise<void> {
@@ -116,11 +111,10 @@ export class _LoginScreenState extends ScreenState {
         this._goHome();
         return;
       }
-      this._showError(_errorText(result) ?? 'Неверный код');
+      this._fail(_errorText(result) ?? 'Неверный код');
     } catch {
-      this._showError(connectionFailure.verify);
+      this._fail(connectionFailure.verify);
     }
-    this._end();
   }
 
   async _verifyTrialCode(): Promise<void> {
@@ -135,13 +129,7 @@ export class _LoginScreenState extends ScreenState {
     try {
       const verified = await this._api.verifyCode(address, code);
       if (!_succeeded(verified)) {
-        const error = _errorText(verified) ?? 'Неверный код';
-        if (this.attached) {
-          this.update(() => {
-            this._error = error;
-            this._loading = false;
-          });
-        }
+        this._fail(_errorText(verified) ?? 'Неверный код');
         return;
       }
       // Only a newly created account starts its trial.
@@ -154,11 +142,10 @@ export class _LoginScreenState extends ScreenState {
         this._goHome();
         return;
       }
-      this._showError(_errorText(trial) ?? 'Ошибка');
+      this._fail(_errorText(trial) ?? 'Ошибка');
     } catch {
-      this._showError(connectionFailure.verify);
+      this._fail(connectionFailure.verify);
     }
-    this._end();
   }
 
   /**
@@ -173,12 +160,13 @@ export class _LoginScreenState extends ScreenState {
     });
   }
 
-  private _showError(text: string): void {
-    if (this.attached) this.update(() => (this._error = text));
-  }
-
-  private _end(): void {
-    if (this.attached) this.update(() => (this._loading = false));
+  /** The request failed: its text shows and the button is usable again, in one redraw. */
+  private _fail(text: string): void {
+    if (!this.attached) return;
+    this.update(() => {
+      this._error = text;
+      this._loading = false;
+    });
   }
 
   _isTestEmail(email: string): boolean {
