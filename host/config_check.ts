@@ -1,5 +1,5 @@
 import { isJsonObject } from '../src/lib/json_reading';
-import type { Shape } from './sing_box_options';
+import type { Shape } from './engine_options';
 
 /** What the engine's option parser says of a document it refuses, with the path it stopped at. */
 export class ConfigError extends Error {
@@ -23,6 +23,8 @@ function _goType(shape: Shape): string {
     case 'listable':
     case 'array':
       return `[]${_goType(shape.of)}`;
+    case 'either':
+      return _goType(shape.of[0]);
     case 'map':
       return `map[string]${_goType(shape.of)}`;
     default:
@@ -43,12 +45,13 @@ function _checkFields(
   path: string,
 ): void {
   for (const [key, child] of Object.entries(value)) {
-    const shape = fields[key];
+    // Own members only: a key such as "constructor" is not a field of every object.
+    const shape = Object.hasOwn(fields, key) ? fields[key] : undefined;
     if (shape === undefined) throw _error(path, `unknown field "${key}"`);
     check(child, shape, _at(path, key));
   }
   for (const key of required) {
-    if (!(key in value)) throw _error(path, `missing required field "${key}"`);
+    if (!Object.hasOwn(value, key)) throw _error(path, `missing required field "${key}"`);
   }
 }
 
@@ -62,9 +65,12 @@ export function check(value: unknown, shape: Shape, path = ''): void {
   const wrongType = () =>
     _error(path, `cannot unmarshal ${_jsonType(value)} into ${_goType(shape)}`);
   switch (shape.kind) {
-    case 'string':
+    case 'string': {
       if (typeof value !== 'string') throw wrongType();
+      const refusal = shape.valid?.(value) ?? null;
+      if (refusal !== null) throw _error(path, refusal);
       return;
+    }
     case 'boolean':
       if (typeof value !== 'boolean') throw wrongType();
       return;
@@ -86,6 +92,18 @@ export function check(value: unknown, shape: Shape, path = ''): void {
       if (!Array.isArray(value)) throw wrongType();
       for (const [i, item] of value.entries()) check(item, shape.of, `${path}[${i}]`);
       return;
+    case 'either': {
+      let first: unknown = null;
+      for (const option of shape.of) {
+        try {
+          check(value, option, path);
+          return;
+        } catch (error) {
+          first ??= error;
+        }
+      }
+      throw first;
+    }
     case 'map':
       if (!isJsonObject(value)) throw wrongType();
       for (const [key, child] of Object.entries(value)) check(child, shape.of, _at(path, key));
@@ -100,14 +118,12 @@ export function check(value: unknown, shape: Shape, path = ''): void {
       if (type === undefined) throw _error(path, 'missing type');
       if (typeof type !== 'string')
         throw _error(_at(path, 'type'), `cannot unmarshal ${_jsonType(type)} into string`);
-      const fields = shape.types[type];
+      const fields = Object.hasOwn(shape.types, type) ? shape.types[type] : undefined;
       if (fields === undefined) throw _error(path, `unknown type: ${type}`);
-      _checkFields(
-        value,
-        { type: { kind: 'string' }, tag: { kind: 'string' }, ...fields },
-        shape.required?.[type] ?? [],
-        path,
-      );
+      const common: Record<string, Shape> = shape.noTag
+        ? { type: { kind: 'string' } }
+        : { type: { kind: 'string' }, tag: { kind: 'string' } };
+      _checkFields(value, { ...common, ...fields }, shape.required?.[type] ?? [], path);
       return;
     }
   }

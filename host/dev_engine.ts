@@ -2,7 +2,7 @@ import { isJsonObject } from '../src/lib/json_reading';
 import { EngineError } from '../src/platform/errors';
 import type { EngineCallHandler, Net } from '../src/platform/ports';
 import { ConfigError, check } from './config_check';
-import { singBox111Document } from './sing_box_options';
+import { engineDocument } from './engine_options';
 
 const _connectLimitMs = 3000;
 
@@ -16,7 +16,7 @@ function _proxyOutbound(config: string): { server: string; port: number } {
   }
   // As strict as the engine line the document is for: it refuses what it does not know.
   try {
-    check(doc, singBox111Document);
+    check(doc, engineDocument);
   } catch (error) {
     if (error instanceof ConfigError)
       throw new EngineError(`Неверная конфигурация: ${error.message}`);
@@ -46,7 +46,8 @@ function _proxyOutbound(config: string): { server: string; port: number } {
 
 /**
  * Stands in for the native VPN engine on "uk.lumora.vpn/engine": it checks
- * the document against the options of sing-box 1.11 (`sing_box_options.ts`), opens a real TCP connection to the server to prove it is
+ * the document against the options of the pinned sing-box (`engine_options.ts`), opens a
+ * real TCP connection to the server to prove it is
  * reachable, and reports the status back. It carries no traffic.
  */
 export class DevEngine {

@@ -49,7 +49,7 @@ describe('the engine configuration on arbitrary links and servers', () => {
     flag: fc.constant(''),
   });
 
-  it('never throws, and always writes the document in order with the three route rules', () => {
+  it('never throws, and always writes the document in order with the four route rules', () => {
     fc.assert(
       fc.property(server, (fields) => {
         const s = new Server(fields);
@@ -59,15 +59,10 @@ describe('the engine configuration on arbitrary links and servers', () => {
         expect(Object.keys(doc)).toEqual(topMembers);
         expect(Object.keys(doc.outbounds[0]).slice(0, 5)).toEqual(proxyMembers);
         expect(Number.isInteger(doc.outbounds[0].server_port)).toBe(true);
-        expect(doc.outbounds.map((o: { tag: string }) => o.tag)).toEqual([
-          'proxy',
-          'direct',
-          'dns-out',
-          'block',
-        ]);
-        expect(doc.route.rules).toHaveLength(3);
+        expect(doc.outbounds.map((o: { tag: string }) => o.tag)).toEqual(['proxy', 'direct']);
+        expect(doc.route.rules).toHaveLength(4);
         const server: string = doc.outbounds[0].server;
-        expect(doc.route.rules[1].ip_cidr).toEqual([
+        expect(doc.route.rules[2].ip_cidr).toEqual([
           `${server}/${server.includes(':') ? 128 : 32}`,
         ]);
       }),

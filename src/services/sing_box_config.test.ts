@@ -43,39 +43,30 @@ describe('_buildSingBoxConfig', () => {
     log: { level: 'info' },
     dns: {
       servers: [
-        { tag: 'remote-dns', address: '1.1.1.1' },
-        { tag: 'local-dns', address: 'local', detour: 'direct' },
+        { type: 'udp', tag: 'remote-dns', server: '1.1.1.1', detour: 'proxy' },
+        { type: 'local', tag: 'local-dns' },
       ],
       strategy: 'ipv4_only',
-      rules: [
-        { outbound: ['proxy'], server: 'remote-dns' },
-        { outbound: ['direct'], server: 'local-dns' },
-      ],
       final: 'remote-dns',
     },
     inbounds: [
       {
         type: 'tun',
         tag: 'tun-in',
-        inet4_address: '172.19.0.1/30',
+        address: ['172.19.0.1/30'],
         mtu: 1400,
         auto_route: true,
         strict_route: false,
         stack: 'system',
-        sniff: true,
-        sniff_override_destination: false,
       },
     ],
-    outbounds: [
-      proxy,
-      { type: 'direct', tag: 'direct' },
-      { type: 'dns', tag: 'dns-out' },
-      { type: 'block', tag: 'block' },
-    ],
+    outbounds: [proxy, { type: 'direct', tag: 'direct' }],
     route: {
       auto_detect_interface: true,
+      default_domain_resolver: 'local-dns',
       rules: [
-        { protocol: 'dns', outbound: 'dns-out' },
+        { action: 'sniff' },
+        { protocol: 'dns', action: 'hijack-dns' },
         { ip_cidr: [`${address}/32`], outbound: 'direct' },
         { ip_cidr: ['224.0.0.0/3', '255.255.255.255/32'], outbound: 'direct' },
       ],
@@ -204,7 +195,7 @@ describe('_buildSingBoxConfig', () => {
         utls: { enabled: true, fingerprint: 'chrome' },
       },
     });
-    expect(doc.route.rules[1].ip_cidr).toEqual(['a.example/32']);
+    expect(doc.route.rules[2].ip_cidr).toEqual(['a.example/32']);
   });
 
   it('writes the fixed members of the proxy outbound first', () => {

@@ -91,44 +91,40 @@ export function buildSingBoxConfig(server: Server, p: Map<string, string>): stri
     proxy.transport = { type: 'grpc', service_name: p.get('serviceName') ?? path };
   }
 
-  // Every key here is fixed text, so JSON.stringify keeps the insertion order.
+  // Every key here is fixed text, so JSON.stringify keeps the insertion order. The form is
+  // that of the pinned engine line (engine/go.mod): typed DNS servers, TUN addresses in
+  // "address", sniffing and DNS hijacking as route rule actions, no legacy special outbounds.
   return JSON.stringify({
     log: { level: 'info' },
     dns: {
       servers: [
-        { tag: 'remote-dns', address: '1.1.1.1' },
-        { tag: 'local-dns', address: 'local', detour: 'direct' },
+        // The device's queries go through the tunnel to 1.1.1.1.
+        { type: 'udp', tag: 'remote-dns', server: '1.1.1.1', detour: 'proxy' },
+        { type: 'local', tag: 'local-dns' },
       ],
       strategy: 'ipv4_only',
-      rules: [
-        { outbound: ['proxy'], server: 'remote-dns' },
-        { outbound: ['direct'], server: 'local-dns' },
-      ],
       final: 'remote-dns',
     },
     inbounds: [
       {
         type: 'tun',
         tag: 'tun-in',
-        inet4_address: '172.19.0.1/30',
+        address: ['172.19.0.1/30'],
         mtu: 1400,
         auto_route: true,
         strict_route: false,
         stack: 'system',
-        sniff: true,
-        sniff_override_destination: false,
       },
     ],
-    outbounds: [
-      proxy,
-      { type: 'direct', tag: 'direct' },
-      { type: 'dns', tag: 'dns-out' },
-      { type: 'block', tag: 'block' },
-    ],
+    outbounds: [proxy, { type: 'direct', tag: 'direct' }],
     route: {
       auto_detect_interface: true,
+      // The proxy server's own name, and direct traffic, are resolved by the local resolver:
+      // through the proxy, the server's name could never be looked up.
+      default_domain_resolver: 'local-dns',
       rules: [
-        { protocol: 'dns', outbound: 'dns-out' },
+        { action: 'sniff' },
+        { protocol: 'dns', action: 'hijack-dns' },
         // The server itself stays outside the tunnel: its one address, never a whole range.
         { ip_cidr: [`${address}/${address.includes(':') ? 128 : 32}`], outbound: 'direct' },
         { ip_cidr: ['224.0.0.0/3', '255.255.255.255/32'], outbound: 'direct' },

@@ -297,7 +297,7 @@ describe('address resolution', () => {
     expect(argument.serverIp).toBe('10.9.8.7');
     expect(doc.outbounds[0].server).toBe(server);
     expect(doc.outbounds[0].tls.server_name).toBe(serverName);
-    expect(doc.route.rules[1].ip_cidr).toEqual([`${server}/32`]);
+    expect(doc.route.rules[2].ip_cidr).toEqual([`${server}/32`]);
   });
 
   it('puts an IPv6 first address in brackets in the link and bare in the document', async () => {
@@ -310,7 +310,7 @@ describe('address resolution', () => {
     expect(argument.serverIp).toBe('2001:db8::1');
     expect(doc.outbounds[0]).toMatchObject({ server: '2001:db8::1', server_port: 443, uuid: 'U' });
     expect(doc.outbounds[0].tls.reality).toMatchObject({ public_key: 'K', short_id: 'ab' });
-    expect(doc.route.rules[1].ip_cidr).toEqual(['2001:db8::1/128']);
+    expect(doc.route.rules[2].ip_cidr).toEqual(['2001:db8::1/128']);
   });
 
   it.each<[string, () => Promise<string[]>]>([

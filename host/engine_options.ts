@@ -1,0 +1,449 @@
+/**
+ * The option structure of the pinned sing-box release (engine/go.mod), as far
+ * as the app's document reaches: every key that release's parser takes in each
+ * object the document uses, with the JSON type it decodes, and the checks the
+ * engine makes of a value when it starts (an address prefix that must parse, a
+ * REALITY key of 32 bytes, a uTLS fingerprint it knows).
+ *
+ * Source: the release's option structs (its `option` package, and `sing-box
+ * schema`, which prints them), less the keys it keeps only to refuse them as
+ * deprecated; the value checks from its TLS, REALITY, VLESS and rule code.
+ * Every document the tests build goes through both this and `sing-box check`
+ * (host/engine_agreement.test.ts), so that the two cannot drift apart.
+ */
+
+export type Shape =
+  /** `valid` says what the engine refuses in the text at start, or null. */
+  | { kind: 'string'; valid?: (text: string) => string | null }
+  | { kind: 'boolean' }
+  | { kind: 'integer'; min: number; max: number; goType: string }
+  /** A value or a list of values: sing-box's Listable. */
+  | { kind: 'listable'; of: Shape }
+  | { kind: 'array'; of: Shape }
+  | { kind: 'map'; of: Shape }
+  | { kind: 'object'; fields: Record<string, Shape>; required?: string[] }
+  /** The first shape that takes the value (a mark that is a number or a text). */
+  | { kind: 'either'; of: Shape[] }
+  /** An object whose "type" picks its fields; "type" and, unless `noTag`, "tag" belong to all. */
+  | {
+      kind: 'typed';
+      types: Record<string, Record<string, Shape>>;
+      noTag?: boolean;
+      required?: Record<string, string[]>;
+    };
+
+const text: Shape = { kind: 'string' };
+const flag: Shape = { kind: 'boolean' };
+const int = (goType: string, min: number, max: number): Shape => ({
+  kind: 'integer',
+  min,
+  max,
+  goType,
+});
+const uint16 = int('uint16', 0, 65_535);
+const uint32 = int('uint32', 0, 4_294_967_295);
+const int32 = int('int', -2_147_483_648, 2_147_483_647);
+const texts: Shape = { kind: 'listable', of: text };
+const port = uint16;
+
+const duration = text;
+/** A firewall mark: a number, or its text ("0x1f"). */
+const mark: Shape = { kind: 'either', of: [uint32, text] };
+
+/** `netip.ParsePrefix`: an address, "/", and a prefix length that fits it. */
+export function prefixError(text: string): string | null {
+  const slash = text.lastIndexOf('/');
+  if (slash > 0) {
+    const address = text.slice(0, slash);
+    const bits = text.slice(slash + 1);
+    const max = _isIPv4(address) ? 32 : _isIPv6(address) ? 128 : -1;
+    if (max > 0 && /^(0|[1-9][0-9]?[0-9]?)$/.test(bits) && Number(bits) <= max) return null;
+  }
+  return `not an address prefix: ${text}`;
+}
+
+function _isIPv4(text: string): boolean {
+  return /^((25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\.){3}(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/.test(
+    text,
+  );
+}
+
+/** Go's IPv6 text: at most one "::", groups of 1 to 4 hex digits, a dotted quad at the end only. */
+function _isIPv6(text: string): boolean {
+  if (text.includes('%')) return false;
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  const groups = (half: string) => (half === '' ? [] : half.split(':'));
+  const all = halves.flatMap(groups);
+  let count = 0;
+  for (const [i, group] of all.entries()) {
+    if (i === all.length - 1 && _isIPv4(group)) count += 2;
+    else if (/^[0-9a-fA-F]{1,4}$/.test(group)) count += 1;
+    else return false;
+  }
+  return halves.length === 2 ? count <= 7 : count === 8;
+}
+
+const prefix: Shape = { kind: 'string', valid: prefixError };
+const prefixes: Shape = { kind: 'listable', of: prefix };
+
+/** Dial Fields, shared by every outbound and DNS server. */
+const dialFields: Record<string, Shape> = {
+  detour: text,
+  bind_interface: text,
+  inet4_bind_address: text,
+  inet6_bind_address: text,
+  bind_address_no_port: flag,
+  protect_path: text,
+  routing_mark: mark,
+  reuse_addr: flag,
+  netns: text,
+  connect_timeout: duration,
+  tcp_fast_open: flag,
+  tcp_multi_path: flag,
+  disable_tcp_keep_alive: flag,
+  tcp_keep_alive: duration,
+  tcp_keep_alive_interval: duration,
+  udp_fragment: flag,
+  domain_resolver: {
+    kind: 'either',
+    of: [
+      text,
+      {
+        kind: 'object',
+        fields: {
+          server: text,
+          strategy: text,
+          disable_cache: flag,
+          rewrite_ttl: uint32,
+          client_subnet: text,
+          timeout: duration,
+        },
+        required: ['server'],
+      },
+    ],
+  },
+  network_strategy: text,
+  network_type: texts,
+  fallback_network_type: texts,
+  fallback_delay: duration,
+};
+
+const tunFields: Record<string, Shape> = {
+  interface_name: text,
+  netns: text,
+  mtu: uint32,
+  address: prefixes,
+  dns_mode: text,
+  dns_address: texts,
+  auto_route: flag,
+  iproute2_table_index: int32,
+  iproute2_rule_index: int32,
+  auto_redirect: flag,
+  auto_redirect_input_mark: mark,
+  auto_redirect_output_mark: mark,
+  auto_redirect_reset_mark: mark,
+  auto_redirect_nfqueue: uint16,
+  auto_redirect_iproute2_fallback_rule_index: int32,
+  exclude_mptcp: flag,
+  loopback_address: texts,
+  strict_route: flag,
+  route_address: prefixes,
+  route_address_set: texts,
+  route_exclude_address: prefixes,
+  route_exclude_address_set: texts,
+  include_interface: texts,
+  exclude_interface: texts,
+  include_uid: { kind: 'listable', of: uint32 },
+  include_uid_range: texts,
+  exclude_uid: { kind: 'listable', of: uint32 },
+  exclude_uid_range: texts,
+  include_android_user: { kind: 'listable', of: int32 },
+  include_package: texts,
+  exclude_package: texts,
+  include_mac_address: texts,
+  exclude_mac_address: texts,
+  udp_timeout: duration,
+  udp_mapping: text,
+  udp_filtering: text,
+  udp_nat_max: uint32,
+  stack: text,
+};
+
+/** The uTLS fingerprints the engine knows, exactly as written ("" is chrome). */
+export const utlsFingerprints = [
+  'chrome',
+  'chrome_psk',
+  'chrome_psk_shuffle',
+  'chrome_padding_psk_shuffle',
+  'chrome_pq',
+  'chrome_pq_psk',
+  'firefox',
+  'edge',
+  'safari',
+  '360',
+  'qq',
+  'ios',
+  'android',
+  'random',
+  'randomized',
+];
+
+/** A REALITY public key: 32 bytes in URL-safe Base64 without padding (Go skips CR and LF). */
+export function realityPublicKeyError(key: string): string | null {
+  return /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/.test(key.replace(/[\r\n]/g, ''))
+    ? null
+    : 'invalid public_key';
+}
+
+/** A REALITY short id: hex digits, an even count, at most 8 bytes. */
+export function realityShortIdError(id: string): string | null {
+  return /^([0-9a-fA-F]{2}){0,8}$/.test(id) ? null : `invalid short_id: ${id}`;
+}
+
+const utls: Shape = {
+  kind: 'object',
+  fields: {
+    enabled: flag,
+    fingerprint: {
+      kind: 'string',
+      valid: (name) =>
+        name === '' || utlsFingerprints.includes(name) ? null : `unknown uTLS fingerprint: ${name}`,
+    },
+  },
+};
+const reality: Shape = {
+  kind: 'object',
+  fields: {
+    enabled: flag,
+    public_key: { kind: 'string', valid: realityPublicKeyError },
+    short_id: { kind: 'string', valid: realityShortIdError },
+  },
+  // An absent key is the empty one, which is not 32 bytes.
+  required: ['public_key'],
+};
+const ech: Shape = {
+  kind: 'object',
+  fields: { enabled: flag, config: texts, config_path: text, query_server_name: text },
+};
+/** Outbound TLS. */
+const tls: Shape = {
+  kind: 'object',
+  fields: {
+    enabled: flag,
+    engine: text,
+    disable_sni: flag,
+    server_name: text,
+    insecure: flag,
+    alpn: texts,
+    min_version: text,
+    max_version: text,
+    cipher_suites: texts,
+    curve_preferences: texts,
+    certificate: texts,
+    certificate_path: text,
+    certificate_public_key_sha256: texts,
+    client_certificate: texts,
+    client_certificate_path: text,
+    client_key: texts,
+    client_key_path: text,
+    fragment: flag,
+    fragment_fallback_delay: duration,
+    record_fragment: flag,
+    spoof: text,
+    spoof_method: text,
+    kernel_tx: flag,
+    kernel_rx: flag,
+    handshake_timeout: duration,
+    ech,
+    utls,
+    reality,
+  },
+};
+
+/** V2Ray transports, by "type". */
+const transport: Shape = {
+  kind: 'typed',
+  noTag: true,
+  types: {
+    ws: {
+      path: text,
+      headers: { kind: 'map', of: texts },
+      max_early_data: uint32,
+      early_data_header_name: text,
+    },
+    grpc: {
+      service_name: text,
+      idle_timeout: duration,
+      ping_timeout: duration,
+      permit_without_stream: flag,
+    },
+    http: {
+      host: texts,
+      path: text,
+      method: text,
+      headers: { kind: 'map', of: texts },
+      idle_timeout: duration,
+      ping_timeout: duration,
+    },
+    httpupgrade: { host: text, path: text, headers: { kind: 'map', of: texts } },
+    quic: {},
+  },
+};
+
+const multiplex: Shape = {
+  kind: 'object',
+  fields: {
+    enabled: flag,
+    protocol: text,
+    max_connections: int32,
+    min_streams: int32,
+    max_streams: int32,
+    padding: flag,
+    brutal: { kind: 'object', fields: { enabled: flag, up_mbps: int32, down_mbps: int32 } },
+  },
+};
+
+/** The VLESS flows the engine knows. */
+export const vlessFlows = ['', 'xtls-rprx-vision'];
+
+const outbounds: Shape = {
+  kind: 'array',
+  of: {
+    kind: 'typed',
+    types: {
+      vless: {
+        ...dialFields,
+        server: text,
+        server_port: port,
+        uuid: text,
+        flow: {
+          kind: 'string',
+          valid: (flow) => (vlessFlows.includes(flow) ? null : `unsupported flow: ${flow}`),
+        },
+        network: texts,
+        tls,
+        packet_encoding: text,
+        multiplex,
+        transport,
+      },
+      direct: dialFields,
+    },
+  },
+};
+
+/** Keys of a route rule that the document can use, and their neighbours. */
+const ruleMatch: Record<string, Shape> = {
+  inbound: texts,
+  ip_version: int('int', 4, 6),
+  network: texts,
+  auth_user: texts,
+  protocol: texts,
+  client: texts,
+  domain: texts,
+  domain_suffix: texts,
+  domain_keyword: texts,
+  domain_regex: texts,
+  source_ip_cidr: prefixes,
+  source_ip_is_private: flag,
+  ip_cidr: prefixes,
+  ip_is_private: flag,
+  source_port: { kind: 'listable', of: port },
+  source_port_range: texts,
+  port: { kind: 'listable', of: port },
+  port_range: texts,
+  process_name: texts,
+  process_path: texts,
+  process_path_regex: texts,
+  package_name: texts,
+  user: texts,
+  user_id: { kind: 'listable', of: int32 },
+  clash_mode: text,
+  network_type: texts,
+  network_is_expensive: flag,
+  network_is_constrained: flag,
+  wifi_ssid: texts,
+  wifi_bssid: texts,
+  rule_set: texts,
+  rule_set_ip_cidr_match_source: flag,
+  invert: flag,
+  // The rule's action and its options (route, sniff, hijack-dns, reject, ...).
+  action: text,
+  outbound: text,
+  override_address: text,
+  override_port: port,
+  sniffer: texts,
+  timeout: duration,
+  method: text,
+  no_drop: flag,
+};
+
+const dnsServer: Shape = {
+  kind: 'typed',
+  types: {
+    udp: { ...dialFields, server: text, server_port: port },
+    tcp: { ...dialFields, server: text, server_port: port },
+    local: { ...dialFields, prefer_go: flag },
+  },
+};
+
+const dns: Shape = {
+  kind: 'object',
+  fields: {
+    servers: { kind: 'array', of: dnsServer },
+    rules: {
+      kind: 'array',
+      of: {
+        kind: 'object',
+        fields: {
+          ...ruleMatch,
+          query_type: texts,
+          server: text,
+          strategy: text,
+          disable_cache: flag,
+          rewrite_ttl: uint32,
+          client_subnet: text,
+        },
+      },
+    },
+    final: text,
+    strategy: text,
+    timeout: duration,
+    disable_cache: flag,
+    disable_expire: flag,
+    cache_capacity: uint32,
+    reverse_mapping: flag,
+    client_subnet: text,
+  },
+};
+
+const route: Shape = {
+  kind: 'object',
+  fields: {
+    rules: { kind: 'array', of: { kind: 'object', fields: ruleMatch } },
+    final: text,
+    find_process: flag,
+    auto_detect_interface: flag,
+    override_android_vpn: flag,
+    default_interface: text,
+    default_mark: mark,
+    default_domain_resolver: dialFields.domain_resolver,
+    default_network_strategy: text,
+    default_fallback_delay: duration,
+  },
+};
+
+/** The whole document: what the pinned engine takes at the top level, as far as the app needs. */
+export const engineDocument: Shape = {
+  kind: 'object',
+  fields: {
+    log: {
+      kind: 'object',
+      fields: { disabled: flag, level: text, output: text, timestamp: flag },
+    },
+    dns,
+    inbounds: { kind: 'array', of: { kind: 'typed', types: { tun: tunFields } } },
+    outbounds,
+    route,
+  },
+};
