@@ -19,6 +19,7 @@ import { MissingEngineError, NetworkError, TimeoutError } from '../src/platform/
 import { engineChannelName, type Net } from '../src/platform/ports';
 import { fromWireError, toWireError } from '../src/platform/wire_errors';
 import { DevEngine } from './dev_engine';
+import type { HostEngine } from './host_engine';
 import { serveStatic } from './static_files';
 
 export interface HostOptions {
@@ -27,6 +28,8 @@ export interface HostOptions {
   root?: string;
   net: Net;
   log?: (line: string) => void;
+  /** What answers on the engine channel; the dev engine by default. */
+  engine?: HostEngine;
   /** How long one HTTP request to the host may take to arrive whole; 30 s by default. */
   requestTimeoutMs?: number;
 }
@@ -178,13 +181,14 @@ class Peer {
 class BridgeHost {
   /** The app that the engine talks to: the latest to connect. */
   enginePeer: Peer | null = null;
-  readonly engine: DevEngine;
+  readonly engine: HostEngine;
 
   constructor(
     private readonly _net: Net,
     log: (line: string) => void,
+    engine?: HostEngine,
   ) {
-    this.engine = new DevEngine(_net, log);
+    this.engine = engine ?? new DevEngine(_net, log);
   }
 
   forget(peer: Peer): void {
@@ -240,7 +244,7 @@ class BridgeHost {
 export async function startHost(options: HostOptions): Promise<Host> {
   const root = resolve(options.root ?? 'dist');
   const log = options.log ?? ((line: string) => console.log(line));
-  const bridge = new BridgeHost(options.net, log);
+  const bridge = new BridgeHost(options.net, log, options.engine);
   let port = options.port;
   const ownHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const requestTimeout = options.requestTimeoutMs ?? 30_000;
@@ -289,6 +293,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       wss.close();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
+      await bridge.engine.close();
     },
   };
 }

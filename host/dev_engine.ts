@@ -3,6 +3,7 @@ import { EngineError } from '../src/platform/errors';
 import type { EngineCallHandler, Net } from '../src/platform/ports';
 import { ConfigError, check } from './config_check';
 import { engineDocument } from './engine_options';
+import { badConnectArgument, connectArgument, type HostEngine } from './host_engine';
 
 const _connectLimitMs = 3000;
 
@@ -50,7 +51,7 @@ function _proxyOutbound(config: string): { server: string; port: number } {
  * real TCP connection to the server to prove it is
  * reachable, and reports the status back. It carries no traffic.
  */
-export class DevEngine {
+export class DevEngine implements HostEngine {
   /** Wall-clock start of the reported tunnel, or null while none is up. */
   private _since: number | null = null;
 
@@ -58,6 +59,10 @@ export class DevEngine {
     private readonly _net: Pick<Net, 'connect'>,
     private readonly _log: (line: string) => void,
   ) {}
+
+  async close(): Promise<void> {
+    this._since = null;
+  }
 
   /** Handles one call from the app; `callApp` reaches the app that made it. */
   async handle(method: string, argument: unknown, callApp: EngineCallHandler): Promise<unknown> {
@@ -76,14 +81,9 @@ export class DevEngine {
   }
 
   private async _connect(argument: unknown, callApp: EngineCallHandler): Promise<unknown> {
-    if (
-      !isJsonObject(argument) ||
-      typeof argument.config !== 'string' ||
-      typeof argument.serverIp !== 'string'
-    ) {
-      throw new EngineError('Неверные аргументы: нужны "config" и "serverIp" (текст)');
-    }
-    const { server, port } = _proxyOutbound(argument.config);
+    const args = connectArgument(argument);
+    if (args === null) throw new EngineError(badConnectArgument);
+    const { server, port } = _proxyOutbound(args.config);
     try {
       await this._net.connect(server, port, _connectLimitMs);
     } catch {

@@ -72,6 +72,9 @@ export function buildSingBoxConfig(server: Server, p: Map<string, string>): stri
     server_port: port,
     uuid,
   };
+  // A server that requires Vision refuses a client without it.
+  const flow = p.get('flow') ?? '';
+  if (flow !== '') proxy.flow = flow;
   const utls = { enabled: true, fingerprint };
   if (security === 'reality') {
     proxy.tls = {

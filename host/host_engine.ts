@@ -1,0 +1,18 @@
+import type { EngineCallHandler } from '../src/platform/ports';
+
+/** What stands on the engine channel's native side in a browser run: the dev engine or sing-box. */
+export interface HostEngine {
+  /** Handles one call from the app; `callApp` reaches the app that the engine reports to. */
+  handle(method: string, argument: unknown, callApp: EngineCallHandler): Promise<unknown>;
+  /** Stops whatever tunnel is up; the host calls it when it closes. */
+  close(): Promise<void>;
+}
+
+/** The argument of "connect", checked as a native side checks it. */
+export function connectArgument(argument: unknown): { config: string; serverIp: string } | null {
+  if (typeof argument !== 'object' || argument === null) return null;
+  const { config, serverIp } = argument as { config?: unknown; serverIp?: unknown };
+  return typeof config === 'string' && typeof serverIp === 'string' ? { config, serverIp } : null;
+}
+
+export const badConnectArgument = 'Неверные аргументы: нужны "config" и "serverIp" (текст)';

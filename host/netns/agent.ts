@@ -1,0 +1,104 @@
+/**
+ * Runs inside a network namespace (`ip netns exec NS node agent.ts`) and
+ * makes the connections that the phone would make from there: TCP connects,
+ * name lookups, and HTTP GETs (the tunnel's probe, and the tests' requests).
+ * One JSON request a line on stdin, one JSON reply a line on stdout.
+ *
+ * Plain Node with no imports of the repo, so that Node runs it as it is.
+ */
+import { lookup } from 'node:dns/promises';
+import * as http from 'node:http';
+import { Socket } from 'node:net';
+import { createInterface } from 'node:readline';
+
+interface Request {
+  id: number;
+  op: 'connect' | 'lookup' | 'get';
+  host?: string;
+  port?: number;
+  url?: string;
+  timeoutMs: number;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; code: string; message: string };
+
+function failure(error: unknown): Outcome {
+  const e = error as NodeJS.ErrnoException;
+  return { ok: false, code: e.code ?? 'network', message: e.message ?? String(error) };
+}
+
+function connect(host: string, port: number, timeoutMs: number): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const socket = new Socket();
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ ok: false, code: 'timeout', message: `no connection within ${timeoutMs} ms` });
+    }, timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ ok: true, value: null });
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(failure(error));
+    });
+    socket.connect({ host, port });
+  });
+}
+
+/** A GET on a connection of its own: status, and up to 1 MiB of the body as text. */
+function get(url: string, timeoutMs: number): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const request = http.get(url, { agent: false, timeout: timeoutMs }, (response) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= 1 << 20) chunks.push(chunk);
+      });
+      response.on('end', () =>
+        resolve({
+          ok: true,
+          value: { status: response.statusCode, size, body: Buffer.concat(chunks).toString() },
+        }),
+      );
+      response.on('error', (error) => resolve(failure(error)));
+    });
+    request.on('timeout', () =>
+      request.destroy(Object.assign(new Error('timed out'), { code: 'timeout' })),
+    );
+    request.on('error', (error) => resolve(failure(error)));
+  });
+}
+
+async function perform(request: Request): Promise<Outcome> {
+  switch (request.op) {
+    case 'connect':
+      return connect(request.host ?? '', request.port ?? 0, request.timeoutMs);
+    case 'lookup':
+      try {
+        const answers = await lookup(request.host ?? '', { all: true, verbatim: true });
+        return { ok: true, value: answers.map((a) => a.address) };
+      } catch (error) {
+        return failure(error);
+      }
+    case 'get':
+      return get(request.url ?? '', request.timeoutMs);
+    default:
+      return { ok: false, code: 'bad_request', message: 'unknown operation' };
+  }
+}
+
+for await (const line of createInterface({ input: process.stdin })) {
+  let request: Request;
+  try {
+    request = JSON.parse(line) as Request;
+  } catch {
+    continue;
+  }
+  void perform(request).then((outcome) => {
+    process.stdout.write(`${JSON.stringify({ id: request.id, ...outcome })}\n`);
+  });
+}

@@ -1,0 +1,79 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { NetworkError, TimeoutError } from '../../src/platform/errors';
+import { inNamespace } from './namespaces';
+
+type Reply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; code: string; message: string };
+
+/** What an HTTP GET from inside the namespace received. */
+export interface AgentResponse {
+  status: number;
+  size: number;
+  body: string;
+}
+
+/**
+ * The agent inside a namespace, and the calls it answers: the phone's own
+ * connects, lookups and GETs, made from the phone's network.
+ */
+export class NamespaceAgent {
+  private readonly _child: ChildProcess;
+  private readonly _pending = new Map<number, (reply: Reply) => void>();
+  private _nextId = 1;
+  private _gone: Error | null = null;
+
+  constructor(readonly namespace: string) {
+    const script = new URL('./agent.ts', import.meta.url).pathname;
+    const [command, ...args] = inNamespace(namespace, [process.execPath, '--no-warnings', script]);
+    this._child = spawn(command, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+    createInterface({ input: this._child.stdout! }).on('line', (line) => {
+      const reply = JSON.parse(line) as Reply;
+      this._pending.get(reply.id)?.(reply);
+      this._pending.delete(reply.id);
+    });
+    this._child.on('exit', () => {
+      this._gone = new NetworkError('agent_gone', `the agent in ${namespace} has stopped`);
+      for (const settle of this._pending.values())
+        settle({ id: 0, ok: false, code: 'agent_gone', message: this._gone.message });
+      this._pending.clear();
+    });
+  }
+
+  private _call(request: {
+    op: string;
+    timeoutMs: number;
+    [key: string]: unknown;
+  }): Promise<unknown> {
+    if (this._gone) return Promise.reject(this._gone);
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, (reply) => {
+        if (reply.ok) resolve(reply.value);
+        else if (reply.code === 'timeout') reject(new TimeoutError(reply.message));
+        else reject(new NetworkError(reply.code, reply.message));
+      });
+      this._child.stdin!.write(`${JSON.stringify({ id, ...request })}\n`);
+    });
+  }
+
+  async connect(host: string, port: number, timeoutMs: number): Promise<void> {
+    if (host === '' || port <= 0 || port > 65535)
+      throw new NetworkError('bad_address', `cannot connect to ${JSON.stringify(host)}:${port}`);
+    await this._call({ op: 'connect', host, port, timeoutMs });
+  }
+
+  lookup(host: string): Promise<string[]> {
+    return this._call({ op: 'lookup', host, timeoutMs: 5000 }) as Promise<string[]>;
+  }
+
+  get(url: string, timeoutMs: number): Promise<AgentResponse> {
+    return this._call({ op: 'get', url, timeoutMs }) as Promise<AgentResponse>;
+  }
+
+  close(): void {
+    this._child.stdin?.end();
+    this._child.kill();
+  }
+}

@@ -1,0 +1,83 @@
+/**
+ * Network namespaces that a run makes for itself: the phone and the test
+ * hosts. Each name carries the process that made it (`lumora-<pid>-<n>-<role>`),
+ * so that a later run removes what a crashed one left; this process removes
+ * its own on every exit path Node sees.
+ */
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
+
+const _prefix = 'lumora-';
+const _ours = new Set<string>();
+let _sequence = 0;
+
+function _alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function _listNamespaces(): string[] {
+  const out = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .map((line) => line.split(' ')[0])
+    .filter((name) => name.startsWith(_prefix));
+}
+
+/** Ends every process inside `name`, then removes it; quiet when it is already gone. */
+export function removeNamespace(name: string): void {
+  _ours.delete(name);
+  try {
+    const pids = execFileSync('ip', ['netns', 'pids', name], { encoding: 'utf8' });
+    for (const pid of pids.split('\n').filter(Boolean)) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    execFileSync('ip', ['netns', 'del', name], { stdio: 'ignore' });
+  } catch {
+    // Not there.
+  }
+}
+
+/** Removes the namespaces of runs whose process is gone (a crash, or kill -9). */
+export function removeStaleNamespaces(): string[] {
+  const stale = _listNamespaces().filter((name) => {
+    const pid = Number(name.slice(_prefix.length).split('-')[0]);
+    return Number.isInteger(pid) && pid !== process.pid && !_alive(pid);
+  });
+  for (const name of stale) removeNamespace(name);
+  return stale;
+}
+
+process.on('exit', () => {
+  for (const name of [..._ours]) removeNamespace(name);
+});
+
+export const ip = async (...args: string[]): Promise<void> => {
+  await promisify(execFile)('ip', args);
+};
+
+/** A new, empty namespace with its loopback up; `role` ends its name. */
+export async function addNamespace(role: string): Promise<string> {
+  const name = `${_prefix}${process.pid}-${++_sequence}-${role}`;
+  _ours.add(name);
+  await ip('netns', 'add', name);
+  await ip('-n', name, 'link', 'set', 'lo', 'up');
+  return name;
+}
+
+/** The command line that runs `command` inside `namespace`. */
+export const inNamespace = (namespace: string, command: string[]): string[] => [
+  'ip',
+  'netns',
+  'exec',
+  namespace,
+  ...command,
+];

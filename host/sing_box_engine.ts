@@ -1,0 +1,180 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { EngineError } from '../src/platform/errors';
+import type { EngineCallHandler } from '../src/platform/ports';
+import { badConnectArgument, connectArgument, type HostEngine } from './host_engine';
+import { inNamespace } from './netns/namespaces';
+
+export interface SingBoxEngineOptions {
+  /** The pinned sing-box (engine/bin/sing-box). */
+  binary: string;
+  /** The network namespace that plays the phone; null runs the tunnel on this machine itself. */
+  namespace: string | null;
+  /**
+   * A request through the tunnel once the engine has started: "connected" is
+   * reported only when it succeeds, so a tunnel that carries nothing (a wrong
+   * key, a server that is down) is reported as the failure it is.
+   */
+  probe: (() => Promise<void>) | null;
+  log: (line: string) => void;
+  /** How long "disconnect" waits after SIGTERM before SIGKILL. */
+  graceMs?: number;
+}
+
+/** One run of the engine: its process, its document's folder and what it has said. */
+interface Run {
+  child: ChildProcess;
+  folder: string;
+  callApp: EngineCallHandler;
+  since: number | null;
+  /** The first line that the engine marked as an error. */
+  firstError: string | null;
+  /** Set once the run is being stopped on purpose: its exit is then no news. */
+  stopping: boolean;
+  exited: Promise<void>;
+}
+
+const _levelPrefix = /^(TRACE|DEBUG|INFO|WARN|ERROR|FATAL|PANIC)\[\d+\]\s*/;
+
+/** An engine line without its level and clock; `+0000 2026-...` timestamps are not written here. */
+const _words = (line: string) => line.replace(_levelPrefix, '').trim();
+
+/**
+ * Runs the pinned sing-box with the app's document, as the phone's native
+ * side runs libbox: "connect" writes the document to a private file, starts
+ * the engine in the phone's namespace and reports "connecting", then
+ * "connected" once the engine has started and the probe went through; a
+ * document the engine refuses, or an engine that stops, is reported with
+ * "onError" (the engine's own first error line) and "disconnected".
+ */
+export class SingBoxEngine implements HostEngine {
+  private _run: Run | null = null;
+  private _reports: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _options: SingBoxEngineOptions) {}
+
+  async handle(method: string, argument: unknown, callApp: EngineCallHandler): Promise<unknown> {
+    switch (method) {
+      case 'connect': {
+        const args = connectArgument(argument);
+        if (args === null) throw new EngineError(badConnectArgument);
+        await this._stop();
+        this._start(args.config, callApp);
+        return null;
+      }
+      case 'disconnect': {
+        const run = this._run;
+        await this._stop();
+        this._report(run?.callApp ?? callApp, 'onStatusChanged', 'disconnected');
+        return null;
+      }
+      case 'status': {
+        const run = this._run;
+        if (run === null) return 'disconnected';
+        return run.since === null ? 'connecting' : { status: 'connected', since: run.since };
+      }
+      default:
+        throw new EngineError(`Неизвестный метод: ${method}`);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this._stop();
+  }
+
+  private _start(config: string, callApp: EngineCallHandler): void {
+    // A folder only this user may enter, a file only this user may read; gone with the run.
+    const folder = mkdtempSync(join(tmpdir(), 'lumora-engine-'));
+    const file = join(folder, 'config.json');
+    writeFileSync(file, config, { mode: 0o600, flag: 'wx' });
+    const command = [this._options.binary, 'run', '--disable-color', '-c', file];
+    const [program, ...args] =
+      this._options.namespace === null ? command : inNamespace(this._options.namespace, command);
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const run: Run = {
+      child,
+      folder,
+      callApp,
+      since: null,
+      firstError: null,
+      stopping: false,
+      exited: new Promise((resolve) => child.once('close', () => resolve())),
+    };
+    this._run = run;
+    this._report(callApp, 'onStatusChanged', 'connecting');
+    for (const stream of [child.stdout!, child.stderr!]) {
+      createInterface({ input: stream }).on('line', (line) => this._onLine(run, line));
+    }
+    child.once('error', (error) => {
+      run.firstError ??= `не запускается: ${error.message}`;
+    });
+    void run.exited.then(() => this._onExit(run));
+  }
+
+  private _onLine(run: Run, line: string): void {
+    const level = _levelPrefix.exec(line)?.[1] ?? 'INFO';
+    if (level !== 'INFO' && level !== 'DEBUG' && level !== 'TRACE') {
+      this._options.log(`engine: ${line}`);
+      if (level !== 'WARN') run.firstError ??= _words(line);
+    }
+    if (run.since === null && /\bsing-box started\b/.test(line)) {
+      this._options.log(`engine: ${line}`);
+      void this._confirm(run);
+    }
+  }
+
+  /** The engine says it has started: the probe decides whether the tunnel is up. */
+  private async _confirm(run: Run): Promise<void> {
+    try {
+      await this._options.probe?.();
+    } catch (error) {
+      if (this._run !== run || run.stopping) return;
+      this._options.log(`engine: the probe through the tunnel failed: ${(error as Error).message}`);
+      await this._stop();
+      this._report(run.callApp, 'onError', 'Туннель не передаёт данные: сервер не отвечает');
+      this._report(run.callApp, 'onStatusChanged', 'disconnected');
+      return;
+    }
+    if (this._run !== run || run.stopping) return;
+    run.since = Date.now();
+    this._report(run.callApp, 'onStatusChanged', 'connected');
+  }
+
+  private _onExit(run: Run): void {
+    rmSync(run.folder, { recursive: true, force: true });
+    if (this._run === run) this._run = null;
+    if (run.stopping) return;
+    const code = run.child.exitCode ?? run.child.signalCode;
+    this._options.log(`engine: stopped on its own (${code})`);
+    const why = run.firstError ?? `остановился (${code})`;
+    this._report(run.callApp, 'onError', `Движок VPN: ${why}`);
+    this._report(run.callApp, 'onStatusChanged', 'disconnected');
+  }
+
+  /** Engine calls follow the reply that caused them, in order, as a native engine's do. */
+  private _report(callApp: EngineCallHandler, method: string, argument: string): void {
+    this._reports = this._reports.then(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      try {
+        await callApp(method, argument);
+      } catch {
+        // The app went away; a native engine goes on the same way.
+      }
+    });
+  }
+
+  /** SIGTERM, then SIGKILL after the grace; resolves once the process is gone. */
+  private async _stop(): Promise<void> {
+    const run = this._run;
+    if (run === null) return;
+    run.stopping = true;
+    this._run = null;
+    run.child.kill('SIGTERM');
+    const kill = setTimeout(() => run.child.kill('SIGKILL'), this._options.graceMs ?? 3000);
+    await run.exited;
+    clearTimeout(kill);
+  }
+}

@@ -1,0 +1,43 @@
+/**
+ * The web of a tunnel lab, run inside its own namespace: an HTTP target that
+ * says from which address each request came (and sends N bytes on
+ * `/bytes?n=N`), and a TLS 1.3 server that REALITY borrows its handshake from.
+ * Plain Node with no imports of the repo, so that Node runs it as it is.
+ * Arguments: the TLS key file and certificate file.
+ */
+import { readFileSync } from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+
+const [keyFile, certFile] = process.argv.slice(2);
+const chunk = Buffer.alloc(64 * 1024, 0x6c);
+
+const target = http.createServer((request, response) => {
+  const url = new URL(request.url ?? '/', 'http://target');
+  if (url.pathname === '/bytes') {
+    let left = Number(url.searchParams.get('n') ?? '0');
+    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': left });
+    const pump = () => {
+      while (left > 0) {
+        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= piece.length;
+        if (!response.write(piece)) return void response.once('drain', pump);
+      }
+      response.end();
+    };
+    pump();
+    return;
+  }
+  response.writeHead(200, { 'content-type': 'application/json' });
+  response.end(JSON.stringify({ from: request.socket.remoteAddress?.replace(/^::ffff:/, '') }));
+});
+
+const handshake = https.createServer(
+  { key: readFileSync(keyFile), cert: readFileSync(certFile), minVersion: 'TLSv1.3' },
+  (_request, response) => response.end('lab'),
+);
+
+await new Promise<void>((resolve) => target.listen({ port: 80, host: '::' }, resolve));
+await new Promise<void>((resolve) => handshake.listen({ port: 8443, host: '::' }, resolve));
+process.stdout.write(`ready ${(target.address() as AddressInfo).port}\n`);

@@ -1,0 +1,293 @@
+/**
+ * A tunnel lab: three network namespaces that this run makes and removes.
+ * "dev" plays the phone (the engine's TUN comes up there), "net" the internet
+ * with the VLESS servers (the pinned sing-box: REALITY with Vision, TLS over
+ * WebSocket, TLS over gRPC), routing between the phone and "web", which holds
+ * the sites: an HTTP target that tells from which address a request came,
+ * and the TLS 1.3 server that REALITY's handshake borrows. Nothing links
+ * them to the machine's own interfaces, and no route leads out of them.
+ */
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
+import { NamespaceAgent } from '../host/netns/agent_client';
+import {
+  addNamespace,
+  inNamespace,
+  ip,
+  removeNamespace,
+  removeStaleNamespaces,
+} from '../host/netns/namespaces';
+import { engineBinary } from './engine';
+
+/** The lab's addresses: a test network of its own (RFC 2544's benchmark range, ULA for IPv6). */
+export const labAddresses = {
+  device: '198.18.0.1',
+  device6: 'fd18::1',
+  server: '198.18.0.2',
+  /** The servers' address on the web's side: what a site sees of a tunnelled request. */
+  serverEgress: '198.18.1.1',
+  target: '198.18.1.2',
+  target6: 'fd18:1::2',
+};
+
+export type ServerKind = 'reality' | 'ws' | 'grpc';
+
+export interface TunnelLab {
+  /** The namespace that plays the phone. */
+  device: string;
+  /** Share links of the three servers, as a service hands them out. */
+  links: Record<ServerKind, string>;
+  /** The REALITY server with a public key that is not its own. */
+  wrongKeyLink: string;
+  /** The HTTP target, reached through the tunnel. */
+  targetUrl: string;
+  /** The phone's own connects, lookups and GETs, from inside "dev". */
+  agent: NamespaceAgent;
+  /** Stops the VLESS servers (the lab's internet stays). */
+  stopServers(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const generate = async (...args: string[]) =>
+  (await promisify(execFile)(engineBinary, ['generate', ...args])).stdout;
+
+/** Starts `command` and waits for a line that `ready` accepts; its output is kept for errors. */
+async function startUntil(command: string[], ready: RegExp, what: string): Promise<ChildProcess> {
+  const [program, ...args] = command;
+  const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const seen: string[] = [];
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${what} did not start: ${seen.join('\n')}`)),
+      10_000,
+    );
+    for (const stream of [child.stdout!, child.stderr!]) {
+      createInterface({ input: stream }).on('line', (line) => {
+        seen.push(line);
+        if (ready.test(line)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    }
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} exited (${code}): ${seen.join('\n')}`));
+    });
+  });
+  return child;
+}
+
+/** Links a veth pair from namespace `a` (device `aName`) to `b` (`bName`), both up with addresses. */
+async function link(
+  a: string,
+  aName: string,
+  aAddresses: string[],
+  b: string,
+  bName: string,
+  bAddresses: string[],
+): Promise<void> {
+  await ip('-n', a, 'link', 'add', aName, 'type', 'veth', 'peer', 'name', bName, 'netns', b);
+  for (const [ns, dev, addresses] of [
+    [a, aName, aAddresses],
+    [b, bName, bAddresses],
+  ] as const) {
+    // No duplicate address detection: nobody else is on these links, and it delays IPv6.
+    for (const address of addresses)
+      await ip('-n', ns, 'addr', 'add', address, 'dev', dev, 'nodad');
+    await ip('-n', ns, 'link', 'set', dev, 'up');
+  }
+}
+
+function serverConfig(keys: {
+  uuid: string;
+  privateKey: string;
+  shortId: string;
+  certFile: string;
+  keyFile: string;
+}): object {
+  const tls = (serverName: string) => ({
+    enabled: true,
+    server_name: serverName,
+    certificate_path: keys.certFile,
+    key_path: keys.keyFile,
+  });
+  const listen = labAddresses.server;
+  return {
+    log: { level: 'warn' },
+    inbounds: [
+      {
+        type: 'vless',
+        tag: 'reality',
+        listen,
+        listen_port: 443,
+        users: [{ uuid: keys.uuid, flow: 'xtls-rprx-vision' }],
+        tls: {
+          enabled: true,
+          server_name: 'www.lab.test',
+          reality: {
+            enabled: true,
+            handshake: { server: labAddresses.target, server_port: 8443 },
+            private_key: keys.privateKey,
+            short_id: [keys.shortId],
+          },
+        },
+      },
+      {
+        type: 'vless',
+        tag: 'ws',
+        listen,
+        listen_port: 8443,
+        users: [{ uuid: keys.uuid }],
+        tls: tls('ws.lab.test'),
+        transport: { type: 'ws', path: '/ws' },
+      },
+      {
+        type: 'vless',
+        tag: 'grpc',
+        listen,
+        listen_port: 9443,
+        users: [{ uuid: keys.uuid }],
+        tls: tls('grpc.lab.test'),
+        transport: { type: 'grpc', service_name: 'lumora' },
+      },
+    ],
+    outbounds: [{ type: 'direct', tag: 'direct' }],
+  };
+}
+
+export async function startTunnelLab(): Promise<TunnelLab> {
+  removeStaleNamespaces();
+  const folder = mkdtempSync(join(tmpdir(), 'lumora-lab-'));
+  const namespaces: string[] = [];
+  const children: ChildProcess[] = [];
+  const close = async () => {
+    for (const child of children) child.kill('SIGKILL');
+    for (const ns of namespaces) removeNamespace(ns);
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    const dev = await addNamespace('dev');
+    const net = await addNamespace('net');
+    const web = await addNamespace('web');
+    namespaces.push(dev, net, web);
+    const a = labAddresses;
+    await link(dev, 'eth0', [`${a.device}/24`, `${a.device6}/64`], net, 'to-dev', [
+      `${a.server}/24`,
+      'fd18::2/64',
+    ]);
+    await link(net, 'to-web', [`${a.serverEgress}/24`, 'fd18:1::1/64'], web, 'eth0', [
+      `${a.target}/24`,
+      `${a.target6}/64`,
+    ]);
+    // The phone's default routes lead to the lab's internet, which knows only the lab.
+    await ip('-n', dev, 'route', 'add', 'default', 'via', a.server);
+    await ip('-n', dev, '-6', 'route', 'add', 'default', 'via', 'fd18::2');
+    await ip('-n', web, 'route', 'add', '198.18.0.0/24', 'via', a.serverEgress);
+    await ip('-n', web, '-6', 'route', 'add', 'fd18::/64', 'via', 'fd18:1::1');
+    await promisify(execFile)(
+      'ip',
+      inNamespace(net, [
+        'sysctl',
+        '-qw',
+        'net.ipv4.ip_forward=1',
+        'net.ipv6.conf.all.forwarding=1',
+      ]).slice(1),
+    );
+
+    const [pair, other, tlsPair] = await Promise.all([
+      generate('reality-keypair'),
+      generate('reality-keypair'),
+      generate('tls-keypair', 'lab.test'),
+    ]);
+    const privateKey = /PrivateKey: (\S+)/.exec(pair)![1];
+    const publicKey = /PublicKey: (\S+)/.exec(pair)![1];
+    const wrongKey = /PublicKey: (\S+)/.exec(other)![1];
+    const keyFile = join(folder, 'key.pem');
+    const certFile = join(folder, 'cert.pem');
+    writeFileSync(
+      keyFile,
+      /-----BEGIN PRIVATE KEY-----[\s\S]*?-----END PRIVATE KEY-----\n?/.exec(tlsPair)![0],
+      { mode: 0o600 },
+    );
+    writeFileSync(
+      certFile,
+      /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----\n?/.exec(tlsPair)![0],
+    );
+    const uuid = randomUUID();
+    const shortId = randomBytes(4).toString('hex');
+    const configFile = join(folder, 'server.json');
+    writeFileSync(
+      configFile,
+      JSON.stringify(serverConfig({ uuid, privateKey, shortId, certFile, keyFile })),
+      { mode: 0o600 },
+    );
+
+    const webScript = new URL('./lab_web.ts', import.meta.url).pathname;
+    children.push(
+      await startUntil(
+        inNamespace(web, [process.execPath, '--no-warnings', webScript, keyFile, certFile]),
+        /^ready/,
+        'the lab web',
+      ),
+    );
+    // The server logs only warnings; its start is known by its listeners.
+    const servers = spawn(
+      'ip',
+      inNamespace(net, [engineBinary, 'run', '--disable-color', '-c', configFile]).slice(1),
+      {
+        stdio: 'ignore',
+      },
+    );
+    children.push(servers);
+    const agent = new NamespaceAgent(dev);
+    for (const port of [443, 8443, 9443]) await waitForListener(agent, a.server, port);
+
+    const s = a.server;
+    const reality = (key: string) =>
+      `vless://${uuid}@${s}:443?security=reality&sni=www.lab.test&fp=chrome&pbk=${key}&sid=${shortId}&flow=xtls-rprx-vision&type=tcp#Lab%20Reality%20Vision`;
+    return {
+      device: dev,
+      links: {
+        reality: reality(publicKey),
+        ws: `vless://${uuid}@${s}:8443?security=tls&sni=ws.lab.test&type=ws&path=%2Fws&host=ws.lab.test&allowInsecure=1#Lab%20TLS%20WebSocket`,
+        grpc: `vless://${uuid}@${s}:9443?security=tls&sni=grpc.lab.test&type=grpc&serviceName=lumora&allowInsecure=1#Lab%20TLS%20gRPC`,
+      },
+      wrongKeyLink: reality(wrongKey).replace(
+        'Lab%20Reality%20Vision',
+        'Lab%20Reality%20wrong%20key',
+      ),
+      targetUrl: `http://${a.target}/`,
+      agent,
+      stopServers: async () => {
+        servers.kill('SIGKILL');
+        if (servers.exitCode === null && servers.signalCode === null)
+          await new Promise((resolve) => servers.once('exit', resolve));
+      },
+      close: async () => {
+        agent.close();
+        await close();
+      },
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+async function waitForListener(agent: NamespaceAgent, host: string, port: number): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await agent.connect(host, port, 1000);
+      return;
+    } catch (error) {
+      if (attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
