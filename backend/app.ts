@@ -2,7 +2,12 @@ import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Accounts, Refusal } from './accounts';
 import { openDatabase } from './database';
-import { type DemoServers, type InventoryEntry, openDemoServers } from './demo_servers';
+import {
+  type DemoServers,
+  type InventoryEntry,
+  listedServers,
+  openDemoServers,
+} from './demo_servers';
 import { DevelopmentOutbox, type Mailer, SmtpMailer } from './mail';
 import { renderOutbox } from './outbox_page';
 import type { BackendSettings } from './settings';
@@ -100,7 +105,12 @@ export async function startBackend(
   const outbox = settings.smtpUrl ? null : new DevelopmentOutbox(print);
   const mailer: Mailer = outbox ?? new SmtpMailer(settings.smtpUrl!, settings.mailFrom);
   const accounts = new Accounts(db, settings, mailer);
-  const demo = settings.demoInventory ? await openDemoServers() : null;
+  const demo: DemoServers | null =
+    settings.inventory !== null
+      ? listedServers(settings.inventory)
+      : settings.demoInventory
+        ? await openDemoServers()
+        : null;
   const site = _newServer(settings.requestTimeoutMs);
   const subscriptionHost = _newServer(settings.requestTimeoutMs);
   let subscriptionBase = settings.subscriptionPublicUrl ?? '';

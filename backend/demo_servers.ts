@@ -74,12 +74,16 @@ export async function openDemoServers(
       });
     }
   }
-  return {
-    entries,
-    links: entries.flatMap((e) => ('link' in e ? [e.link] : [])),
-    close: async () => {
-      for (const s of sockets) s.destroy();
-      await Promise.all(listeners.map((l) => new Promise((resolve) => l.close(resolve))));
-    },
-  };
+  return listedServers(entries, async () => {
+    for (const s of sockets) s.destroy();
+    await Promise.all(listeners.map((l) => new Promise((resolve) => l.close(resolve))));
+  });
+}
+
+/** A list of servers: the backend's entries, and the share links of those that have one. */
+export function listedServers(
+  entries: InventoryEntry[],
+  close: () => Promise<void> = async () => {},
+): DemoServers {
+  return { entries, links: entries.flatMap((e) => ('link' in e ? [e.link] : [])), close };
 }

@@ -1,4 +1,5 @@
 import { emailList } from '../src/lib/email_list';
+import type { InventoryEntry } from './demo_servers';
 
 /** The stand-in's settings, from the environment, with defaults for the local run. */
 export interface BackendSettings {
@@ -18,6 +19,8 @@ export interface BackendSettings {
   /** Addresses that get a running standard plan when they sign in (the stand-in sells nothing). */
   planEmails: string[];
   demoInventory: boolean;
+  /** Servers to list in place of the demo ones (the tunnel lab's real servers); not from the environment. */
+  inventory: InventoryEntry[] | null;
   /** How long one request may take to arrive whole, headers and body. */
   requestTimeoutMs: number;
   smtpUrl: string | null;
@@ -49,6 +52,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     reviewCode: env.BACKEND_REVIEW_CODE ?? '',
     planEmails: emailList(env.BACKEND_PLAN_EMAILS ?? ''),
     demoInventory: env.BACKEND_DEMO_INVENTORY !== 'off',
+    inventory: null,
     requestTimeoutMs: 30_000,
     smtpUrl: env.BACKEND_SMTP_URL || null,
     mailFrom: env.BACKEND_MAIL_FROM ?? 'Lumora <no-reply@lumora.app>',

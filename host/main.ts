@@ -1,12 +1,27 @@
 import { startHost } from './bridge_server';
-import { nodeNet } from './net';
+import { phoneFromEnv } from './phone_side';
 
 const port = Number(process.env.HOST_PORT ?? 8790);
-const host = await startHost({ port, root: process.env.HOST_ROOT ?? 'dist', net: nodeNet() });
+const log = (line: string) => console.log(line);
+let phone: ReturnType<typeof phoneFromEnv>;
+try {
+  phone = phoneFromEnv(process.env, log);
+} catch (error) {
+  console.error(`host: ${(error as Error).message}`);
+  process.exit(1);
+}
+const host = await startHost({
+  port,
+  root: process.env.HOST_ROOT ?? 'dist',
+  net: phone.net,
+  engine: phone.engine,
+  log,
+});
 console.log(`host: the app and its bridge on ${host.url}`);
 
 const stop = async () => {
   await host.close();
+  phone.close();
   process.exit(0);
 };
 process.on('SIGINT', stop);

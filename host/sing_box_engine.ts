@@ -1,12 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { EngineError } from '../src/platform/errors';
 import type { EngineCallHandler } from '../src/platform/ports';
 import { badConnectArgument, connectArgument, type HostEngine } from './host_engine';
-import { inNamespace } from './netns/namespaces';
+import { inNamespace, privateFolder } from './netns/namespaces';
 
 export interface SingBoxEngineOptions {
   /** The pinned sing-box (engine/bin/sing-box). */
@@ -87,7 +86,7 @@ export class SingBoxEngine implements HostEngine {
 
   private _start(config: string, callApp: EngineCallHandler): void {
     // A folder only this user may enter, a file only this user may read; gone with the run.
-    const folder = mkdtempSync(join(tmpdir(), 'lumora-engine-'));
+    const folder = privateFolder('engine');
     const file = join(folder, 'config.json');
     writeFileSync(file, config, { mode: 0o600, flag: 'wx' });
     const command = [this._options.binary, 'run', '--disable-color', '-c', file];

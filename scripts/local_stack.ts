@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { type Backend, startBackend } from '../backend/app';
 import { type BackendSettings, settingsFromEnv } from '../backend/settings';
 import { type Host, startHost } from '../host/bridge_server';
-import { nodeNet } from '../host/net';
+import { devPhone, type PhoneSide } from '../host/phone_side';
 
 export interface LocalStackOptions {
   sitePort: number;
@@ -22,6 +22,8 @@ export interface LocalStackOptions {
   /** Extra build-time values (VITE_*) for the app. */
   appEnv?: Record<string, string>;
   hostLog?: (line: string) => void;
+  /** The engine and the phone's network; the dev engine on this machine's network by default. */
+  phone?: PhoneSide;
   /** Where the development outbox prints; the console by default. */
   backendLog?: (line: string) => void;
 }
@@ -79,8 +81,15 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     await backend.close();
     throw error;
   }
+  const phone = options.phone ?? devPhone(options.hostLog ?? ((line) => console.log(line)));
   const launch = (port: number) =>
-    startHost({ port, root: options.outDir, net: nodeNet(), log: options.hostLog });
+    startHost({
+      port,
+      root: options.outDir,
+      net: phone.net,
+      engine: phone.engine,
+      log: options.hostLog,
+    });
   let host: Host;
   try {
     host = await launch(options.hostPort);
@@ -94,6 +103,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     host,
     close: async () => {
       await Promise.allSettled([stack.host.close(), backend.close()]);
+      phone.close();
     },
   };
   return stack;
@@ -105,7 +115,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
  * how soon an address may ask for another code.
  */
 export async function startThrowawayStack(
-  logs: Pick<LocalStackOptions, 'hostLog' | 'backendLog'>,
+  options: Pick<LocalStackOptions, 'hostLog' | 'backendLog' | 'phone'> & {
+    backend?: Partial<BackendSettings>;
+  },
 ): Promise<LocalStack> {
   const outDir = mkdtempSync(join(tmpdir(), 'lumora-app-'));
   const stack = await startLocalStack({
@@ -113,8 +125,8 @@ export async function startThrowawayStack(
     subscriptionPort: 0,
     hostPort: 0,
     outDir,
-    backend: { databasePath: ':memory:', codeMinIntervalSeconds: 0 },
-    ...logs,
+    ...options,
+    backend: { databasePath: ':memory:', codeMinIntervalSeconds: 0, ...options.backend },
   });
   const close = stack.close;
   stack.close = async () => {

@@ -1,5 +1,7 @@
 /** `npm start`: the whole product on this machine, with the address to open. */
+import { defaultEngineBinary, phoneFromEnv, singBoxPhone } from '../host/phone_side';
 import { emailList } from '../src/lib/email_list';
+import { startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
 import { startLocalStack } from './local_stack';
 import { portInUseMessage } from './port_in_use';
 
@@ -9,18 +11,53 @@ const ports = {
   BACKEND_SUBSCRIPTION_PORT: Number(env.BACKEND_SUBSCRIPTION_PORT ?? 8788),
   HOST_PORT: Number(env.HOST_PORT ?? 8790),
 };
+const hostLog = (line: string) => console.log(line);
+
+// The real engine with no namespace of the user's: a tunnel lab of its own, whose
+// servers the backend stand-in lists, and whose phone the engine runs in.
+const lab: TunnelLab | null =
+  env.LUMORA_ENGINE === 'sing-box' &&
+  !env.LUMORA_ENGINE_NETNS &&
+  env.LUMORA_ENGINE_OWN_NETWORK !== 'yes'
+    ? await startTunnelLab().catch((error: unknown) => {
+        console.error(
+          `The tunnel lab did not start (it needs root, iproute2 and npm run engine): ${(error as Error).message}`,
+        );
+        process.exit(1);
+      })
+    : null;
+
+let phone: ReturnType<typeof phoneFromEnv>;
+try {
+  phone =
+    lab === null
+      ? phoneFromEnv(env, hostLog)
+      : singBoxPhone({
+          binary: env.LUMORA_ENGINE_BINARY || defaultEngineBinary,
+          namespace: lab.device,
+          probeUrl: lab.targetUrl,
+          log: hostLog,
+        });
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
 
 const stack = await startLocalStack({
   sitePort: ports.BACKEND_SITE_PORT,
   subscriptionPort: ports.BACKEND_SUBSCRIPTION_PORT,
   hostPort: ports.HOST_PORT,
   outDir: 'dist',
+  phone,
+  hostLog,
   // The review login works only when both sides are given the same addresses and code.
   backend: {
     reviewEmails: emailList(env.VITE_REVIEW_EMAILS ?? ''),
     reviewCode: env.VITE_REVIEW_CODE ?? '',
+    ...(lab === null ? {} : { inventory: Object.values(lab.links).map((link) => ({ link })) }),
   },
-}).catch((error: unknown) => {
+}).catch(async (error: unknown) => {
+  await lab?.close();
   const message = portInUseMessage(error, ports);
   if (message === null) throw error;
   console.error(message);
@@ -30,10 +67,18 @@ const stack = await startLocalStack({
 console.log('');
 console.log(`Lumora is running. Open ${stack.host.url} (a phone-sized window works best).`);
 console.log(`Sign-in codes arrive in the development outbox: ${stack.backend.siteUrl}/dev/outbox`);
+if (lab !== null) {
+  console.log(`The phone is the network namespace ${lab.device}; once connected, try:`);
+  console.log(`  ip netns exec ${lab.device} curl ${lab.targetUrl}`);
+  console.log(
+    "(the site answers with the address it saw: the server's, 198.18.1.1, through the tunnel)",
+  );
+}
 console.log('Press Ctrl+C to stop.');
 
 const stop = async () => {
   await stack.close();
+  await lab?.close();
   process.exit(0);
 };
 process.on('SIGINT', stop);

@@ -9,8 +9,7 @@
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
@@ -19,8 +18,9 @@ import {
   addNamespace,
   inNamespace,
   ip,
+  privateFolder,
   removeNamespace,
-  removeStaleNamespaces,
+  removeStaleRuns,
 } from '../host/netns/namespaces';
 import { engineBinary } from './engine';
 
@@ -162,8 +162,8 @@ function serverConfig(keys: {
 }
 
 export async function startTunnelLab(): Promise<TunnelLab> {
-  removeStaleNamespaces();
-  const folder = mkdtempSync(join(tmpdir(), 'lumora-lab-'));
+  removeStaleRuns();
+  const folder = privateFolder('lab');
   const namespaces: string[] = [];
   const children: ChildProcess[] = [];
   const close = async () => {

@@ -5,6 +5,9 @@
  * its own on every exit path Node sees.
  */
 import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 const _prefix = 'lumora-';
@@ -46,14 +49,28 @@ export function removeNamespace(name: string): void {
   }
 }
 
-/** Removes the namespaces of runs whose process is gone (a crash, or kill -9). */
-export function removeStaleNamespaces(): string[] {
-  const stale = _listNamespaces().filter((name) => {
-    const pid = Number(name.slice(_prefix.length).split('-')[0]);
-    return Number.isInteger(pid) && pid !== process.pid && !_alive(pid);
-  });
+/** Whether `name` (`lumora-...-<pid>-...`) belongs to a run whose process is gone. */
+function _stale(name: string): boolean {
+  const pid = Number(/^lumora-(?:[a-z]+-)?(\d+)-/.exec(name)?.[1]);
+  return Number.isInteger(pid) && pid !== process.pid && !_alive(pid);
+}
+
+/**
+ * Removes what runs whose process is gone (a crash, or kill -9) left: their
+ * namespaces with every process inside, and their private folders.
+ */
+export function removeStaleRuns(): string[] {
+  const stale = _listNamespaces().filter(_stale);
   for (const name of stale) removeNamespace(name);
+  for (const entry of readdirSync(tmpdir())) {
+    if (_stale(entry)) rmSync(join(tmpdir(), entry), { recursive: true, force: true });
+  }
   return stale;
+}
+
+/** A folder only this user may enter, named so that a later run removes it should this one crash. */
+export function privateFolder(kind: string): string {
+  return mkdtempSync(join(tmpdir(), `${_prefix}${kind}-${process.pid}-`));
 }
 
 process.on('exit', () => {

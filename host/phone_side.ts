@@ -1,0 +1,98 @@
+/**
+ * What stands for the phone's native side in a browser run: the engine on
+ * the engine channel, and the network that the phone's connects and lookups
+ * use. The dev engine on this machine's network by default; the pinned
+ * sing-box inside a network namespace that plays the phone when asked.
+ */
+import { resolve } from 'node:path';
+import type { Net } from '../src/platform/ports';
+import { DevEngine } from './dev_engine';
+import type { HostEngine } from './host_engine';
+import { nodeNet } from './net';
+import { NamespaceAgent } from './netns/agent_client';
+import { SingBoxEngine } from './sing_box_engine';
+
+export interface PhoneSide {
+  engine: HostEngine;
+  net: Net;
+  close(): void;
+}
+
+const _probeLimitMs = 5000;
+
+export function devPhone(log: (line: string) => void): PhoneSide {
+  const net = nodeNet();
+  return { engine: new DevEngine(net, log), net, close: () => {} };
+}
+
+export interface SingBoxPhoneOptions {
+  binary: string;
+  /** The namespace that plays the phone; null runs the tunnel on this machine's own network. */
+  namespace: string | null;
+  /** A URL that answers through the tunnel; without one the tunnel is reported up unproved. */
+  probeUrl: string | null;
+  log: (line: string) => void;
+}
+
+/**
+ * The real engine. In a namespace, the phone's connects and lookups (the
+ * server probes of the best-server choice) are made from inside it too;
+ * requests to the backend stand-in stay on this machine, where it listens.
+ */
+export function singBoxPhone(options: SingBoxPhoneOptions): PhoneSide {
+  const machine = nodeNet();
+  const agent = options.namespace === null ? null : new NamespaceAgent(options.namespace);
+  const probeUrl = options.probeUrl;
+  const probe =
+    probeUrl === null
+      ? null
+      : agent !== null
+        ? async () => void (await agent.get(probeUrl, _probeLimitMs))
+        : async () =>
+            void (await machine.exchange(
+              { method: 'GET', url: probeUrl, headers: {} },
+              AbortSignal.timeout(_probeLimitMs),
+            ));
+  const engine = new SingBoxEngine({
+    binary: options.binary,
+    namespace: options.namespace,
+    probe,
+    log: options.log,
+  });
+  const net: Net =
+    agent === null
+      ? machine
+      : {
+          exchange: machine.exchange,
+          lookup: (host) => agent.lookup(host),
+          connect: (host, port, timeoutMs) => agent.connect(host, port, timeoutMs),
+        };
+  return { engine, net, close: () => agent?.close() };
+}
+
+export const defaultEngineBinary = resolve(import.meta.dirname, '../engine/bin/sing-box');
+
+/**
+ * The phone side the environment asks for: `LUMORA_ENGINE=sing-box` with
+ * `LUMORA_ENGINE_NETNS` (the namespace that plays the phone), or with
+ * `LUMORA_ENGINE_OWN_NETWORK=yes`, which brings the VPN up on this machine
+ * itself and takes over its routes.
+ */
+export function phoneFromEnv(env: NodeJS.ProcessEnv, log: (line: string) => void): PhoneSide {
+  const kind = env.LUMORA_ENGINE ?? 'dev';
+  if (kind === 'dev') return devPhone(log);
+  if (kind !== 'sing-box') throw new Error(`LUMORA_ENGINE is "dev" or "sing-box", not "${kind}"`);
+  const namespace = env.LUMORA_ENGINE_NETNS || null;
+  if (namespace === null && env.LUMORA_ENGINE_OWN_NETWORK !== 'yes') {
+    throw new Error(
+      "The real engine would take over this machine's routes. Give it a network namespace " +
+        '(LUMORA_ENGINE_NETNS=name), or set LUMORA_ENGINE_OWN_NETWORK=yes if you mean it.',
+    );
+  }
+  return singBoxPhone({
+    binary: env.LUMORA_ENGINE_BINARY || defaultEngineBinary,
+    namespace,
+    probeUrl: env.LUMORA_ENGINE_PROBE_URL || null,
+    log,
+  });
+}
