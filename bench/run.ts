@@ -9,6 +9,7 @@ import { fuzzLonger } from './fuzz';
 import { inBrowser } from './in_browser';
 import { longSession } from './long_session';
 import type { BenchRow } from './measure';
+import { realTunnel } from './real_tunnel';
 import { scale } from './scale';
 import { subscriptionIngest } from './subscription_ingest';
 
@@ -19,6 +20,7 @@ const benchmarks: Record<string, () => Promise<BenchRow[]>> = {
   ingest: subscriptionIngest,
   session: longSession,
   scale,
+  tunnel: realTunnel,
 };
 
 /** Run only when named: it takes minutes. */

@@ -1,6 +1,8 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { type LocalStack, startThrowawayStack } from '../scripts/local_stack';
 
+type StackOptions = Omit<Parameters<typeof startThrowawayStack>[0], 'hostLog' | 'backendLog'>;
+
 export interface Stack extends LocalStack {
   hostLog: string[];
   /** The backend's console, without the development outbox (the local run's mail). */
@@ -42,6 +44,36 @@ function watchSecrets(page: Page, secrets: Set<string>): void {
   });
 }
 
+/** A stack of its own for one test, with every log kept and the outbox's codes at hand. */
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const hostLog: string[] = [];
+  const backendLog: string[] = [];
+  const local = await startThrowawayStack({
+    ...options,
+    hostLog: (line) => hostLog.push(line),
+    backendLog: (line) => {
+      if (!line.startsWith('[outbox]')) backendLog.push(line);
+    },
+  });
+  const stack = Object.assign(local, {
+    hostLog,
+    backendLog,
+    async codeFor(email: string) {
+      let code = '';
+      await expect
+        .poll(async () => {
+          const { messages } = await outbox(local);
+          code =
+            /\d{6}/.exec(messages.find((m) => m.to === email.toLowerCase())?.text ?? '')?.[0] ?? '';
+          return code;
+        })
+        .not.toBe('');
+      return code;
+    },
+  });
+  return stack;
+}
+
 /**
  * A backend, an app build and a host of their own for each test, on free
  * ports; every log is kept, and after the test none may hold a token, a
@@ -50,31 +82,7 @@ function watchSecrets(page: Page, secrets: Set<string>): void {
 export const test = base.extend<{ stack: Stack; appLog: string[]; secrets: Set<string> }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
   stack: async ({}, use) => {
-    const hostLog: string[] = [];
-    const backendLog: string[] = [];
-    const local = await startThrowawayStack({
-      hostLog: (line) => hostLog.push(line),
-      backendLog: (line) => {
-        if (!line.startsWith('[outbox]')) backendLog.push(line);
-      },
-    });
-    const stack = Object.assign(local, {
-      hostLog,
-      backendLog,
-      async codeFor(email: string) {
-        let code = '';
-        await expect
-          .poll(async () => {
-            const { messages } = await outbox(local);
-            code =
-              /\d{6}/.exec(messages.find((m) => m.to === email.toLowerCase())?.text ?? '')?.[0] ??
-              '';
-            return code;
-          })
-          .not.toBe('');
-        return code;
-      },
-    });
+    const stack = await startStack({});
     await use(stack);
     await stack.close();
   },

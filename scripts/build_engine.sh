@@ -3,7 +3,15 @@
 # module against engine/go.sum; with nothing changed a second run takes seconds (Go's build cache).
 set -euo pipefail
 cd "$(dirname "$0")/../engine"
-command -v go >/dev/null 2>&1 || { echo "build_engine: Go is not installed (https://go.dev/dl)" >&2; exit 1; }
+# --optional (the test command): without Go the real-engine tests are skipped, except in CI.
+if ! command -v go >/dev/null 2>&1; then
+  if [ "${1:-}" = --optional ] && [ "${CI:-}" != true ]; then
+    echo "build_engine: Go is not installed; the real-engine tests will be skipped"
+    exit 0
+  fi
+  echo "build_engine: Go is not installed (https://go.dev/dl)" >&2
+  exit 1
+fi
 version=$(go list -mod=readonly -m -f '{{.Version}}' github.com/sagernet/sing-box)
 # The release build's tags, less what the app's document never uses: uTLS brings the client
 # fingerprints and, since 1.13, the REALITY server of the test servers; gVisor the "gvisor"

@@ -236,7 +236,11 @@ describe('the browser adapters over a real host', () => {
     const h = await host();
     const { vpn, statuses } = app(bridgeTo(h.port));
     const target = await listener();
-    await vpn.connect(Server.fromLink(`vless://U@127.0.0.1:${target.port}?security=reality#X`));
+    await vpn.connect(
+      Server.fromLink(
+        `vless://U@127.0.0.1:${target.port}?security=reality&pbk=jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0#X`,
+      ),
+    );
     await expect
       .poll(() => statuses)
       .toEqual([

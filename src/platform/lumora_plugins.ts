@@ -42,11 +42,19 @@ export interface EngineCallEvent {
  * one-way, so each is answered with `reply`. An engine error rejects with
  * the code "ENGINE_ERROR" and, when the engine gave a text, `data.message`.
  *
- * The engine behind it must be a libbox (sing-box) build of the 1.11 line,
- * pinned there: the "config" document uses fields that later lines refuse
- * (1.12 the TUN inbound's "inet4_address"; 1.13 also the "dns" and "block"
- * outbounds and the inbound's "sniff" fields; 1.14 also the legacy DNS
- * server format and the DNS rules' "outbound"). See the README.
+ * The engine behind it must be a libbox (sing-box) build of the release that
+ * engine/go.mod pins (1.14.1), pinned to that same release: the "config"
+ * document is written in that release's form (typed DNS servers, TUN
+ * addresses in "address", sniffing and DNS hijacking as route rule actions)
+ * and is checked against it in the tests (`sing-box check`, and the real
+ * engine carrying traffic in a network namespace). See the README.
+ *
+ * "connecting" is reported once the system's VPN consent is given and the
+ * engine is starting, and "connected" only once a request through the new
+ * tunnel has gone through (the browser runs' host probes its
+ * LUMORA_ENGINE_PROBE_URL); a tunnel that carries nothing is reported with
+ * "onError" and "disconnected", as is an engine that refuses the document
+ * (its own first error line) or stops on its own.
  *
  * The app's methods on "uk.lumora.vpn/engine": "connect" ({ config, serverIp }),
  * "disconnect" (no argument), and "status" (no argument), which a new

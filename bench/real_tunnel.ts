@@ -1,0 +1,198 @@
+/**
+ * The real tunnel (sing-box in a tunnel lab's phone), as ratios in one run:
+ * - the app's tap to the first byte through the tunnel (VpnService.connect
+ *   on the host's engine adapter, until a request through the tunnel is
+ *   answered) against the bare engine started by hand with the same
+ *   document, to its first answered request;
+ * - 100 MB through the tunnel, per kind of server, against the same
+ *   transfer straight between the namespaces (no tunnel);
+ * - the same transfer over REALITY for the document's throughput choices
+ *   (TUN stack and MTU), against the document as the app builds it.
+ */
+import { spawn } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { inNamespace, privateFolder } from '../host/netns/namespaces';
+import { SingBoxEngine } from '../host/sing_box_engine';
+import { Server } from '../src/models/server';
+import { systemClock } from '../src/platform/platform';
+import { engineChannelName } from '../src/platform/ports';
+import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fake';
+import { buildSingBoxConfig, parseVlessLink } from '../src/services/sing_box_config';
+import { ConnectionStatus, VpnService } from '../src/services/vpn_service';
+import { engineBinary, engineMissing } from '../testing/engine';
+import { enginesIn } from '../testing/engine_processes';
+import { type ServerKind, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
+import { type BenchRow, median, ms, spread } from './measure';
+
+const rounds = Number(process.env.TUNNEL_ROUNDS ?? 5);
+const transferBytes = 100_000_000;
+
+const documentFor = (link: string) =>
+  buildSingBoxConfig(Server.fromLink(link), parseVlessLink(link));
+
+/** Until a request from the phone through the tunnel is answered. */
+async function firstByte(lab: TunnelLab): Promise<void> {
+  for (;;) {
+    try {
+      await lab.agent.get(lab.targetUrl, 1000);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  }
+}
+
+/** The app's path: connect as the home screen does, until "connected", then the first byte. */
+async function tapToFirstByte(lab: TunnelLab, link: string): Promise<number> {
+  const engine = new SingBoxEngine({
+    binary: engineBinary,
+    namespace: lab.device,
+    probe: async () => void (await lab.agent.get(lab.targetUrl, 5000)),
+    log: () => {},
+  });
+  const transport = new FakeEngineTransport();
+  transport.reply = (call) =>
+    engine.handle(call.method, call.argument, (method, argument) =>
+      transport.callApp(engineChannelName, method, argument),
+    );
+  const vpn = new VpnService({
+    engine: transport,
+    lookup: async () => [],
+    log: () => {},
+    clock: systemClock,
+  });
+  const connected = new Promise<void>((resolve) =>
+    vpn.statusStream.listen((status) => status === ConnectionStatus.connected && resolve()),
+  );
+  const start = performance.now();
+  await vpn.connect(Server.fromLink(link));
+  await connected;
+  await firstByte(lab);
+  const took = performance.now() - start;
+  await vpn.disconnect();
+  vpn.dispose();
+  return took;
+}
+
+/** The bare engine, started by hand in the phone with the same document. */
+async function bareFirstByte(lab: TunnelLab, config: string): Promise<number> {
+  const folder = privateFolder('bench');
+  const file = join(folder, 'config.json');
+  writeFileSync(file, config, { mode: 0o600 });
+  const [program, ...args] = inNamespace(lab.device, [engineBinary, 'run', '-c', file]);
+  const start = performance.now();
+  const child = spawn(program, args, { stdio: 'ignore' });
+  await firstByte(lab);
+  const took = performance.now() - start;
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+  rmSync(folder, { recursive: true, force: true });
+  return took;
+}
+
+/** 100 MB from the lab's site to the phone, with or without a tunnel up. */
+async function transfer(lab: TunnelLab, config: string | null): Promise<number> {
+  let child: ReturnType<typeof spawn> | null = null;
+  const folder = privateFolder('bench');
+  if (config !== null) {
+    const file = join(folder, 'config.json');
+    writeFileSync(file, config, { mode: 0o600 });
+    const [program, ...args] = inNamespace(lab.device, [engineBinary, 'run', '-c', file]);
+    child = spawn(program, args, { stdio: 'ignore' });
+    await firstByte(lab);
+  }
+  const start = performance.now();
+  const answer = await lab.agent.get(`${lab.targetUrl}bytes?n=${transferBytes}`, 120_000);
+  const took = performance.now() - start;
+  if (answer.size !== transferBytes) throw new Error(`only ${answer.size} bytes arrived`);
+  if (child !== null) {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+  rmSync(folder, { recursive: true, force: true });
+  if (enginesIn(lab.device).length > 0) throw new Error('an engine outlived its round');
+  return took;
+}
+
+const rate = (msTaken: number) =>
+  `${((transferBytes * 8) / (msTaken / 1000) / 1e6).toFixed(0)} Mbit/s`;
+
+/** A variant of the app's document: one of its throughput choices changed. */
+function variant(config: string, change: { stack?: string; mtu?: number }): string {
+  const doc = JSON.parse(config);
+  Object.assign(doc.inbounds[0], change);
+  return JSON.stringify(doc);
+}
+
+export async function realTunnel(): Promise<BenchRow[]> {
+  const missing = engineMissing({ namespaces: true });
+  if (missing !== null) {
+    console.log(`tunnel: skipped: ${missing}`);
+    return [];
+  }
+  const lab = await startTunnelLab();
+  const rows: BenchRow[] = [];
+  try {
+    const link = lab.links.reality;
+    const taps: number[] = [];
+    const bares: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      bares.push(await bareFirstByte(lab, documentFor(link)));
+      taps.push(await tapToFirstByte(lab, link));
+    }
+    rows.push({
+      name: 'tunnel: tap to the first byte (REALITY)',
+      measured: ms(median(taps)),
+      baseline: `bare engine ${ms(median(bares))}`,
+      ratio: median(taps.map((t, i) => t / bares[i])),
+      target: spread(
+        taps.map((t, i) => (t / bares[i]) * median(bares)),
+        median(bares),
+      ),
+    });
+
+    const direct: number[] = [];
+    const through: Record<ServerKind, number[]> = { reality: [], ws: [], grpc: [] };
+    for (let i = 0; i < Math.max(3, Math.ceil(rounds / 2)); i++) {
+      direct.push(await transfer(lab, null));
+      for (const kind of Object.keys(through) as ServerKind[])
+        through[kind].push(await transfer(lab, documentFor(lab.links[kind])));
+    }
+    for (const [kind, times] of Object.entries(through)) {
+      rows.push({
+        name: `tunnel: 100 MB over ${kind}`,
+        measured: `${ms(median(times))} (${rate(median(times))})`,
+        baseline: `direct ${ms(median(direct))} (${rate(median(direct))})`,
+        ratio: median(times) / median(direct),
+        target: spread(times, median(direct)),
+      });
+    }
+
+    const app = documentFor(link);
+    const variants: [string, string][] = [
+      ['stack gvisor', variant(app, { stack: 'gvisor' })],
+      ['stack mixed', variant(app, { stack: 'mixed' })],
+      ['MTU 9000', variant(app, { mtu: 9000 })],
+      ['MTU 1280', variant(app, { mtu: 1280 })],
+    ];
+    const asBuilt: number[] = [];
+    const timesOf = new Map<string, number[]>(variants.map(([name]) => [name, []]));
+    for (let i = 0; i < 3; i++) {
+      asBuilt.push(await transfer(lab, app));
+      for (const [name, config] of variants) timesOf.get(name)!.push(await transfer(lab, config));
+    }
+    for (const [name, times] of timesOf) {
+      rows.push({
+        name: `tunnel: 100 MB over reality, ${name}`,
+        measured: `${ms(median(times))} (${rate(median(times))})`,
+        baseline: `the app's document ${ms(median(asBuilt))}`,
+        ratio: median(times) / median(asBuilt),
+        target: spread(times, median(asBuilt)),
+      });
+    }
+  } finally {
+    await lab.close();
+  }
+  return rows;
+}

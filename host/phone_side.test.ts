@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { DevEngine } from './dev_engine';
+import { phoneFromEnv } from './phone_side';
+import { SingBoxEngine } from './sing_box_engine';
+
+describe('the phone side the environment asks for', () => {
+  it.each([
+    [{}, DevEngine],
+    [{ LUMORA_ENGINE: 'dev' }, DevEngine],
+    [{ LUMORA_ENGINE: 'sing-box', LUMORA_ENGINE_NETNS: 'phone' }, SingBoxEngine],
+    [{ LUMORA_ENGINE: 'sing-box', LUMORA_ENGINE_OWN_NETWORK: 'yes' }, SingBoxEngine],
+  ])('%j runs its engine', (env, kind) => {
+    const phone = phoneFromEnv(env, () => {});
+    expect(phone.engine).toBeInstanceOf(kind);
+    phone.close();
+  });
+
+  it.each([
+    [{ LUMORA_ENGINE: 'sing-box' }, /LUMORA_ENGINE_NETNS.*LUMORA_ENGINE_OWN_NETWORK=yes/],
+    [{ LUMORA_ENGINE: 'sing-box', LUMORA_ENGINE_OWN_NETWORK: '1' }, /take over this machine/],
+    [{ LUMORA_ENGINE: 'singbox' }, /"dev" or "sing-box"/],
+  ])('%j is refused: the real engine never takes this machine’s routes unasked', (env, why) => {
+    expect(() => phoneFromEnv(env, () => {})).toThrow(why);
+  });
+});

@@ -1,0 +1,148 @@
+import { statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Server } from '../src/models/server';
+import { buildSingBoxConfig, parseVlessLink } from '../src/services/sing_box_config';
+import { engineBinary, realEngineRuns } from '../testing/engine';
+import { enginesIn, tunDevicesIn } from '../testing/engine_processes';
+import { labAddresses, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
+import { SingBoxEngine } from './sing_box_engine';
+
+const documentFor = (link: string) =>
+  buildSingBoxConfig(Server.fromLink(link), parseVlessLink(link));
+
+/** An engine for `lab`'s phone, and every call it made to the app. */
+function engineIn(lab: TunnelLab) {
+  const calls: string[] = [];
+  const log: string[] = [];
+  const engine = new SingBoxEngine({
+    binary: engineBinary,
+    namespace: lab.device,
+    probe: async () => void (await lab.agent.get(lab.targetUrl, 5000)),
+    log: (line) => log.push(line),
+    graceMs: 1000,
+  });
+  const callApp = async (method: string, argument: unknown) => {
+    calls.push(`${method} ${argument}`);
+    return null;
+  };
+  const settled = () =>
+    expect
+      .poll(() => calls.at(-1), { timeout: 10_000 })
+      .toMatch(/^onStatusChanged (connected|disconnected)$/);
+  return {
+    engine,
+    calls,
+    log,
+    connect: async (config: string) => {
+      await engine.handle('connect', { config, serverIp: labAddresses.server }, callApp);
+      await settled();
+    },
+    disconnect: () => engine.handle('disconnect', null, callApp),
+    status: () => engine.handle('status', null, callApp),
+  };
+}
+
+describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s engine', () => {
+  let lab: TunnelLab;
+  beforeAll(async () => {
+    lab = await startTunnelLab();
+  }, 30_000);
+  afterAll(() => lab?.close());
+
+  it.each(['reality', 'ws', 'grpc'] as const)(
+    'carries the phone’s traffic over %s: the site sees the server, and disconnect leaves nothing',
+    async (kind) => {
+      const t = engineIn(lab);
+      await t.connect(documentFor(lab.links[kind]));
+      expect(t.calls).toEqual(['onStatusChanged connecting', 'onStatusChanged connected']);
+      const seen = await lab.agent.get(lab.targetUrl, 5000);
+      expect(JSON.parse(seen.body)).toEqual({ from: labAddresses.serverEgress });
+      expect(await t.status()).toEqual({ status: 'connected', since: expect.any(Number) });
+      expect(tunDevicesIn(lab.device)).toHaveLength(1);
+
+      await t.disconnect();
+      await expect.poll(() => t.calls.at(-1)).toBe('onStatusChanged disconnected');
+      expect(enginesIn(lab.device)).toEqual([]);
+      expect(tunDevicesIn(lab.device)).toEqual([]);
+      expect(await t.status()).toBe('disconnected');
+      // Without the tunnel the phone reaches the site itself.
+      expect(JSON.parse((await lab.agent.get(lab.targetUrl, 5000)).body)).toEqual({
+        from: labAddresses.device,
+      });
+    },
+    30_000,
+  );
+
+  it('hands the document over in a private file that is gone with the tunnel', async () => {
+    const t = engineIn(lab);
+    await t.connect(documentFor(lab.links.ws));
+    const [engine] = enginesIn(lab.device);
+    const file = engine.args[engine.args.indexOf('-c') + 1];
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(dirname(file)).mode & 0o777).toBe(0o700);
+    await t.disconnect();
+    expect(() => statSync(dirname(file))).toThrow();
+  }, 30_000);
+
+  it('reports a document the engine refuses with the engine’s own words', async () => {
+    const t = engineIn(lab);
+    const doc = JSON.parse(documentFor(lab.links.reality));
+    doc.outbounds[0].tls.utls.fingerprint = 'Chrome';
+    await t.connect(JSON.stringify(doc));
+    expect(t.calls).toEqual([
+      'onStatusChanged connecting',
+      'onError Движок VPN: create service: initialize outbound[0]: unknown uTLS fingerprint: Chrome',
+      'onStatusChanged disconnected',
+    ]);
+    expect(enginesIn(lab.device)).toEqual([]);
+  }, 30_000);
+
+  it('reports a tunnel that carries nothing (a REALITY key that is not the server’s)', async () => {
+    const t = engineIn(lab);
+    await t.connect(documentFor(lab.wrongKeyLink));
+    expect(t.calls).toEqual([
+      'onStatusChanged connecting',
+      'onError Туннель не передаёт данные: сервер не отвечает',
+      'onStatusChanged disconnected',
+    ]);
+    expect(enginesIn(lab.device)).toEqual([]);
+  }, 30_000);
+
+  it('reports at once an engine that stops on its own', async () => {
+    const t = engineIn(lab);
+    await t.connect(documentFor(lab.links.grpc));
+    const [engine] = enginesIn(lab.device);
+    process.kill(engine.pid, 'SIGKILL');
+    await expect.poll(() => t.calls.at(-1)).toBe('onStatusChanged disconnected');
+    expect(t.calls.at(-2)).toMatch(/^onError Движок VPN: /);
+    expect(await t.status()).toBe('disconnected');
+  }, 30_000);
+
+  it('a second connect replaces the running tunnel', async () => {
+    const t = engineIn(lab);
+    await t.connect(documentFor(lab.links.ws));
+    t.calls.length = 0;
+    await t.connect(documentFor(lab.links.grpc));
+    expect(t.calls).toEqual(['onStatusChanged connecting', 'onStatusChanged connected']);
+    expect(enginesIn(lab.device)).toHaveLength(1);
+    await t.disconnect();
+  }, 30_000);
+});
+
+describe.runIf(realEngineRuns({ namespaces: true }))('sing-box with its server gone', () => {
+  it('reports the failure instead of a tunnel that carries nothing', async () => {
+    const lab = await startTunnelLab();
+    try {
+      await lab.stopServers();
+      const t = engineIn(lab);
+      await t.connect(documentFor(lab.links.reality));
+      expect(t.calls.slice(-2)).toEqual([
+        'onError Туннель не передаёт данные: сервер не отвечает',
+        'onStatusChanged disconnected',
+      ]);
+    } finally {
+      await lab.close();
+    }
+  }, 30_000);
+});
