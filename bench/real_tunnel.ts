@@ -22,7 +22,12 @@ import { buildSingBoxConfig, parseVlessLink } from '../src/services/sing_box_con
 import { ConnectionStatus, VpnService } from '../src/services/vpn_service';
 import { engineBinary, engineMissing } from '../testing/engine';
 import { enginesIn } from '../testing/engine_processes';
-import { type ServerKind, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
+import {
+  labAddresses,
+  type ServerKind,
+  startTunnelLab,
+  type TunnelLab,
+} from '../testing/tunnel_lab';
 import { type BenchRow, median, ms, spread } from './measure';
 
 const rounds = Number(process.env.TUNNEL_ROUNDS ?? 5);
@@ -31,15 +36,20 @@ const transferBytes = 100_000_000;
 const documentFor = (link: string) =>
   buildSingBoxConfig(Server.fromLink(link), parseVlessLink(link));
 
-/** Until a request from the phone through the tunnel is answered. */
+/**
+ * Until a request from the phone is answered through the tunnel: the lab's
+ * site also answers the phone directly, before the tunnel is up, and says
+ * which one it saw.
+ */
 async function firstByte(lab: TunnelLab): Promise<void> {
   for (;;) {
     try {
-      await lab.agent.get(lab.targetUrl, 1000);
-      return;
+      const answer = await lab.agent.get(lab.targetUrl, 1000);
+      if (JSON.parse(answer.body).from === labAddresses.serverEgress) return;
     } catch {
-      await new Promise((resolve) => setTimeout(resolve, 2));
+      // Not yet.
     }
+    await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
 
@@ -173,8 +183,8 @@ export async function realTunnel(): Promise<BenchRow[]> {
     const variants: [string, string][] = [
       ['stack gvisor', variant(app, { stack: 'gvisor' })],
       ['stack mixed', variant(app, { stack: 'mixed' })],
-      ['MTU 9000', variant(app, { mtu: 9000 })],
-      ['MTU 1280', variant(app, { mtu: 1280 })],
+      ['MTU 1400', variant(app, { mtu: 1400 })],
+      ['MTU 16384', variant(app, { mtu: 16384 })],
     ];
     const asBuilt: number[] = [];
     const timesOf = new Map<string, number[]>(variants.map(([name]) => [name, []]));

@@ -54,7 +54,7 @@ describe('_buildSingBoxConfig', () => {
         type: 'tun',
         tag: 'tun-in',
         address: ['172.19.0.1/30'],
-        mtu: 1400,
+        mtu: 9000,
         auto_route: true,
         strict_route: false,
         stack: 'system',

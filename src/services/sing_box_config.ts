@@ -113,7 +113,9 @@ export function buildSingBoxConfig(server: Server, p: Map<string, string>): stri
         type: 'tun',
         tag: 'tun-in',
         address: ['172.19.0.1/30'],
-        mtu: 1400,
+        // Measured through the real tunnel (npm run bench -- tunnel): 9000 carries TCP about
+        // twice as fast as 1400; the proxy's own connection keeps the path's MTU.
+        mtu: 9000,
         auto_route: true,
         strict_route: false,
         stack: 'system',
