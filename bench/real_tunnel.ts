@@ -14,11 +14,11 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inNamespace, privateFolder } from '../host/netns/namespaces';
 import { SingBoxEngine } from '../host/sing_box_engine';
+import { documentText } from '../host/testing/engine_documents';
 import { Server } from '../src/models/server';
 import { systemClock } from '../src/platform/platform';
 import { engineChannelName } from '../src/platform/ports';
 import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fake';
-import { buildSingBoxConfig, parseVlessLink } from '../src/services/sing_box_config';
 import { ConnectionStatus, VpnService } from '../src/services/vpn_service';
 import { engineBinary, engineMissing } from '../testing/engine';
 import { enginesIn } from '../testing/engine_processes';
@@ -32,9 +32,6 @@ import { type BenchRow, median, ms, spread } from './measure';
 
 const rounds = Number(process.env.TUNNEL_ROUNDS ?? 5);
 const transferBytes = 100_000_000;
-
-const documentFor = (link: string) =>
-  buildSingBoxConfig(Server.fromLink(link), parseVlessLink(link));
 
 /**
  * Until a request from the phone is answered through the tunnel: the lab's
@@ -148,7 +145,7 @@ export async function realTunnel(): Promise<BenchRow[]> {
     const taps: number[] = [];
     const bares: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      bares.push(await bareFirstByte(lab, documentFor(link)));
+      bares.push(await bareFirstByte(lab, documentText(link)));
       taps.push(await tapToFirstByte(lab, link));
     }
     rows.push({
@@ -167,7 +164,7 @@ export async function realTunnel(): Promise<BenchRow[]> {
     for (let i = 0; i < Math.max(3, Math.ceil(rounds / 2)); i++) {
       direct.push(await transfer(lab, null));
       for (const kind of Object.keys(through) as ServerKind[])
-        through[kind].push(await transfer(lab, documentFor(lab.links[kind])));
+        through[kind].push(await transfer(lab, documentText(lab.links[kind])));
     }
     for (const [kind, times] of Object.entries(through)) {
       rows.push({
@@ -179,7 +176,7 @@ export async function realTunnel(): Promise<BenchRow[]> {
       });
     }
 
-    const app = documentFor(link);
+    const app = documentText(link);
     const variants: [string, string][] = [
       ['stack gvisor', variant(app, { stack: 'gvisor' })],
       ['stack mixed', variant(app, { stack: 'mixed' })],

@@ -30,6 +30,7 @@ const test = base.extend<{ lab: TunnelLab }>({
           lab.links.reality,
           lab.links.ws,
           lab.links.grpc,
+          lab.byNameLink,
           lab.wrongKeyLink,
           // A port past 65535: a document that the engine refuses to start.
           lab.links.ws.replace(':8443?', ':70000?').replace(/#.*/, '#Lab%20Refused'),
@@ -43,9 +44,10 @@ const test = base.extend<{ lab: TunnelLab }>({
 
 test.skip(!realEngineRuns({ namespaces: true }), 'the real engine cannot run here');
 
-/** What the lab's site saw of a request from the phone. */
-async function siteSees(lab: TunnelLab): Promise<string> {
-  return JSON.parse((await lab.agent.get(lab.targetUrl, 5000)).body).from;
+/** What the lab's site saw of a request from the phone, over IPv4 or over IPv6. */
+async function siteSees(lab: TunnelLab, over: 4 | 6 = 4): Promise<string> {
+  const url = over === 4 ? lab.targetUrl : lab.targetUrl6;
+  return JSON.parse((await lab.agent.get(url, 5000)).body).from;
 }
 
 async function pick(page: import('@playwright/test').Page, name: string): Promise<void> {
@@ -112,4 +114,30 @@ test('a tunnel that carries nothing, a refused document and a stopped server eac
   await lab.stopServers();
   await expectFailure('Lab TLS WebSocket', /^Туннель не передаёт данные: сервер не отвечает$/);
   expect(await siteSees(lab)).toBe(labAddresses.device);
+});
+
+test('a server by its host name: the name reaches REALITY, its addresses stay outside, and IPv6 goes through the tunnel too', async ({
+  page,
+  stack,
+  lab,
+}) => {
+  await page.goto(stack.host.url);
+  await page.getByRole('button', { name: 'Пропустить' }).click();
+  await startTrial(page, stack, 'byname@example.com');
+  // Before: the phone reaches the site itself over both families.
+  expect(await siteSees(lab, 6)).toBe(labAddresses.device6);
+
+  // The link names the host in capitals, with no port and no sni, and "fp=Chrome".
+  await pick(page, 'Lab Reality by name');
+  await connectButton(page).click();
+  await expect(page.getByRole('button', { name: 'Connected' })).toBeVisible();
+  expect(await siteSees(lab, 4)).toBe(labAddresses.serverEgress);
+  // No IPv6 leak: the phone's IPv6 requests leave only through the proxy.
+  expect(await siteSees(lab, 6)).toBe(labAddresses.serverEgress6);
+  const [engine] = enginesIn(lab.device);
+  expect(engine).toBeDefined();
+
+  await page.getByRole('button', { name: 'Connected' }).click();
+  await expect(connectButton(page)).toBeVisible();
+  expect(await siteSees(lab, 6)).toBe(labAddresses.device6);
 });

@@ -124,6 +124,9 @@ export function check(value: unknown, shape: Shape, path = ''): void {
         ? { type: { kind: 'string' } }
         : { type: { kind: 'string' }, tag: { kind: 'string' } };
       _checkFields(value, { ...common, ...fields }, shape.required?.[type] ?? [], path);
+      const refusal =
+        (Object.hasOwn(shape.valid ?? {}, type) && shape.valid?.[type](value)) || null;
+      if (refusal !== null) throw _error(path, refusal);
       return;
     }
   }

@@ -3,7 +3,7 @@ import { EngineError } from '../src/platform/errors';
 import type { EngineCallHandler, Net } from '../src/platform/ports';
 import { ConfigError, check } from './config_check';
 import { engineDocument } from './engine_options';
-import { badConnectArgument, connectArgument, type HostEngine } from './host_engine';
+import { badConnectArgument, connectArgument, type HostEngine, upState } from './host_engine';
 
 const _connectLimitMs = 3000;
 
@@ -54,6 +54,8 @@ function _proxyOutbound(config: string): { server: string; port: number } {
 export class DevEngine implements HostEngine {
   /** Wall-clock start of the reported tunnel, or null while none is up. */
   private _since: number | null = null;
+  /** The share link of the server the reported tunnel runs. */
+  private _link: string | null = null;
 
   constructor(
     private readonly _net: Pick<Net, 'connect'>,
@@ -74,7 +76,7 @@ export class DevEngine implements HostEngine {
         this._report(callApp, ['disconnected']);
         return null;
       case 'status':
-        return this._since === null ? 'disconnected' : { status: 'connected', since: this._since };
+        return this._since === null ? 'disconnected' : upState(this._since, this._link);
       default:
         throw new EngineError(`Неизвестный метод: ${method}`);
     }
@@ -93,6 +95,7 @@ export class DevEngine implements HostEngine {
       `dev engine: ${server}:${port} is reachable; tunnel reported up, but no traffic is carried`,
     );
     this._since = Date.now();
+    this._link = args.link;
     this._report(callApp, ['connecting', 'connected']);
     return null;
   }

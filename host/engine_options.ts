@@ -12,6 +12,14 @@
  * (host/engine_agreement.test.ts), so that the two cannot drift apart.
  */
 
+import { isIpv4, isIpv6 } from '../src/lib/uri';
+import {
+  isRealityPublicKey,
+  isRealityShortId,
+  utlsFingerprints,
+  vlessFlows,
+} from '../src/services/engine_vocabulary';
+
 export type Shape =
   /** `valid` says what the engine refuses in the text at start, or null. */
   | { kind: 'string'; valid?: (text: string) => string | null }
@@ -30,6 +38,8 @@ export type Shape =
       types: Record<string, Record<string, Shape>>;
       noTag?: boolean;
       required?: Record<string, string[]>;
+      /** What the engine refuses across the fields of one type when it starts, or null. */
+      valid?: Record<string, (value: Record<string, unknown>) => string | null>;
     };
 
 const text: Shape = { kind: 'string' };
@@ -56,32 +66,10 @@ export function prefixError(text: string): string | null {
   if (slash > 0) {
     const address = text.slice(0, slash);
     const bits = text.slice(slash + 1);
-    const max = _isIPv4(address) ? 32 : _isIPv6(address) ? 128 : -1;
+    const max = isIpv4(address) ? 32 : isIpv6(address) ? 128 : -1;
     if (max > 0 && /^(0|[1-9][0-9]?[0-9]?)$/.test(bits) && Number(bits) <= max) return null;
   }
   return `not an address prefix: ${text}`;
-}
-
-function _isIPv4(text: string): boolean {
-  return /^((25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\.){3}(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/.test(
-    text,
-  );
-}
-
-/** Go's IPv6 text: at most one "::", groups of 1 to 4 hex digits, a dotted quad at the end only. */
-function _isIPv6(text: string): boolean {
-  if (text.includes('%')) return false;
-  const halves = text.split('::');
-  if (halves.length > 2) return false;
-  const groups = (half: string) => (half === '' ? [] : half.split(':'));
-  const all = halves.flatMap(groups);
-  let count = 0;
-  for (const [i, group] of all.entries()) {
-    if (i === all.length - 1 && _isIPv4(group)) count += 2;
-    else if (/^[0-9a-fA-F]{1,4}$/.test(group)) count += 1;
-    else return false;
-  }
-  return halves.length === 2 ? count <= 7 : count === 8;
 }
 
 const prefix: Shape = { kind: 'string', valid: prefixError };
@@ -170,37 +158,6 @@ const tunFields: Record<string, Shape> = {
   stack: text,
 };
 
-/** The uTLS fingerprints the engine knows, exactly as written ("" is chrome). */
-export const utlsFingerprints = [
-  'chrome',
-  'chrome_psk',
-  'chrome_psk_shuffle',
-  'chrome_padding_psk_shuffle',
-  'chrome_pq',
-  'chrome_pq_psk',
-  'firefox',
-  'edge',
-  'safari',
-  '360',
-  'qq',
-  'ios',
-  'android',
-  'random',
-  'randomized',
-];
-
-/** A REALITY public key: 32 bytes in URL-safe Base64 without padding (Go skips CR and LF). */
-export function realityPublicKeyError(key: string): string | null {
-  return /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/.test(key.replace(/[\r\n]/g, ''))
-    ? null
-    : 'invalid public_key';
-}
-
-/** A REALITY short id: hex digits, an even count, at most 8 bytes. */
-export function realityShortIdError(id: string): string | null {
-  return /^([0-9a-fA-F]{2}){0,8}$/.test(id) ? null : `invalid short_id: ${id}`;
-}
-
 const utls: Shape = {
   kind: 'object',
   fields: {
@@ -216,8 +173,14 @@ const reality: Shape = {
   kind: 'object',
   fields: {
     enabled: flag,
-    public_key: { kind: 'string', valid: realityPublicKeyError },
-    short_id: { kind: 'string', valid: realityShortIdError },
+    public_key: {
+      kind: 'string',
+      valid: (key) => (isRealityPublicKey(key) ? null : 'invalid public_key'),
+    },
+    short_id: {
+      kind: 'string',
+      valid: (id) => (isRealityShortId(id) ? null : `invalid short_id: ${id}`),
+    },
   },
   // An absent key is the empty one, which is not 32 bytes.
   required: ['public_key'],
@@ -304,8 +267,13 @@ const multiplex: Shape = {
   },
 };
 
-/** The VLESS flows the engine knows. */
-export const vlessFlows = ['', 'xtls-rprx-vision'];
+/** TLS other than REALITY names the server it verifies: its server_name, else the server. */
+function _serverNameError(outbound: Record<string, unknown>): string | null {
+  const tls = (outbound.tls ?? {}) as Record<string, unknown>;
+  const reality = (tls.reality ?? {}) as Record<string, unknown>;
+  if (tls.enabled !== true || reality.enabled === true || tls.insecure === true) return null;
+  return tls.server_name || outbound.server ? null : 'missing server_name or insecure=true';
+}
 
 const outbounds: Shape = {
   kind: 'array',
@@ -329,6 +297,7 @@ const outbounds: Shape = {
       },
       direct: dialFields,
     },
+    valid: { vless: _serverNameError },
   },
 };
 

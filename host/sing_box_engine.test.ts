@@ -1,15 +1,11 @@
 import { statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Server } from '../src/models/server';
-import { buildSingBoxConfig, parseVlessLink } from '../src/services/sing_box_config';
 import { engineBinary, realEngineRuns } from '../testing/engine';
 import { enginesIn, tunDevicesIn } from '../testing/engine_processes';
 import { labAddresses, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
 import { SingBoxEngine } from './sing_box_engine';
-
-const documentFor = (link: string) =>
-  buildSingBoxConfig(Server.fromLink(link), parseVlessLink(link));
+import { documentText } from './testing/engine_documents';
 
 /** An engine for `lab`'s phone, and every call it made to the app. */
 function engineIn(lab: TunnelLab) {
@@ -34,8 +30,8 @@ function engineIn(lab: TunnelLab) {
     engine,
     calls,
     log,
-    connect: async (config: string) => {
-      await engine.handle('connect', { config, serverIp: labAddresses.server }, callApp);
+    connect: async (config: string, link?: string) => {
+      await engine.handle('connect', { config, serverIp: labAddresses.server, link }, callApp);
       await settled();
     },
     disconnect: () => engine.handle('disconnect', null, callApp),
@@ -54,11 +50,15 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
     'carries the phone’s traffic over %s: the site sees the server, and disconnect leaves nothing',
     async (kind) => {
       const t = engineIn(lab);
-      await t.connect(documentFor(lab.links[kind]));
+      await t.connect(documentText(lab.links[kind]), lab.links[kind]);
       expect(t.calls).toEqual(['onStatusChanged connecting', 'onStatusChanged connected']);
       const seen = await lab.agent.get(lab.targetUrl, 5000);
       expect(JSON.parse(seen.body)).toEqual({ from: labAddresses.serverEgress });
-      expect(await t.status()).toEqual({ status: 'connected', since: expect.any(Number) });
+      expect(await t.status()).toEqual({
+        status: 'connected',
+        since: expect.any(Number),
+        link: lab.links[kind],
+      });
       expect(tunDevicesIn(lab.device)).toHaveLength(1);
 
       await t.disconnect();
@@ -76,7 +76,7 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
 
   it('hands the document over in a private file that is gone with the tunnel', async () => {
     const t = engineIn(lab);
-    await t.connect(documentFor(lab.links.ws));
+    await t.connect(documentText(lab.links.ws));
     const [engine] = enginesIn(lab.device);
     const file = engine.args[engine.args.indexOf('-c') + 1];
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -87,7 +87,7 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
 
   it('reports a document the engine refuses with the engine’s own words', async () => {
     const t = engineIn(lab);
-    const doc = JSON.parse(documentFor(lab.links.reality));
+    const doc = JSON.parse(documentText(lab.links.reality));
     doc.outbounds[0].tls.utls.fingerprint = 'Chrome';
     await t.connect(JSON.stringify(doc));
     expect(t.calls).toEqual([
@@ -100,7 +100,7 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
 
   it('reports a tunnel that carries nothing (a REALITY key that is not the server’s)', async () => {
     const t = engineIn(lab);
-    await t.connect(documentFor(lab.wrongKeyLink));
+    await t.connect(documentText(lab.wrongKeyLink));
     expect(t.calls).toEqual([
       'onStatusChanged connecting',
       'onError Туннель не передаёт данные: сервер не отвечает',
@@ -111,7 +111,7 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
 
   it('reports at once an engine that stops on its own', async () => {
     const t = engineIn(lab);
-    await t.connect(documentFor(lab.links.grpc));
+    await t.connect(documentText(lab.links.grpc));
     const [engine] = enginesIn(lab.device);
     process.kill(engine.pid, 'SIGKILL');
     await expect.poll(() => t.calls.at(-1)).toBe('onStatusChanged disconnected');
@@ -121,9 +121,9 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
 
   it('a second connect replaces the running tunnel', async () => {
     const t = engineIn(lab);
-    await t.connect(documentFor(lab.links.ws));
+    await t.connect(documentText(lab.links.ws));
     t.calls.length = 0;
-    await t.connect(documentFor(lab.links.grpc));
+    await t.connect(documentText(lab.links.grpc));
     expect(t.calls).toEqual(['onStatusChanged connecting', 'onStatusChanged connected']);
     expect(enginesIn(lab.device)).toHaveLength(1);
     await t.disconnect();
@@ -136,7 +136,7 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box with its server g
     try {
       await lab.stopServers();
       const t = engineIn(lab);
-      await t.connect(documentFor(lab.links.reality));
+      await t.connect(documentText(lab.links.reality));
       expect(t.calls.slice(-2)).toEqual([
         'onError Туннель не передаёт данные: сервер не отвечает',
         'onStatusChanged disconnected',

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { EngineError } from '../src/platform/errors';
 import type { EngineCallHandler } from '../src/platform/ports';
-import { badConnectArgument, connectArgument, type HostEngine } from './host_engine';
+import { badConnectArgument, connectArgument, type HostEngine, upState } from './host_engine';
 import { inNamespace, privateFolder } from './netns/namespaces';
 
 export interface SingBoxEngineOptions {
@@ -28,6 +28,8 @@ interface Run {
   child: ChildProcess;
   folder: string;
   callApp: EngineCallHandler;
+  /** The share link of the server, as the app gave it. */
+  link: string | null;
   since: number | null;
   /** The first line that the engine marked as an error. */
   firstError: string | null;
@@ -61,7 +63,7 @@ export class SingBoxEngine implements HostEngine {
         const args = connectArgument(argument);
         if (args === null) throw new EngineError(badConnectArgument);
         await this._stop();
-        this._start(args.config, callApp);
+        this._start(args.config, args.link, callApp);
         return null;
       }
       case 'disconnect': {
@@ -73,7 +75,7 @@ export class SingBoxEngine implements HostEngine {
       case 'status': {
         const run = this._run;
         if (run === null) return 'disconnected';
-        return run.since === null ? 'connecting' : { status: 'connected', since: run.since };
+        return run.since === null ? 'connecting' : upState(run.since, run.link);
       }
       default:
         throw new EngineError(`Неизвестный метод: ${method}`);
@@ -84,7 +86,7 @@ export class SingBoxEngine implements HostEngine {
     await this._stop();
   }
 
-  private _start(config: string, callApp: EngineCallHandler): void {
+  private _start(config: string, link: string | null, callApp: EngineCallHandler): void {
     // A folder only this user may enter, a file only this user may read; gone with the run.
     const folder = privateFolder('engine');
     const file = join(folder, 'config.json');
@@ -97,6 +99,7 @@ export class SingBoxEngine implements HostEngine {
       child,
       folder,
       callApp,
+      link,
       since: null,
       firstError: null,
       stopping: false,

@@ -29,13 +29,17 @@ export const labAddresses = {
   device: '198.18.0.1',
   device6: 'fd18::1',
   server: '198.18.0.2',
-  /** The servers' address on the web's side: what a site sees of a tunnelled request. */
+  /** The servers' addresses on the web's side: what a site sees of a tunnelled request. */
   serverEgress: '198.18.1.1',
+  serverEgress6: 'fd18:1::1',
   target: '198.18.1.2',
   target6: 'fd18:1::2',
 };
 
 export type ServerKind = 'reality' | 'ws' | 'grpc';
+
+/** The REALITY server's name, which the phone resolves to both of its addresses. */
+const _realityName = 'www.lab.test';
 
 export interface TunnelLab {
   /** The namespace that plays the phone. */
@@ -44,8 +48,14 @@ export interface TunnelLab {
   links: Record<ServerKind, string>;
   /** The REALITY server with a public key that is not its own. */
   wrongKeyLink: string;
-  /** The HTTP target, reached through the tunnel. */
+  /**
+   * The REALITY server by its host name, written in capitals, with no port
+   * and no sni: the name must reach the server as the TLS server name.
+   */
+  byNameLink: string;
+  /** The HTTP target, reached through the tunnel, over IPv4 and over IPv6. */
   targetUrl: string;
+  targetUrl6: string;
   /** The phone's own connects, lookups and GETs, from inside "dev". */
   agent: NamespaceAgent;
   /** Stops the VLESS servers (the lab's internet stays). */
@@ -117,7 +127,8 @@ function serverConfig(keys: {
     certificate_path: keys.certFile,
     key_path: keys.keyFile,
   });
-  const listen = labAddresses.server;
+  // Every address of the lab's internet, IPv4 and IPv6.
+  const listen = '::';
   return {
     log: { level: 'warn' },
     inbounds: [
@@ -129,7 +140,7 @@ function serverConfig(keys: {
         users: [{ uuid: keys.uuid, flow: 'xtls-rprx-vision' }],
         tls: {
           enabled: true,
-          server_name: 'www.lab.test',
+          server_name: _realityName,
           reality: {
             enabled: true,
             handshake: { server: labAddresses.target, server_port: 8443 },
@@ -172,7 +183,10 @@ export async function startTunnelLab(): Promise<TunnelLab> {
     rmSync(folder, { recursive: true, force: true });
   };
   try {
-    const dev = await addNamespace('dev');
+    const dev = await addNamespace(
+      'dev',
+      `${labAddresses.server} ${_realityName}\nfd18::2 ${_realityName}\n`,
+    );
     const net = await addNamespace('net');
     const web = await addNamespace('web');
     namespaces.push(dev, net, web);
@@ -250,7 +264,7 @@ export async function startTunnelLab(): Promise<TunnelLab> {
 
     const s = a.server;
     const reality = (key: string) =>
-      `vless://${uuid}@${s}:443?security=reality&sni=www.lab.test&fp=chrome&pbk=${key}&sid=${shortId}&flow=xtls-rprx-vision&type=tcp#Lab%20Reality%20Vision`;
+      `vless://${uuid}@${s}:443?security=reality&sni=${_realityName}&fp=chrome&pbk=${key}&sid=${shortId}&flow=xtls-rprx-vision&type=tcp#Lab%20Reality%20Vision`;
     return {
       device: dev,
       links: {
@@ -262,7 +276,9 @@ export async function startTunnelLab(): Promise<TunnelLab> {
         'Lab%20Reality%20Vision',
         'Lab%20Reality%20wrong%20key',
       ),
+      byNameLink: `vless://${uuid}@WWW.Lab.Test?security=reality&fp=Chrome&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision&type=tcp#Lab%20Reality%20by%20name`,
       targetUrl: `http://${a.target}/`,
+      targetUrl6: `http://[${a.target6}]/`,
       agent,
       stopServers: async () => {
         servers.kill('SIGKILL');

@@ -5,7 +5,7 @@
  * its own on every exit path Node sees.
  */
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -47,6 +47,7 @@ export function removeNamespace(name: string): void {
   } catch {
     // Not there.
   }
+  rmSync(join('/etc/netns', name), { recursive: true, force: true });
 }
 
 /** Whether `name` (`lumora-...-<pid>-...`) belongs to a run whose process is gone. */
@@ -81,12 +82,22 @@ export const ip = async (...args: string[]): Promise<void> => {
   await promisify(execFile)('ip', args);
 };
 
-/** A new, empty namespace with its loopback up; `role` ends its name. */
-export async function addNamespace(role: string): Promise<string> {
+/**
+ * A new, empty namespace with its loopback up; `role` ends its name. `hosts`
+ * is its own /etc/hosts, which `ip netns exec` puts in place for what runs there.
+ */
+export async function addNamespace(role: string, hosts?: string): Promise<string> {
   const name = `${_prefix}${process.pid}-${++_sequence}-${role}`;
   _ours.add(name);
   await ip('netns', 'add', name);
   await ip('-n', name, 'link', 'set', 'lo', 'up');
+  if (hosts !== undefined) {
+    mkdirSync(join('/etc/netns', name), { recursive: true });
+    writeFileSync(
+      join('/etc/netns', name, 'hosts'),
+      `127.0.0.1 localhost\n::1 localhost\n${hosts}`,
+    );
+  }
   return name;
 }
 

@@ -9,8 +9,11 @@ export type Document = any;
 const uuid = '5f0c2a64-8d1e-4c0b-9f3a-1b2c3d4e5f60';
 const publicKey = 'jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0';
 
-export const documentFor = (link: string): Document =>
-  JSON.parse(buildSingBoxConfig(Server.fromLink(link), parseVlessLink(link)));
+/** The document the app builds for `link`, its host name resolved to `addresses`, as text. */
+export const documentText = (link: string, addresses: string[] = []): string =>
+  buildSingBoxConfig(Server.fromLink(link), parseVlessLink(link), addresses);
+
+export const documentFor = (link: string): Document => JSON.parse(documentText(link));
 
 /** Every kind of link the app turns into a document. */
 export const documentLinks: string[] = [];
@@ -35,17 +38,20 @@ for (const type of ['tcp', 'ws', 'grpc', '']) {
 documentLinks.push(
   `vless://${uuid}@[2001:db8::1]:8443?security=reality&pbk=${publicKey}&sid=ab#IPv6`,
   `vless://${uuid}@1.2.3.4:443#bare`,
+  `vless://${uuid}@[2001:db8::1]?security=tls#IPv6%20without%20a%20port`,
+  `vless://${uuid}@Host.Example?type=ws&host=cdn.example&allowInsecure=1#a%20name%20without%20a%20port`,
+  `vless://${uuid}@host.example:443?security=reality&pbk=${publicKey}&fp=Firefox#a%20name`,
 );
 
-/** Links whose documents the engine refuses: the app must not send them as they are. */
+/** Links whose documents the engine refuses: the app refuses them before it calls the engine. */
 export const refusedLinks: string[] = [
-  // Not vless: no address to route around the tunnel.
+  // Not vless: no server to dial, nor a name to verify.
   'ss://Y2hhY2hhMjA@1.2.3.4:8388#Shadowsocks',
 ];
 
 export const baseDocument = (): Document =>
   documentFor(
-    `vless://${uuid}@1.2.3.4:443?security=reality&pbk=${publicKey}&sid=ab&type=ws&path=%2Fws#x`,
+    `vless://${uuid}@1.2.3.4:443?security=reality&pbk=${publicKey}&sid=ab&sni=front.example&type=ws&path=%2Fws#x`,
   );
 
 /** A mutation of the base document, and what the dev engine's check says of it (null: it takes it). */

@@ -45,9 +45,12 @@ const _subDelims = "!$&'()*+,;=";
 const _unreserved = 'A-Za-z0-9\\-._~';
 const _ipvFuture = new RegExp(`^v[0-9A-Fa-f]+\\.[${_unreserved}${_subDelims}:]+$`);
 const _ipv4 = /^(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+/** A dotted quad of decimal octets without leading zeros. */
+export const isIpv4 = (text: string): boolean => _ipv4.test(text);
 const _h16 = /^[0-9A-Fa-f]{1,4}$/;
 
-function _isIpv6(text: string): boolean {
+/** An IPv6 address in text (RFC 4291), without brackets or zone. */
+export function isIpv6(text: string): boolean {
   const halves = text.split('::');
   if (halves.length > 2) return false;
   const groups = (half: string) => (half === '' ? [] : half.split(':'));
@@ -67,7 +70,7 @@ function _isIpv6(text: string): boolean {
 
 /** An IPv6 address or an IPvFuture literal, without its brackets. */
 export function isIpLiteral(text: string): boolean {
-  return _isIpv6(text) || _ipvFuture.test(text);
+  return isIpv6(text) || _ipvFuture.test(text);
 }
 
 function _notNumber(text: string, start: number, end: number): never {

@@ -56,12 +56,15 @@ export interface EngineCallEvent {
  * "onError" and "disconnected", as is an engine that refuses the document
  * (its own first error line) or stops on its own.
  *
- * The app's methods on "uk.lumora.vpn/engine": "connect" ({ config, serverIp }),
- * "disconnect" (no argument), and "status" (no argument), which a new
+ * The app's methods on "uk.lumora.vpn/engine": "connect" ({ config, serverIp,
+ * link }: the document, the address dialled, and the server's share link),
+ * answered as soon as the request is taken, before the system's VPN consent
+ * dialog; "disconnect" (no argument); and "status" (no argument), which a new
  * controller sends once at start: the tunnel outlives the app's process, so
  * the reply tells the app what is running. It is the status word
- * ("connected", "connecting", "disconnected"), or
- * `{ status: word, since: epoch milliseconds of the tunnel's start }`.
+ * ("connected", "connecting", "disconnected"), or `{ status: word, since:
+ * epoch milliseconds of the tunnel's start, link: the "link" of its connect }`,
+ * so that the app names the server in use.
  * A native half without "status" may leave it unimplemented: the app then
  * shows disconnected. The engine calls "onStatusChanged" (word) and
  * "onError" (text or none).

@@ -14,12 +14,20 @@ const alpha = Server.fromLink('vless://U@1.1.1.1:443#Alpha');
 const beta = Server.fromLink('vless://U@2.2.2.2:443#DE%20Beta');
 
 function home(
-  options: { status?: () => Promise<ResultMap>; servers?: Server[]; redraw?: () => void } = {},
+  options: {
+    status?: () => Promise<ResultMap>;
+    servers?: Server[];
+    redraw?: () => void;
+    /** What the engine answers to the controller's "status" at start. */
+    engineStatus?: unknown;
+  } = {},
 ) {
   const engine = new FakeEngineTransport();
+  engine.reply = async () => options.engineStatus ?? null;
   const vpn = new VpnService({ engine, lookup: async () => [], log: () => {}, clock: systemClock });
   // The controller's start-up "status" question is the controller's own test.
   engine.calls.splice(0);
+  engine.reply = async () => null;
   const snacks: string[] = [];
   const opened: string[] = [];
   const calls = { logout: 0, refresh: 0 };
@@ -211,7 +219,34 @@ describe('start-up and the account status', () => {
   });
 });
 
+describe('a tunnel found running at start', () => {
+  it.each([
+    ['before the list is in', 0],
+    ['after the list is in', 1],
+  ])('puts the server it runs on the card, %s', async (_case, refreshes) => {
+    const t = home({ engineStatus: { status: 'connected', since: Date.now(), link: beta.link } });
+    if (refreshes) await settle();
+    await settle();
+    expect(t.state._status).toBe(ConnectionStatus.connected);
+    expect(t.state._selectedServer).toBe(beta);
+    await t.state._loadServers();
+    expect(t.state._selectedServer).toBe(beta);
+  });
+});
+
 describe('_toggleVpn', () => {
+  it.each<[string, ResultMap]>([
+    ['no plan', { ok: true }],
+    ['an expired plan', { ok: true, plan: 'standard', days_left: 0, expired: true }],
+  ])('opens the buy page with %s, as the banner does', async (_case, status) => {
+    const t = home({ status: async () => status, servers: [] });
+    await settle();
+    await t.state._toggleVpn();
+    expect(t.opened).toEqual([expect.stringMatching(/\/buy$/)]);
+    expect(t.engine.calls).toEqual([]);
+    expect(t.snacks).toEqual([]);
+  });
+
   it('asks to pull down when there is no server, without a connection attempt', async () => {
     const t = home({ servers: [] });
     await settle();
@@ -396,7 +431,7 @@ describe('manual choice, refresh and logout', () => {
     expect(t.engine.calls).toEqual([]);
   });
 
-  it.each(['connected', 'connecting'])(
+  it.each(['connected'])(
     'stops a tunnel that is %s before it clears the session, once however often asked',
     async (word) => {
       const t = home();
@@ -417,6 +452,43 @@ describe('manual choice, refresh and logout', () => {
       expect(t.nav.calls).toEqual([['resetTo', routes.login]]);
     },
   );
+
+  it('lets a connect in flight settle, then stops its tunnel: a late "connected" cannot outlive the logout', async () => {
+    const t = home();
+    await settle();
+    let reply!: () => void;
+    t.engine.reply = (call) =>
+      call.method === 'connect'
+        ? new Promise((resolve) => (reply = () => resolve(null)))
+        : Promise.resolve(null);
+    void t.state._toggleVpn();
+    await settle();
+    t.logout();
+    await settle();
+    expect(t.engine.calls.map((c) => c.method)).toEqual(['connect']);
+    // The engine brings the tunnel up after all, and only then replies.
+    await t.engineCalls('onStatusChanged', 'connected');
+    reply();
+    await settle();
+    expect(t.engine.calls.map((c) => c.method)).toEqual(['connect', 'disconnect']);
+    expect(t.nav.calls).toEqual([['resetTo', routes.login]]);
+    expect(t.vpn.serverInUse).toBeNull();
+  });
+
+  it('leaves for the login screen once a silent connect is given up, with the tunnel told to stop', async () => {
+    const t = home();
+    await settle();
+    t.engine.reply = (call) =>
+      call.method === 'connect' ? new Promise(() => {}) : Promise.resolve(null);
+    void t.state._toggleVpn();
+    await settle();
+    t.logout();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(t.nav.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.engine.calls.map((c) => c.method)).toContain('disconnect');
+    expect(t.nav.calls).toEqual([['resetTo', routes.login]]);
+  });
 
   it('goes on to the login screen after 5 seconds of an engine that does not answer', async () => {
     const t = home();

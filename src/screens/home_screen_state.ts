@@ -19,6 +19,8 @@ export interface Snackbar {
 
 /** How long a logout waits for the engine to stop the tunnel before it goes on. */
 const _logoutDisconnectLimitMs = 5000;
+/** How long a logout waits for a connect in flight to settle: the lookup's 5 s and the engine's 15 s. */
+const _logoutSettleLimitMs = 20_000;
 
 export interface HomeDeps {
   nav: Navigator;
@@ -82,7 +84,14 @@ export class _HomeScreenState extends ScreenState {
   protected override onAttach(): void {
     this._sub = (this._deps.subscription ?? ((api) => new SubscriptionService(api)))(this._api);
     this._statusListener = this._vpn.statusStream.listen((status) =>
-      this.update(() => (this._status = status)),
+      this.update(() => {
+        this._status = status;
+        // A tunnel found running at start names its server: the card shows the one in use.
+        const inUse = this._vpn.serverInUse;
+        if (inUse !== null && inUse.link !== this._selectedServer?.link) {
+          this._selectedServer = this._catalogueEntry(inUse);
+        }
+      }),
     );
     // Each second redraws the uptime line alone, not the screen (and its list).
     this._uptimeListener = this._vpn.uptimeStream.listen((uptime) => {
@@ -116,12 +125,17 @@ export class _HomeScreenState extends ScreenState {
    * showing the server in use for as long as the new list still has its link.
    */
   private _serverAfterRefresh(): Server | null {
-    const inUse = this._selectedServer;
+    const inUse = this._vpn.serverInUse ?? this._selectedServer;
     if (inUse !== null && this._status !== ConnectionStatus.disconnected) {
       const same = this._sub.servers.find((server) => server.link === inUse.link);
       if (same !== undefined) return same;
     }
     return this._sub.bestServer;
+  }
+
+  /** The catalogue's own record of `server`, when the catalogue has its link. */
+  private _catalogueEntry(server: Server): Server {
+    return this._sub.servers.find((s) => s.link === server.link) ?? server;
   }
 
   async _loadStatus(): Promise<void> {
@@ -180,6 +194,11 @@ export class _HomeScreenState extends ScreenState {
     if (this._status === ConnectionStatus.connected) {
       this._snack('Отключаю...');
       await this._vpn.disconnect();
+      return;
+    }
+    // No plan, or an expired one: no server would carry anything, and a plan is had there.
+    if (this._noPlan || this._expired) {
+      this._openBuy();
       return;
     }
     const server = this._selectedServer;
@@ -250,6 +269,9 @@ export class _HomeScreenState extends ScreenState {
     this._loggingOut = true;
     if (this._status !== ConnectionStatus.disconnected) {
       const clock = this._deps.clock ?? currentPlatform().clock;
+      // A "disconnect" sent while "connect" is in flight would be overtaken by its late
+      // "connected": the attempt settles first (bounded by the controller's own limits).
+      await withinLimit(this._vpn.whenSettled(), _logoutSettleLimitMs, clock);
       await withinLimit(this._vpn.disconnect(), _logoutDisconnectLimitMs, clock);
     }
     this._api.logout().catch(() => {});

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { fuzz } from '../lib/fuzz_settings';
 import { linkText, vlessLink } from '../lib/testing/link_text';
+import { isIpv4, isIpv6 } from '../lib/uri';
 import { Server, ShareLinkError } from '../models/server';
 import { systemClock } from '../platform/platform';
 import { FakeEngineTransport } from '../platform/testing/engine_transport_fake';
@@ -49,7 +50,7 @@ describe('the engine configuration on arbitrary links and servers', () => {
     flag: fc.constant(''),
   });
 
-  it('never throws, and always writes the document in order with the four route rules', () => {
+  it('never throws, and always writes the document in order with its route rules', () => {
     fc.assert(
       fc.property(server, (fields) => {
         const s = new Server(fields);
@@ -60,11 +61,15 @@ describe('the engine configuration on arbitrary links and servers', () => {
         expect(Object.keys(doc.outbounds[0]).slice(0, 5)).toEqual(proxyMembers);
         expect(Number.isInteger(doc.outbounds[0].server_port)).toBe(true);
         expect(doc.outbounds.map((o: { tag: string }) => o.tag)).toEqual(['proxy', 'direct']);
-        expect(doc.route.rules).toHaveLength(4);
+        // The server's own rule holds its address when it is one, and a rule never a name.
         const server: string = doc.outbounds[0].server;
-        expect(doc.route.rules[2].ip_cidr).toEqual([
-          `${server}/${server.includes(':') ? 128 : 32}`,
-        ]);
+        const isAddress = isIpv4(server) || isIpv6(server);
+        expect(doc.route.rules).toHaveLength(isAddress ? 4 : 3);
+        if (isAddress) {
+          expect(doc.route.rules[2].ip_cidr).toEqual([
+            `${server}/${server.includes(':') ? 128 : 32}`,
+          ]);
+        }
       }),
       fuzz,
     );

@@ -21,7 +21,10 @@ describe('_parseVlessLink', () => {
     ['vless://no-at-sign', {}],
     ['vless://U@h', { uuid: 'U', address: 'h', port: '443' }],
     ['vless://U%41@h:1#x@y?z=1', { uuid: 'U%41', address: 'h', port: '1' }],
-    ['vless://U@[::1]:8443', { uuid: 'U', address: '[::1]', port: '8443' }],
+    ['vless://U@[::1]:8443', { uuid: 'U', address: '::1', port: '8443' }],
+    // The URI rules of Server.fromLink: brackets, a missing port, a host in capitals.
+    ['vless://U@[2001:db8::1]', { uuid: 'U', address: '2001:db8::1', port: '443' }],
+    ['vless://U@Srv.Example?x=1', { uuid: 'U', address: 'srv.example', port: '443', x: '1' }],
     [
       'vless://U@h:1?a=1&a=2&=x&novalue&&b=c%20d+e',
       { uuid: 'U', address: 'h', port: '1', a: '2', b: 'c d+e' },
@@ -39,21 +42,21 @@ describe('_parseVlessLink', () => {
 });
 
 describe('_buildSingBoxConfig', () => {
-  const common = (address: string, proxy: unknown) => ({
+  const common = (address: string | null, proxy: unknown) => ({
     log: { level: 'info' },
     dns: {
       servers: [
         { type: 'udp', tag: 'remote-dns', server: '1.1.1.1', detour: 'proxy' },
         { type: 'local', tag: 'local-dns' },
       ],
-      strategy: 'ipv4_only',
+      strategy: 'prefer_ipv4',
       final: 'remote-dns',
     },
     inbounds: [
       {
         type: 'tun',
         tag: 'tun-in',
-        address: ['172.19.0.1/30'],
+        address: ['172.19.0.1/30', 'fdfe:dcba:9876::1/126'],
         mtu: 9000,
         auto_route: true,
         strict_route: false,
@@ -67,7 +70,7 @@ describe('_buildSingBoxConfig', () => {
       rules: [
         { action: 'sniff' },
         { protocol: 'dns', action: 'hijack-dns' },
-        { ip_cidr: [`${address}/32`], outbound: 'direct' },
+        ...(address === null ? [] : [{ ip_cidr: [`${address}/32`], outbound: 'direct' }]),
         { ip_cidr: ['224.0.0.0/3', '255.255.255.255/32'], outbound: 'direct' },
       ],
       final: 'proxy',
@@ -97,7 +100,7 @@ describe('_buildSingBoxConfig', () => {
     [
       'tls over websocket',
       'vless://U@cdn.example:443?security=tls&type=ws&path=%2Fws%3Fed%3D2048&host=front.example&allowInsecure=1#N',
-      'cdn.example',
+      null,
       {
         type: 'vless',
         tag: 'proxy',
@@ -106,7 +109,8 @@ describe('_buildSingBoxConfig', () => {
         uuid: 'U',
         tls: {
           enabled: true,
-          server_name: 'cdn.example',
+          // No sni: the WebSocket host is the name, as behind a CDN.
+          server_name: 'front.example',
           utls: { enabled: true, fingerprint: 'chrome' },
           insecure: true,
         },
@@ -123,11 +127,8 @@ describe('_buildSingBoxConfig', () => {
         server: '5.6.7.8',
         server_port: 2053,
         uuid: 'U',
-        tls: {
-          enabled: true,
-          server_name: '5.6.7.8',
-          utls: { enabled: true, fingerprint: 'chrome' },
-        },
+        // No name to give: an IP literal is never one.
+        tls: { enabled: true, utls: { enabled: true, fingerprint: 'chrome' } },
         transport: { type: 'grpc', service_name: 'grpc1' },
       },
     ],
@@ -136,7 +137,13 @@ describe('_buildSingBoxConfig', () => {
   });
 
   it.each([
-    ['vless://U@1.2.3.4', { server_port: 443, tls: { server_name: '1.2.3.4' } }],
+    ['vless://U@1.2.3.4', { server_port: 443, tls: { enabled: true } }],
+    ['vless://U@h.example:1?sni=', { tls: { server_name: 'h.example' } }],
+    ['vless://U@h.example:1?type=ws&host=cdn&sni=s', { tls: { server_name: 's' } }],
+    ['vless://U@h.example:1?type=grpc&host=cdn', { tls: { server_name: 'h.example' } }],
+    ['vless://U@h:1?fp=Firefox', { tls: { utls: { fingerprint: 'firefox' } } }],
+    ['vless://U@h:1?fp=iPhone', { tls: { utls: { fingerprint: 'chrome' } } }],
+    ['vless://U@h:1?flow=xtls-rprx-vision', { flow: 'xtls-rprx-vision' }],
     ['vless://U@h:1?type=ws', { transport: { headers: { Host: 'h' } } }],
     ['vless://U@h:1?type=ws&host=&sni=s', { transport: { headers: { Host: 's' } } }],
     ['vless://U@h:1?type=ws&host=cdn1', { transport: { headers: { Host: 'cdn1' } } }],
@@ -168,6 +175,9 @@ describe('_buildSingBoxConfig', () => {
     ['vless://U@h:1?security=reality&allowInsecure=1', ['tls', 'insecure']],
     ['vless://U@h:1?type=h2', ['transport']],
     ['vless://U@h:1?type=tcp', ['transport']],
+    ['vless://U@1.2.3.4:1', ['tls', 'server_name']],
+    ['vless://U@1.2.3.4:1?security=reality&pbk=K', ['tls', 'server_name']],
+    ['vless://U@h:1', ['flow']],
   ])('%s has no %j', (link, path) => {
     const parent = path.slice(0, -1).reduce((o, key) => o[key], proxyOf(link));
     expect(parent).not.toHaveProperty(path.at(-1)!);
@@ -195,7 +205,8 @@ describe('_buildSingBoxConfig', () => {
         utls: { enabled: true, fingerprint: 'chrome' },
       },
     });
-    expect(doc.route.rules[2].ip_cidr).toEqual(['a.example/32']);
+    // A name is never a prefix: without addresses there is no rule for the server.
+    expect(doc.route.rules).toHaveLength(3);
   });
 
   it('writes the fixed members of the proxy outbound first', () => {

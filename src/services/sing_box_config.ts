@@ -1,7 +1,31 @@
 import { percentDecode } from '../lib/percent_decoding';
+import { isIpv4, isIpv6, parseAuthority } from '../lib/uri';
 import type { Server } from '../models/server';
+import {
+  isRealityPublicKey,
+  isRealityShortId,
+  utlsFingerprints,
+  vlessFlows,
+} from './engine_vocabulary';
 
 const _vlessScheme = 'vless://';
+
+/**
+ * Host and port by the URI rules that `Server.fromLink` uses (an IPv6
+ * literal in brackets, the host lower-cased); a port that is not a number
+ * leaves the text after the last ":" for the caller to refuse.
+ */
+function _hostAndPort(link: string, authority: string): { address: string; port: string } {
+  try {
+    const { host, port } = parseAuthority(link, _vlessScheme.length);
+    return { address: host, port: port === null ? '443' : String(port) };
+  } catch {
+    const colon = authority.lastIndexOf(':');
+    return colon < 0
+      ? { address: authority, port: '443' }
+      : { address: authority.slice(0, colon), port: authority.slice(colon + 1) };
+  }
+}
 
 /**
  * Takes a vless:// link apart: "uuid", "address", "port" from its structure
@@ -21,10 +45,9 @@ export function parseVlessLink(link: string): Map<string, string> {
   const question = rest.indexOf('?');
   const authority = question < 0 ? rest : rest.slice(0, question);
   const query = question < 0 ? '' : rest.slice(question + 1);
-  // No bracket rule: the split is at the last ":", IPv6 literals included.
-  const colon = authority.lastIndexOf(':');
-  params.set('address', colon < 0 ? authority : authority.slice(0, colon));
-  params.set('port', colon < 0 ? '443' : authority.slice(colon + 1));
+  const { address, port } = _hostAndPort(link, authority);
+  params.set('address', address);
+  params.set('port', port);
   for (const piece of query.split('&')) {
     const eq = piece.indexOf('=');
     if (eq <= 0) continue;
@@ -48,54 +71,117 @@ function _bare(address: string): string {
   return address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address;
 }
 
+const _isAddress = (text: string) => isIpv4(text) || isIpv6(text);
+
+/** A present, non-empty parameter. */
+function _given(p: Map<string, string>, key: string): string | null {
+  const value = p.get(key);
+  return value === undefined || value === '' ? null : value;
+}
+
+/** The link's fingerprint as the engine spells it, or null when the engine knows no such name. */
+export function engineFingerprint(fp: string | undefined): string | null {
+  if (fp === undefined || fp === '') return 'chrome';
+  const name = fp.toLowerCase();
+  return utlsFingerprints.includes(name) ? name : null;
+}
+
 /**
- * The engine configuration document for one connection, as compact JSON;
- * `p` is the server link's parameters (empty for a link that is not vless).
+ * Why the engine cannot be given this server, in the user's words, or null.
+ * Checked before "connect", so that the engine is never asked to start a
+ * document it would refuse for the link's sake.
  */
-export function buildSingBoxConfig(server: Server, p: Map<string, string>): string {
+export function linkRefusal(server: Server, p: Map<string, string>): string | null {
+  if (!server.link.startsWith(_vlessScheme) || server.protocol !== 'vless')
+    return 'Серверы этого типа пока не поддерживаются';
+  if (!vlessFlows.includes(p.get('flow') ?? ''))
+    return `Ссылка сервера с неизвестным режимом flow: ${p.get('flow')}`;
+  if ((p.get('security') ?? 'tls') === 'reality') {
+    if (!isRealityPublicKey(p.get('pbk') ?? ''))
+      return 'Ссылка сервера повреждена: неверный ключ REALITY (pbk)';
+    if (!isRealityShortId(p.get('sid') ?? ''))
+      return 'Ссылка сервера повреждена: неверный short id REALITY (sid)';
+  }
+  return null;
+}
+
+/**
+ * The engine configuration document for one connection, as compact JSON.
+ * `p` is the server link's parameters (empty for a link that is not vless);
+ * `addresses` are what the server's host name resolved to (empty when it is
+ * an address, or did not resolve): the first is dialled, and every one is
+ * kept out of the tunnel.
+ */
+export function buildSingBoxConfig(
+  server: Server,
+  p: Map<string, string>,
+  addresses: readonly string[] = [],
+): string {
   const address = _bare(p.get('address') ?? server.address);
   const port = _integer(p.get('port')) ?? server.port;
   const uuid = p.get('uuid') ?? '';
-  const sni = p.get('sni') ?? address;
   const security = p.get('security') ?? 'tls';
   const type = p.get('type') ?? 'tcp';
   const path = p.get('path') ?? '';
-  const host = p.get('host') ?? address;
-  const fingerprint = p.get('fp') ?? 'chrome';
+  const host = p.get('host');
+  // An unknown name would stop the engine; VpnService notes the fall-back in its log.
+  const fingerprint = engineFingerprint(p.get('fp')) ?? 'chrome';
   const publicKey = p.get('pbk') ?? '';
   const shortId = p.get('sid') ?? '';
+  const isAddress = _isAddress(address);
+  const dialled = isAddress ? address : (addresses[0] ?? address);
+  const outside = isAddress ? [address] : addresses.filter(_isAddress);
+  // As the clients users compare us with: sni, else the WebSocket host, else the
+  // link's host when it is a name; never an IP literal.
+  const serverName =
+    _given(p, 'sni') ??
+    (type === 'ws' ? _given(p, 'host') : null) ??
+    (isAddress || address === '' ? null : address);
 
   const proxy: Record<string, unknown> = {
     type: 'vless',
     tag: 'proxy',
-    server: address,
+    server: dialled,
     server_port: port,
     uuid,
   };
   // A server that requires Vision refuses a client without it.
   const flow = p.get('flow') ?? '';
   if (flow !== '') proxy.flow = flow;
+  const named = serverName === null ? {} : { server_name: serverName };
   const utls = { enabled: true, fingerprint };
   if (security === 'reality') {
     proxy.tls = {
       enabled: true,
-      server_name: sni,
+      ...named,
       utls,
       reality: { enabled: true, public_key: publicKey, short_id: shortId },
     };
   } else if (security === 'tls') {
-    const tls: Record<string, unknown> = { enabled: true, server_name: sni, utls };
+    const tls: Record<string, unknown> = { enabled: true, ...named, utls };
     if (p.get('allowInsecure') === '1') tls.insecure = true;
     proxy.tls = tls;
   }
   if (type === 'ws') {
-    proxy.transport = { type: 'ws', path, headers: { Host: host !== '' ? host : sni } };
+    const header = host === undefined ? address : host !== '' ? host : (serverName ?? address);
+    proxy.transport = { type: 'ws', path, headers: { Host: header } };
   } else if (type === 'grpc') {
     proxy.transport = { type: 'grpc', service_name: p.get('serviceName') ?? path };
   }
 
+  const rules: object[] = [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }];
+  // The server itself stays outside the tunnel: every address the connection may use, never
+  // a name (the engine refuses one) and never a whole range.
+  if (outside.length > 0) {
+    rules.push({
+      ip_cidr: outside.map((a) => `${a}/${a.includes(':') ? 128 : 32}`),
+      outbound: 'direct',
+    });
+  }
+  rules.push({ ip_cidr: ['224.0.0.0/3', '255.255.255.255/32'], outbound: 'direct' });
+
   // Every key here is fixed text, so JSON.stringify keeps the insertion order. The form is
-  // that of the pinned engine line (engine/go.mod): typed DNS servers, TUN addresses in
+  // that of the pinned engine release (engine/go.mod): typed DNS servers, TUN addresses in
   // "address", sniffing and DNS hijacking as route rule actions, no legacy special outbounds.
   return JSON.stringify({
     log: { level: 'info' },
@@ -105,14 +191,18 @@ export function buildSingBoxConfig(server: Server, p: Map<string, string>): stri
         { type: 'udp', tag: 'remote-dns', server: '1.1.1.1', detour: 'proxy' },
         { type: 'local', tag: 'local-dns' },
       ],
-      strategy: 'ipv4_only',
+      // IPv6 goes through the tunnel too (the TUN has an IPv6 address), so AAAA answers are
+      // wanted; IPv4 first, as most servers carry it better.
+      strategy: 'prefer_ipv4',
       final: 'remote-dns',
     },
     inbounds: [
       {
         type: 'tun',
         tag: 'tun-in',
-        address: ['172.19.0.1/30'],
+        // With an IPv6 address the TUN takes the device's IPv6 traffic as well: without it,
+        // IPv6 would go around the tunnel and show the user's real address.
+        address: ['172.19.0.1/30', 'fdfe:dcba:9876::1/126'],
         // Measured through the real tunnel (npm run bench -- tunnel): 9000 carries TCP about
         // twice as fast as 1400; the proxy's own connection keeps the path's MTU.
         mtu: 9000,
@@ -127,13 +217,7 @@ export function buildSingBoxConfig(server: Server, p: Map<string, string>): stri
       // The proxy server's own name, and direct traffic, are resolved by the local resolver:
       // through the proxy, the server's name could never be looked up.
       default_domain_resolver: 'local-dns',
-      rules: [
-        { action: 'sniff' },
-        { protocol: 'dns', action: 'hijack-dns' },
-        // The server itself stays outside the tunnel: its one address, never a whole range.
-        { ip_cidr: [`${address}/${address.includes(':') ? 128 : 32}`], outbound: 'direct' },
-        { ip_cidr: ['224.0.0.0/3', '255.255.255.255/32'], outbound: 'direct' },
-      ],
+      rules,
       final: 'proxy',
     },
   });

@@ -95,7 +95,9 @@ describe('SubscriptionService.refresh', () => {
   });
 
   it('keeps the last list when the backend later gives nothing or fails, and probes it again', async () => {
-    let answer: () => Promise<Record<string, unknown>[]> = async () => [{ link: 'ss://h#Kept' }];
+    let answer: () => Promise<Record<string, unknown>[]> = async () => [
+      { link: 'vless://U@h:1#Kept' },
+    ];
     const { api, calls } = fakeApi(() => answer());
     let probes = 0;
     const sub = new SubscriptionService(api, {
@@ -111,6 +113,17 @@ describe('SubscriptionService.refresh', () => {
     expect(names(sub.servers)).toEqual(['Kept']);
     expect(calls.subscription).toBe(0);
     expect(probes).toBe(3);
+  });
+
+  it.each([
+    [['ss://Y2hh@1.2.3.4:8388#Reality%20SS', 'vless://U@5.6.7.8:443#Plain'], 'Plain'],
+    [['ss://Y2hh@1.2.3.4:8388#Paris', 'trojan://p@1.2.3.4:443#Rome'], null],
+  ])('never picks a server of a kind the engine document cannot serve: %j', async (links, best) => {
+    const { api } = fakeApi(async () => links.map((link) => ({ link })));
+    const sub = new SubscriptionService(api, { connect: async () => {} });
+    await sub.refresh();
+    expect(sub.servers).toHaveLength(2);
+    expect(sub.bestServer?.name ?? null).toBe(best);
   });
 
   it('ends with no best server when both sources give nothing, even failing', async () => {

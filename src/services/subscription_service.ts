@@ -108,16 +108,19 @@ export class SubscriptionService {
   }
 
   private async _findBestServer(): Promise<Server | null> {
-    const servers = this.servers;
-    if (servers.length === 0) return null;
+    const servers: Server[] = [];
     const candidates: Server[] = [];
     let reality: Server | null = null;
-    await forEachInSlices(servers, (server) => {
+    await forEachInSlices(this.servers, (server) => {
+      // Only a vless server can be connected; any other kind is never the best.
+      if (server.protocol !== 'vless' || !server.link.startsWith('vless://')) return;
+      servers.push(server);
       const name = server.name.toLowerCase();
       if (_markers.some((marker) => name.includes(marker))) return;
       candidates.push(server);
       if (reality === null && name.includes('reality')) reality = server;
     });
+    if (servers.length === 0) return null;
     if (candidates.length === 0) return servers[0];
     if (reality) return reality;
     const times = await mapInPool(candidates, _probePoolWidth, (s) => this._pingServer(s));

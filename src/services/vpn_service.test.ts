@@ -38,6 +38,7 @@ const methods = (calls: EngineCall[]) => calls.map((c) => c.method);
 const ipServer = Server.fromLink('vless://U@1.2.3.4:443?security=tls#DE');
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const never = () => new Promise<never>(() => {});
+const pbk = 'jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -56,7 +57,8 @@ describe('VpnService.connect', () => {
     expect(call.channel).toBe('uk.lumora.vpn/engine');
     expect(call.method).toBe('connect');
     const argument = call.argument as Record<string, string>;
-    expect(Object.keys(argument)).toEqual(['config', 'serverIp']);
+    expect(Object.keys(argument)).toEqual(['config', 'serverIp', 'link']);
+    expect(argument.link).toBe(ipServer.link);
     expect(argument.serverIp).toBe('1.2.3.4');
     expect(JSON.parse(argument.config).outbounds[0].server).toBe('1.2.3.4');
     expect(t.statuses).toEqual([connecting]);
@@ -146,6 +148,20 @@ describe('the connecting watchdog', () => {
     expect(t.statuses).toEqual([connecting, connecting, disconnected]);
   });
 
+  it('counts the engine’s 15 seconds from the moment it is asked, after the lookup', async () => {
+    let answer: (addresses: string[]) => void = () => {};
+    const t = setUp(() => new Promise((resolve) => (answer = resolve)));
+    t.engine.reply = async (call) => (call.method === 'connect' ? 'ok' : null);
+    void t.vpn.connect(Server.fromLink('vless://U@srv.example:443#x'));
+    await vi.advanceTimersByTimeAsync(4_000);
+    answer(['203.0.113.7']);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(t.statuses).toEqual([connecting]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.statuses).toEqual([connecting, disconnected]);
+    expect(t.vpn.lastError).toBe('Таймаут подключения');
+  });
+
   it('ends a reply that never comes once, not twice', async () => {
     const t = setUp();
     t.engine.reply = async (call) => (call.method === 'connect' ? never() : null);
@@ -190,6 +206,60 @@ describe('the connecting watchdog', () => {
     await settle();
     expect(settled).toBe(true);
     await expect(t.vpn.whenSettled()).resolves.toBeUndefined();
+  });
+});
+
+describe('links the engine cannot be given', () => {
+  it.each([
+    ['ss://Y2hhY2hhMjA@1.2.3.4:8388#Paris', 'Серверы этого типа пока не поддерживаются'],
+    ['trojan://pw@1.2.3.4:443#T', 'Серверы этого типа пока не поддерживаются'],
+    [
+      'vless://U@1.2.3.4:443?flow=xtls-rprx-direct#x',
+      'Ссылка сервера с неизвестным режимом flow: xtls-rprx-direct',
+    ],
+    [
+      'vless://U@1.2.3.4:443?security=reality&sid=ab#x',
+      'Ссылка сервера повреждена: неверный ключ REALITY (pbk)',
+    ],
+    [
+      `vless://U@1.2.3.4:443?security=reality&pbk=${pbk}=&sid=ab#x`,
+      'Ссылка сервера повреждена: неверный ключ REALITY (pbk)',
+    ],
+    [
+      `vless://U@1.2.3.4:443?security=reality&pbk=${pbk}&sid=abc#x`,
+      'Ссылка сервера повреждена: неверный short id REALITY (sid)',
+    ],
+    [
+      `vless://U@1.2.3.4:443?security=reality&pbk=${pbk}&sid=0123456789abcdef00#x`,
+      'Ссылка сервера повреждена: неверный short id REALITY (sid)',
+    ],
+  ])('%s: the user is told, and the engine never asked', async (link, text) => {
+    const t = setUp();
+    await t.vpn.connect(Server.fromLink(link));
+    await settle();
+    expect(t.vpn.lastError).toBe(text);
+    expect(t.statuses).toEqual([disconnected]);
+    expect(t.engine.calls).toEqual([]);
+    expect(t.lookups).toEqual([]);
+  });
+
+  it.each([
+    [`vless://U@1.2.3.4:443?security=reality&pbk=${pbk}#x`],
+    [`vless://U@1.2.3.4:443?security=reality&pbk=${pbk}&sid=0123456789ABCDEF#x`],
+    ['vless://U@1.2.3.4:443?security=tls&pbk=K&sid=odd&flow=#x'],
+  ])('%s goes to the engine', async (link) => {
+    const t = setUp();
+    await t.vpn.connect(Server.fromLink(link));
+    expect(methods(t.engine.calls)).toEqual(['connect']);
+    expect(t.vpn.lastError).toBeNull();
+  });
+
+  it('sends an unknown fingerprint as chrome, and notes it in the debug log', async () => {
+    const t = setUp();
+    await t.vpn.connect(Server.fromLink('vless://U@1.2.3.4:443?fp=qqbrowser#x'));
+    const doc = JSON.parse((t.engine.calls[0].argument as Record<string, string>).config);
+    expect(doc.outbounds[0].tls.utls.fingerprint).toBe('chrome');
+    expect(t.logs).toEqual(['[VPN] Unknown uTLS fingerprint "qqbrowser", using "chrome"']);
   });
 });
 
@@ -249,6 +319,29 @@ describe('a tunnel that is already up', () => {
     expect(t.logs).toEqual([]);
   });
 
+  it.each([
+    ['the link it runs', { status: 'connected', since: 5, link: ipServer.link }, ipServer.link],
+    ['no link', { status: 'connected', since: 5 }, null],
+    ['a link that is no server', { status: 'connected', link: 'x' }, null],
+  ])('names the server in use from a reply with %s', async (_case, reply, link) => {
+    const t = setUp(
+      undefined,
+      answering(async () => reply),
+    );
+    await settle();
+    expect(t.vpn.serverInUse?.link ?? null).toBe(link);
+  });
+
+  it('names the server in use while connecting and connected, and none once down', async () => {
+    const t = setUp();
+    await t.vpn.connect(ipServer);
+    expect(t.vpn.serverInUse).toBe(ipServer);
+    await t.engineCalls('onStatusChanged', 'connected');
+    expect(t.vpn.serverInUse).toBe(ipServer);
+    await t.vpn.disconnect();
+    expect(t.vpn.serverInUse).toBeNull();
+  });
+
   it('lets a status published meanwhile win over a late reply', async () => {
     let answer!: (word: string) => void;
     const t = setUp(
@@ -281,35 +374,49 @@ describe('address resolution', () => {
     expect((t.engine.calls[0].argument as Record<string, string>).serverIp).toBe('999.1.1.1');
   });
 
+  // A name that resolves: the first address is dialled, every address stays outside the
+  // tunnel, and the name is the TLS server name, whatever the link's shape.
   it.each([
-    ['with a port after the host', 'vless://U@srv.example:8443?type=ws#x', '10.9.8.7', '10.9.8.7'],
-    [
-      'without a port after the host',
-      'vless://U@srv.example?type=ws#x',
-      'srv.example',
-      'srv.example',
-    ],
-  ])('rewrites the link %s', async (_case, link, server, serverName) => {
-    const t = setUp(async () => ['10.9.8.7', '::1']);
+    ['with a port', 'vless://U@srv.example:8443?type=ws#x', 8443],
+    ['without a port', 'vless://U@srv.example?type=ws#x', 443],
+    ['with capitals in the host', 'vless://U@Srv.Example:8443?type=ws#x', 8443],
+  ])('dials the address of a host name %s and keeps the name', async (_case, link, port) => {
+    const t = setUp(async () => ['203.0.113.7', '2001:db8::7']);
     await t.vpn.connect(Server.fromLink(link));
     const argument = t.engine.calls[0].argument as Record<string, string>;
     const doc = JSON.parse(argument.config);
-    expect(argument.serverIp).toBe('10.9.8.7');
-    expect(doc.outbounds[0].server).toBe(server);
-    expect(doc.outbounds[0].tls.server_name).toBe(serverName);
-    expect(doc.route.rules[2].ip_cidr).toEqual([`${server}/32`]);
+    expect(t.lookups).toEqual(['srv.example']);
+    expect(argument.serverIp).toBe('203.0.113.7');
+    expect(argument.link).toBe(link);
+    expect(doc.outbounds[0]).toMatchObject({ server: '203.0.113.7', server_port: port });
+    expect(doc.outbounds[0].tls.server_name).toBe('srv.example');
+    expect(doc.outbounds[0].transport.headers.Host).toBe('srv.example');
+    expect(doc.route.rules[2]).toEqual({
+      ip_cidr: ['203.0.113.7/32', '2001:db8::7/128'],
+      outbound: 'direct',
+    });
   });
 
-  it('puts an IPv6 first address in brackets in the link and bare in the document', async () => {
+  it('dials an IPv6 first address bare, and keeps the REALITY parameters', async () => {
     const t = setUp(async () => ['2001:db8::1', '10.9.8.7']);
     await t.vpn.connect(
-      Server.fromLink('vless://U@srv.example:443?security=reality&pbk=K&sid=ab#x'),
+      Server.fromLink(`vless://U@srv.example:443?security=reality&pbk=${pbk}&sid=ab#x`),
     );
     const argument = t.engine.calls[0].argument as Record<string, string>;
     const doc = JSON.parse(argument.config);
     expect(argument.serverIp).toBe('2001:db8::1');
     expect(doc.outbounds[0]).toMatchObject({ server: '2001:db8::1', server_port: 443, uuid: 'U' });
-    expect(doc.outbounds[0].tls.reality).toMatchObject({ public_key: 'K', short_id: 'ab' });
+    expect(doc.outbounds[0].tls.reality).toMatchObject({ public_key: pbk, short_id: 'ab' });
+    expect(doc.route.rules[2].ip_cidr).toEqual(['2001:db8::1/128', '10.9.8.7/32']);
+  });
+
+  it('takes an IPv6 literal without a port as the address, unlooked-up', async () => {
+    const t = setUp();
+    await t.vpn.connect(Server.fromLink('vless://U@[2001:db8::1]#x'));
+    const doc = JSON.parse((t.engine.calls[0].argument as Record<string, string>).config);
+    expect(t.lookups).toEqual([]);
+    expect(doc.outbounds[0]).toMatchObject({ server: '2001:db8::1', server_port: 443 });
+    expect(doc.outbounds[0].tls).not.toHaveProperty('server_name');
     expect(doc.route.rules[2].ip_cidr).toEqual(['2001:db8::1/128']);
   });
 
@@ -323,7 +430,16 @@ describe('address resolution', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await done;
     expect(t.engine.calls).toHaveLength(1);
-    expect((t.engine.calls[0].argument as Record<string, string>).serverIp).toBe('srv.example');
+    const argument = t.engine.calls[0].argument as Record<string, string>;
+    expect(argument.serverIp).toBe('srv.example');
+    // No address to keep outside the tunnel: the engine's own sockets stay outside it anyway.
+    const doc = JSON.parse(argument.config);
+    expect(doc.outbounds[0].server).toBe('srv.example');
+    expect(doc.route.rules.map((r: { ip_cidr?: string[] }) => r.ip_cidr)).toEqual([
+      undefined,
+      undefined,
+      ['224.0.0.0/3', '255.255.255.255/32'],
+    ]);
     expect(t.vpn.lastError).toBeNull();
   });
 });

@@ -11,7 +11,12 @@ import {
   engineChannelName,
   type Net,
 } from '../platform/ports';
-import { buildSingBoxConfig, parseVlessLink } from './sing_box_config';
+import {
+  buildSingBoxConfig,
+  engineFingerprint,
+  linkRefusal,
+  parseVlessLink,
+} from './sing_box_config';
 
 export enum ConnectionStatus {
   disconnected = 'disconnected',
@@ -35,7 +40,11 @@ function _installedPorts(): VpnPorts {
 
 const _resolveLimitMs = 5000;
 const _engineReplyLimitMs = 15000;
-/** How long `connecting` may last with no further report before the attempt is given up. */
+/**
+ * How long the engine may take, from the moment it is asked (the name lookup
+ * before is not its time) or from its own "connecting" (sent after the
+ * system's VPN consent), before the attempt is given up.
+ */
 const _connectingLimitMs = _engineReplyLimitMs;
 const _dottedQuad = /^\d+\.\d+\.\d+\.\d+$/;
 
@@ -46,15 +55,21 @@ function _statusFromEngine(word: string): ConnectionStatus {
   return ConnectionStatus.disconnected;
 }
 
-/** The engine's answer to "status": its word, or `{ status, since }` with the tunnel's start. */
-function _engineState(reply: unknown): { word: string; since: number | null } | null {
-  if (typeof reply === 'string') return { word: reply, since: null };
+/**
+ * The engine's answer to "status": its word, or `{ status, since, link }`
+ * with the tunnel's start and the share link of the server it runs.
+ */
+function _engineState(
+  reply: unknown,
+): { word: string; since: number | null; link: string | null } | null {
+  if (typeof reply === 'string') return { word: reply, since: null, link: null };
   if (typeof reply !== 'object' || reply === null) return null;
-  const { status, since } = reply as { status?: unknown; since?: unknown };
+  const { status, since, link } = reply as { status?: unknown; since?: unknown; link?: unknown };
   if (typeof status !== 'string') return null;
   return {
     word: status,
     since: typeof since === 'number' && Number.isFinite(since) ? since : null,
+    link: typeof link === 'string' && link !== '' ? link : null,
   };
 }
 
@@ -79,6 +94,12 @@ export class VpnService {
   uptime = 0;
   uptimeTimer: unknown = null;
   lastError: string | null = null;
+  /**
+   * The server of the tunnel that is up or coming up (also one found running
+   * at start, from the engine's "status"), so that the screen names the
+   * server in use; null while disconnected.
+   */
+  serverInUse: Server | null = null;
 
   private readonly _ports: VpnPorts;
   private readonly _channel: MethodChannel;
@@ -106,18 +127,32 @@ export class VpnService {
 
   /** Never fails for the caller, except after `dispose`, when publishing is refused. */
   async connect(server: Server): Promise<void> {
+    const params = this._parseVlessLink(server.link);
+    const refusal = linkRefusal(server, params);
+    if (refusal !== null) {
+      // Nothing the engine could start: it is not asked, and the user is told why.
+      this.lastError = refusal;
+      this._setStatus(ConnectionStatus.disconnected);
+      return;
+    }
+    if (engineFingerprint(params.get('fp')) === null) {
+      this._ports.log(`[VPN] Unknown uTLS fingerprint "${params.get('fp')}", using "chrome"`);
+    }
     try {
+      this.serverInUse = server;
       this._setStatus(ConnectionStatus.connecting);
       const resolved = await withinLimit(
         this._resolveServerAddress(server),
         _resolveLimitMs,
         this._ports.clock,
       );
-      const target = resolved === timedOut ? server : resolved;
+      const addresses = resolved === timedOut ? [] : resolved;
+      this._armWatchdog();
       const reply = await withinLimit(
         this._channel.invokeMethod('connect', {
-          config: this._buildSingBoxConfig(target),
-          serverIp: target.address,
+          config: this._buildSingBoxConfig(server, addresses),
+          serverIp: addresses[0] ?? server.address,
+          link: server.link,
         }),
         _engineReplyLimitMs,
         this._ports.clock,
@@ -180,8 +215,16 @@ export class VpnService {
     if (state === null || this._status !== null || this.statusEvents.isClosed) return;
     const status = _statusFromEngine(state.word);
     if (status === ConnectionStatus.disconnected) return;
+    if (state.link !== null) {
+      try {
+        this.serverInUse = Server.fromLink(state.link);
+      } catch {
+        // A link that no longer reads as a server: the screen keeps its own choice.
+      }
+    }
     const now = this._ports.clock.now();
     this._setStatus(status, state.since !== null && state.since <= now ? state.since : now);
+    if (status === ConnectionStatus.connecting) this._armWatchdog();
   }
 
   /** `connecting` that no report follows: the engine is told to stop, and the user why. */
@@ -190,6 +233,15 @@ export class VpnService {
     void this._sendDisconnect();
     this.lastError = 'Таймаут подключения';
     this._setStatus(ConnectionStatus.disconnected);
+  }
+
+  /** (Re)starts the engine's 15 seconds. */
+  private _armWatchdog(): void {
+    this._stopWatchdog();
+    this._watchdog = this._ports.clock.setTimeout(
+      () => this._onConnectingTooLong(),
+      _connectingLimitMs,
+    );
   }
 
   private _stopWatchdog(): void {
@@ -214,34 +266,29 @@ export class VpnService {
     return parseVlessLink(link);
   }
 
-  private _buildSingBoxConfig(server: Server): string {
-    return buildSingBoxConfig(server, this._parseVlessLink(server.link));
+  /** The document for `server`, whose host name resolved to `addresses` (none: not looked up). */
+  private _buildSingBoxConfig(server: Server, addresses: readonly string[] = []): string {
+    return buildSingBoxConfig(server, this._parseVlessLink(server.link), addresses);
   }
 
-  private async _resolveServerAddress(server: Server): Promise<Server> {
-    if (_dottedQuad.test(server.address)) return server;
-    let addresses: string[] | typeof timedOut;
+  /**
+   * Every address of the server's host, in resolver order: the address itself
+   * for an IP literal (a dotted quad is never looked up), none when the lookup
+   * fails or gives nothing. The link is left as it is: its host name is the
+   * TLS server name, and the document's route rule takes the addresses.
+   */
+  private async _resolveServerAddress(server: Server): Promise<string[]> {
+    if (_dottedQuad.test(server.address) || server.address.includes(':')) return [server.address];
     try {
-      addresses = await withinLimit(
+      const addresses = await withinLimit(
         this._ports.lookup(server.address),
         _resolveLimitMs,
         this._ports.clock,
       );
+      return addresses === timedOut ? [] : addresses;
     } catch {
-      return server;
+      return [];
     }
-    if (addresses === timedOut || addresses.length === 0) return server;
-    const address = addresses[0];
-    // An IPv6 address goes into the link in brackets (RFC 3986); the record keeps it bare.
-    const inLink = address.includes(':') ? `[${address}]` : address;
-    return new Server({
-      name: server.name,
-      address,
-      port: server.port,
-      protocol: server.protocol,
-      flag: server.flag,
-      link: server.link.replace(`@${server.address}:`, () => `@${inLink}:`),
-    });
   }
 
   /** `since`: the wall-clock start of a `connected` tunnel, now unless the engine said otherwise. */
@@ -251,14 +298,8 @@ export class VpnService {
     this._stopTimer();
     this._stopWatchdog();
     this.uptime = 0;
-    if (status === ConnectionStatus.connecting) {
-      this._watchdog = this._ports.clock.setTimeout(
-        () => this._onConnectingTooLong(),
-        _connectingLimitMs,
-      );
-    } else {
-      this._releaseSettled();
-    }
+    if (status === ConnectionStatus.disconnected) this.serverInUse = null;
+    if (status !== ConnectionStatus.connecting) this._releaseSettled();
     if (status === ConnectionStatus.connected) {
       this._connectedAt = since;
       this.uptimeTimer = this._ports.clock.setInterval(() => this._tick(), 1000);
@@ -294,6 +335,8 @@ export class VpnService {
           throw new _BadArgumentError('onStatusChanged takes a text');
         }
         this._setStatus(_statusFromEngine(argument));
+        // The engine's own "connecting" comes after the system's VPN consent: its time starts.
+        if (argument === 'connecting') this._armWatchdog();
         return null;
       case 'onError':
         if (argument !== null && argument !== undefined && typeof argument !== 'string') {
