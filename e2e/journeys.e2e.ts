@@ -171,8 +171,11 @@ test('the sign-in road lands on home, requests no trial and says why the list is
   expect(buy.url()).toBe(`${stack.backend.siteUrl}/buy`);
   await expect(buy.getByText('Оплата не входит в локальный стенд')).toBeVisible();
   await buy.close();
+  // Without a plan the button leads where a plan is had, as the banner does.
+  const second = context.waitForEvent('page');
   await page.getByRole('button', { name: 'Connect', exact: true }).click();
-  await expect(toast(page, 'Нет серверов. Потяните вниз.')).toBeVisible();
+  expect((await second).url()).toBe(`${stack.backend.siteUrl}/buy`);
+  await expect(toast(page, 'Нет серверов. Потяните вниз.')).toHaveCount(0);
 
   await page.reload();
   await expect(page.getByTestId('count-line')).toBeVisible();

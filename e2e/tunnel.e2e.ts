@@ -1,4 +1,4 @@
-import { signIn, skipOnboarding, startTrial } from './app';
+import { signIn, skipOnboarding, startTrial, toast } from './app';
 import { expect, test } from './fixtures';
 
 test('a restarted app finds the running tunnel, and logging out stops it', async ({
@@ -8,6 +8,9 @@ test('a restarted app finds the running tunnel, and logging out stops it', async
   await page.goto(stack.host.url);
   await skipOnboarding(page);
   await startTrial(page, stack, 'restart@example.com');
+  // A pick by hand, not the best server: the card must still name it after the restart.
+  await page.getByRole('button', { name: 'Выбрать сервер' }).click();
+  await page.locator('ion-modal.lumora-sheet').getByText('DE Frankfurt WS').click();
   await page.getByRole('button', { name: 'Connect', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Connected' })).toBeVisible();
   await expect(page.getByTestId('uptime')).toHaveText(/^00:00:0[2-9]$/);
@@ -15,6 +18,7 @@ test('a restarted app finds the running tunnel, and logging out stops it', async
   // The app's process ends and starts again; the tunnel did not stop.
   await page.reload();
   await expect(page.getByRole('button', { name: 'Connected' })).toBeVisible();
+  await expect(page.getByTestId('selected-server')).toHaveText('DE Frankfurt WS');
   // Counted from the tunnel's start, not from the new start of the app.
   await expect(page.getByTestId('uptime')).toHaveText(/^00:00:(0[3-9]|[1-5]\d)$/);
 
@@ -84,4 +88,20 @@ test('a double tap on "Отправить код" mails one code, and that code 
   await page.getByLabel('Код из письма').fill(code);
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
   await expect(page.getByTestId('selected-server')).toBeVisible();
+});
+
+test('a server of a kind the app cannot connect yet is never chosen, and a pick of it says so', async ({
+  page,
+  stack,
+}) => {
+  await page.goto(stack.host.url);
+  await skipOnboarding(page);
+  await startTrial(page, stack, 'kinds@example.com');
+  await expect(page.getByTestId('selected-server')).toHaveText('FI Helsinki Reality');
+  await page.getByRole('button', { name: 'Выбрать сервер' }).click();
+  await page.locator('ion-modal.lumora-sheet').getByText('Paris Shadowsocks').click();
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect(toast(page, 'Серверы этого типа пока не поддерживаются')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+  expect(stack.hostLog.some((line) => /reachable/.test(line))).toBe(false);
 });
