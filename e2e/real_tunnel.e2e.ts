@@ -1,8 +1,9 @@
+import type { Page } from '@playwright/test';
 import { defaultEngineBinary, singBoxPhone } from '../host/phone_side';
 import { realEngineRuns } from '../testing/engine';
 import { enginesIn, tunDevicesIn } from '../testing/engine_processes';
 import { labAddresses, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
-import { startTrial, toast } from './app';
+import { skipOnboarding, startTrial, toast } from './app';
 import { test as base, expect, type Stack, startStack } from './fixtures';
 
 /**
@@ -50,7 +51,7 @@ async function siteSees(lab: TunnelLab, over: 4 | 6 = 4): Promise<string> {
   return JSON.parse((await lab.agent.get(url, 5000)).body).from;
 }
 
-async function pick(page: import('@playwright/test').Page, name: string): Promise<void> {
+async function pick(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Выбрать сервер' }).click();
   const sheet = page.locator('ion-modal.lumora-sheet');
   await sheet.getByText(name, { exact: true }).click();
@@ -58,17 +59,21 @@ async function pick(page: import('@playwright/test').Page, name: string): Promis
   await expect(page.getByTestId('selected-server')).toHaveText(name);
 }
 
-const connectButton = (page: import('@playwright/test').Page) =>
-  page.getByRole('button', { name: 'Connect', exact: true });
+const connectButton = (page: Page) => page.getByRole('button', { name: 'Connect', exact: true });
+
+/** A new user on the trial road, at home with the lab's servers. */
+async function signedIn(page: Page, stack: Stack, email: string): Promise<void> {
+  await page.goto(stack.host.url);
+  await skipOnboarding(page);
+  await startTrial(page, stack, email);
+}
 
 test('sign in, connect, and the phone’s traffic goes through each kind of server', async ({
   page,
   stack,
   lab,
 }) => {
-  await page.goto(stack.host.url);
-  await page.getByRole('button', { name: 'Пропустить' }).click();
-  await startTrial(page, stack, 'tunnel@example.com');
+  await signedIn(page, stack, 'tunnel@example.com');
   await expect(page.getByTestId('selected-server')).toHaveText('Lab Reality Vision');
   expect(await siteSees(lab)).toBe(labAddresses.device);
 
@@ -97,9 +102,7 @@ test('a tunnel that carries nothing, a refused document and a stopped server eac
   stack,
   lab,
 }) => {
-  await page.goto(stack.host.url);
-  await page.getByRole('button', { name: 'Пропустить' }).click();
-  await startTrial(page, stack, 'faults@example.com');
+  await signedIn(page, stack, 'faults@example.com');
 
   const expectFailure = async (server: string, text: RegExp) => {
     await pick(page, server);
@@ -121,9 +124,7 @@ test('a server by its host name: the name reaches REALITY, its addresses stay ou
   stack,
   lab,
 }) => {
-  await page.goto(stack.host.url);
-  await page.getByRole('button', { name: 'Пропустить' }).click();
-  await startTrial(page, stack, 'byname@example.com');
+  await signedIn(page, stack, 'byname@example.com');
   // Before: the phone reaches the site itself over both families.
   expect(await siteSees(lab, 6)).toBe(labAddresses.device6);
 

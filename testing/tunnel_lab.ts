@@ -121,11 +121,19 @@ function serverConfig(keys: {
   certFile: string;
   keyFile: string;
 }): object {
-  const tls = (serverName: string) => ({
-    enabled: true,
-    server_name: serverName,
-    certificate_path: keys.certFile,
-    key_path: keys.keyFile,
+  const overTls = (tag: string, port: number, transport: object) => ({
+    type: 'vless',
+    tag,
+    listen,
+    listen_port: port,
+    users: [{ uuid: keys.uuid }],
+    tls: {
+      enabled: true,
+      server_name: `${tag}.lab.test`,
+      certificate_path: keys.certFile,
+      key_path: keys.keyFile,
+    },
+    transport,
   });
   // Every address of the lab's internet, IPv4 and IPv6.
   const listen = '::';
@@ -149,24 +157,8 @@ function serverConfig(keys: {
           },
         },
       },
-      {
-        type: 'vless',
-        tag: 'ws',
-        listen,
-        listen_port: 8443,
-        users: [{ uuid: keys.uuid }],
-        tls: tls('ws.lab.test'),
-        transport: { type: 'ws', path: '/ws' },
-      },
-      {
-        type: 'vless',
-        tag: 'grpc',
-        listen,
-        listen_port: 9443,
-        users: [{ uuid: keys.uuid }],
-        tls: tls('grpc.lab.test'),
-        transport: { type: 'grpc', service_name: 'lumora' },
-      },
+      overTls('ws', 8443, { type: 'ws', path: '/ws' }),
+      overTls('grpc', 9443, { type: 'grpc', service_name: 'lumora' }),
     ],
     outbounds: [{ type: 'direct', tag: 'direct' }],
   };
