@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -20,7 +21,7 @@ import { engineChannelName, type Net } from '../src/platform/ports';
 import { fromWireError, toWireError } from '../src/platform/wire_errors';
 import { DevEngine } from './dev_engine';
 import type { HostEngine } from './host_engine';
-import { serveStatic } from './static_files';
+import { securityHeaders, serveStatic } from './static_files';
 
 export interface HostOptions {
   port: number;
@@ -30,6 +31,10 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** What answers on the engine channel; the dev engine by default. */
   engine?: HostEngine;
+  /** How often a bridge socket is pinged; one that has not answered the last ping is closed. */
+  pingIntervalMs?: number;
+  /** Requests in flight across every bridge socket; by default, as the descriptors allow. */
+  maxHostRequestsInFlight?: number;
   /** How long one HTTP request to the host may take to arrive whole; 30 s by default. */
   requestTimeoutMs?: number;
 }
@@ -48,6 +53,28 @@ export const maxRequestsInFlight = 512;
 export const requestCeilingMs = 60_000;
 /** Sockets the host's HTTP server keeps open at once. */
 const _maxConnections = 1024;
+/** Bridge sockets at once: an app needs one; a few tabs and reloads stay well inside. */
+export const maxBridgeSockets = 64;
+
+/** The soft limit on open descriptors, from /proc (Linux), or a common default elsewhere. */
+function _descriptorLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (line) return Number(line[1]);
+  } catch {
+    // Not Linux.
+  }
+  return 1024;
+}
+
+/**
+ * Requests in flight across the host: each holds a descriptor or two, and the
+ * page, the bridge sockets and the engine need theirs, so the cap keeps well
+ * under the process's limit (`ulimit -n`).
+ */
+export function hostRequestCap(descriptors = _descriptorLimit()): number {
+  return Math.max(16, Math.min(4 * maxRequestsInFlight, Math.floor((descriptors - 256) / 2)));
+}
 
 /** Runs `work`, abandoning it through `abort` once the ceiling is reached. */
 function _withCeiling<T>(work: (signal: AbortSignal) => Promise<T>, abort: AbortController) {
@@ -144,8 +171,13 @@ class Peer {
       this._abandon.get(message.id)?.abort();
       return;
     }
-    if (this._abandon.size >= maxRequestsInFlight) {
-      const busy = new NetworkError('busy', `more than ${maxRequestsInFlight} requests in flight`);
+    // One request an id: a second with an id in flight would escape the count and the abandon.
+    if (this._abandon.has(message.id)) {
+      this._refuse(message.id, 'a request with this id is in flight');
+      return;
+    }
+    if (this._abandon.size >= maxRequestsInFlight || !this._host.take()) {
+      const busy = new NetworkError('busy', 'too many requests in flight');
       this._reply({ type: 'reply', id: message.id, ok: false, error: toWireError(busy) });
       return;
     }
@@ -157,7 +189,10 @@ class Peer {
         (error) =>
           this._reply({ type: 'reply', id: message.id, ok: false, error: toWireError(error) }),
       )
-      .finally(() => this._abandon.delete(message.id));
+      .finally(() => {
+        this._abandon.delete(message.id);
+        this._host.give();
+      });
   }
 
   private _onReply(reply: BridgeReply): void {
@@ -182,13 +217,26 @@ class BridgeHost {
   /** The app that the engine talks to: the latest to connect. */
   enginePeer: Peer | null = null;
   readonly engine: HostEngine;
+  private _inFlight = 0;
 
   constructor(
     private readonly _net: Net,
     log: (line: string) => void,
-    engine?: HostEngine,
+    engine: HostEngine | undefined,
+    private readonly _cap: number,
   ) {
     this.engine = engine ?? new DevEngine(_net, log);
+  }
+
+  /** A place for one more request across the host, if one is free. */
+  take(): boolean {
+    if (this._inFlight >= this._cap) return false;
+    this._inFlight++;
+    return true;
+  }
+
+  give(): void {
+    this._inFlight--;
   }
 
   forget(peer: Peer): void {
@@ -244,7 +292,12 @@ class BridgeHost {
 export async function startHost(options: HostOptions): Promise<Host> {
   const root = resolve(options.root ?? 'dist');
   const log = options.log ?? ((line: string) => console.log(line));
-  const bridge = new BridgeHost(options.net, log, options.engine);
+  const bridge = new BridgeHost(
+    options.net,
+    log,
+    options.engine,
+    options.maxHostRequestsInFlight ?? hostRequestCap(),
+  );
   let port = options.port;
   const ownHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const requestTimeout = options.requestTimeoutMs ?? 30_000;
@@ -263,16 +316,43 @@ export async function startHost(options: HostOptions): Promise<Host> {
   );
   server.maxConnections = _maxConnections;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * maxMessageBytes });
+  const rawHeaders = () =>
+    Object.entries(securityHeaders(`http://127.0.0.1:${port}`))
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+  // A socket that has not answered the last ping is gone (or hostile): it is closed, so that
+  // silent sockets cannot hold the host's places for ever.
+  const alive = new WeakSet<WebSocket>();
+  const pings = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, options.pingIntervalMs ?? 15_000);
 
   server.on('upgrade', (req, socket, head) => {
     const host = req.headers.host ?? '';
     const origin = req.headers.origin ?? '';
     const path = (req.url ?? '').split('?')[0];
+    const refuse = (status: string) =>
+      socket.end(
+        `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n${rawHeaders()}\r\n`,
+      );
     if (path !== bridgePath || !ownHosts().includes(host) || origin !== `http://${host}`) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      refuse('403 Forbidden');
+      return;
+    }
+    if (wss.clients.size >= maxBridgeSockets) {
+      refuse('503 Service Unavailable');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      alive.add(ws);
+      ws.on('pong', () => alive.add(ws));
       bridge.enginePeer = new Peer(ws, bridge);
     });
   });
@@ -289,6 +369,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     url: `http://127.0.0.1:${port}`,
     port,
     close: async () => {
+      clearInterval(pings);
       for (const client of wss.clients) client.terminate();
       wss.close();
       server.closeAllConnections();

@@ -1,12 +1,21 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { maxMessagesPerFrame, messagesOfFrame } from '../src/platform/bridge_messages';
 import type { Net } from '../src/platform/ports';
 import { answerBeforeHangUp, type RunningServer, startHttpServer } from '../testing/servers';
-import { type Host, maxRequestsInFlight, requestCeilingMs, startHost } from './bridge_server';
+import {
+  type Host,
+  hostRequestCap,
+  maxBridgeSockets,
+  maxRequestsInFlight,
+  requestCeilingMs,
+  startHost,
+} from './bridge_server';
 import { nodeNet } from './net';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -31,20 +40,27 @@ function appFolder(): string {
   return root;
 }
 
-async function host(options: { net?: Net; requestTimeoutMs?: number } = {}): Promise<Host> {
+async function host(
+  options: {
+    net?: Net;
+    requestTimeoutMs?: number;
+    pingIntervalMs?: number;
+    maxHostRequestsInFlight?: number;
+  } = {},
+): Promise<Host> {
   const h = await startHost({
     port: 0,
     root: appFolder(),
     net: options.net ?? nodeNet(),
     log: () => {},
-    requestTimeoutMs: options.requestTimeoutMs,
+    ...options,
   });
   cleanups.push(() => h.close());
   return h;
 }
 
-async function bridge(h: Host) {
-  const ws = new WebSocket(`ws://127.0.0.1:${h.port}/bridge`, { origin: h.url });
+async function bridge(h: Host, options: { autoPong?: boolean } = {}) {
+  const ws = new WebSocket(`ws://127.0.0.1:${h.port}/bridge`, { origin: h.url, ...options });
   const replies: Record<string, unknown>[] = [];
   ws.on('message', (data) =>
     replies.push(...(messagesOfFrame(JSON.parse(String(data))) as Record<string, unknown>[])),
@@ -87,7 +103,7 @@ describe('bounds on bridge work', () => {
   it('refuses what passes the in-flight cap at once, and keeps serving the app under 25,000 hanging exchanges', async () => {
     const silent: RunningServer = await startHttpServer(() => {});
     cleanups.push(() => silent.close());
-    const h = await host();
+    const h = await host({ maxHostRequestsInFlight: 4 * maxRequestsInFlight });
     const { ws, replies } = await bridge(h);
     const total = 25_000;
     for (let id = 1; id <= total; id++) {
@@ -105,6 +121,106 @@ describe('bounds on bridge work', () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('id="root"');
   }, 60_000);
+
+  const hanging = (id: number, url: string) =>
+    JSON.stringify({
+      type: 'exchange',
+      id,
+      request: { method: 'GET', url, headers: {}, body: null },
+    });
+
+  it('counts requests, not ids: a second request with an id in flight is refused', async () => {
+    const silent = await startHttpServer(() => {});
+    cleanups.push(() => silent.close());
+    let open = 0;
+    const counting = nodeNet();
+    const net: Net = {
+      ...counting,
+      exchange: async (request, signal) => {
+        open++;
+        try {
+          return await counting.exchange(request, signal);
+        } finally {
+          open--;
+        }
+      },
+    };
+    const h = await host({ net });
+    const { ws, replies } = await bridge(h);
+    for (let i = 0; i < 1000; i++) ws.send(hanging(1, silent.url));
+    await expect.poll(() => replies.length, { timeout: 10_000 }).toBe(999);
+    expect(replies.every((r) => (r.error as { kind?: string }).kind === 'bad_message')).toBe(true);
+    expect(open).toBe(1);
+    // Closing the socket abandons what it started, at once.
+    ws.close();
+    await expect.poll(() => open, { timeout: 2_000 }).toBe(0);
+  });
+
+  it('caps the requests in flight across every bridge socket', async () => {
+    const silent = await startHttpServer(() => {});
+    cleanups.push(() => silent.close());
+    const h = await host({ maxHostRequestsInFlight: 100 });
+    const sockets = [await bridge(h), await bridge(h), await bridge(h)];
+    for (const { ws } of sockets) for (let id = 1; id <= 80; id++) ws.send(hanging(id, silent.url));
+    const refused = () => sockets.reduce((n, s) => n + s.replies.length, 0);
+    await expect.poll(refused, { timeout: 10_000 }).toBe(3 * 80 - 100);
+    expect((await fetch(h.url)).status).toBe(200);
+  });
+
+  it('takes a bounded number of bridge sockets, and closes one that answers no ping', async () => {
+    const h = await host({ pingIntervalMs: 100 });
+    const silent = await bridge(h, { autoPong: false });
+    const closed = new Promise((resolve) => silent.ws.once('close', resolve));
+    const answering = await bridge(h);
+    await closed;
+    expect(answering.ws.readyState).toBe(WebSocket.OPEN);
+    for (let i = 1; i < maxBridgeSockets; i++) await bridge(h);
+    const refused = new WebSocket(`ws://127.0.0.1:${h.port}/bridge`, { origin: h.url });
+    const status = await new Promise((resolve) =>
+      refused.once('unexpected-response', (_req, res) => resolve(res.statusCode)),
+    );
+    expect(status).toBe(503);
+  });
+
+  it('stays up and serves the page with few descriptors, under four sockets of hanging requests', async () => {
+    const silent = await startHttpServer(() => {});
+    cleanups.push(() => silent.close());
+    const root = appFolder();
+    const child = spawn(
+      'sh',
+      ['-c', 'ulimit -n 400 && exec "$0" --import tsx host/main.ts', process.execPath],
+      {
+        env: { ...process.env, HOST_PORT: '0', HOST_ROOT: root },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    cleanups.push(() => void child.kill('SIGKILL'));
+    const url = await new Promise<string>((resolve) =>
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        const found = /on (http:\S+)/.exec(line);
+        if (found) resolve(found[1]);
+      }),
+    );
+    const h = { url, port: Number(new URL(url).port) } as Host;
+    const sockets = await Promise.all([1, 2, 3, 4].map(() => bridge(h)));
+    for (const { ws } of sockets) {
+      for (let id = 1; id <= maxRequestsInFlight; id++) ws.send(hanging(id, silent.url));
+    }
+    const cap = hostRequestCap(400);
+    const refused = () => sockets.reduce((n, s) => n + s.replies.length, 0);
+    await expect.poll(refused, { timeout: 20_000 }).toBe(4 * maxRequestsInFlight - cap);
+    for (let i = 0; i < 20; i++) expect((await fetch(url)).status).toBe(200);
+    expect(child.exitCode).toBeNull();
+  }, 60_000);
+
+  it.each([
+    [1024, 384],
+    [1200, 472],
+    [65_536, 2048],
+    [100, 16],
+  ])('keeps the host-wide cap under a limit of %i descriptors: %i', (descriptors, cap) => {
+    expect(hostRequestCap(descriptors)).toBe(cap);
+  });
 
   it('answers each request of a frame of several, and refuses a frame of too many', async () => {
     const h = await host();

@@ -1,4 +1,4 @@
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, openSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 
@@ -18,7 +18,7 @@ const _types: Record<string, string> = {
  * own origin (the bridge is on it, as ws:), no framing by another page, and
  * no referrer or sniffed type handed anywhere.
  */
-function securityHeaders(origin: string): Record<string, string> {
+export function securityHeaders(origin: string): Record<string, string> {
   const socket = origin.replace(/^http/, 'ws');
   return {
     'Content-Security-Policy': [
@@ -56,15 +56,16 @@ export function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
 ): void {
+  const headers = securityHeaders(origin);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    res.writeHead(405, { Allow: 'GET, HEAD', ...headers }).end();
     return;
   }
   let path: string;
   try {
     path = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
   } catch {
-    res.writeHead(400).end();
+    res.writeHead(400, headers).end();
     return;
   }
   let realRoot: string;
@@ -78,18 +79,33 @@ export function serveStatic(
     _fileInside(realRoot, join(realRoot, 'index.html'));
   if (file === null) {
     res
-      .writeHead(404, { 'Content-Type': 'text/plain' })
+      .writeHead(404, { 'Content-Type': 'text/plain', ...headers })
       .end('The app is not built: run npm run build');
+    return;
+  }
+  // Opened before the answer starts: with no descriptor left the page is told to come
+  // back (503) instead of getting half an answer and a reset.
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    res.writeHead(503, { 'Retry-After': '1', ...headers }).end();
     return;
   }
   res.writeHead(200, {
     'Content-Type': _types[extname(file)] ?? 'application/octet-stream',
-    'Content-Length': statSync(file).size,
+    'Content-Length': fstatSync(fd).size,
     'Cache-Control': file.includes(`${sep}assets${sep}`)
       ? 'public, max-age=31536000, immutable'
       : 'no-cache',
-    ...securityHeaders(origin),
+    ...headers,
   });
-  if (req.method === 'HEAD') res.end();
-  else createReadStream(file).pipe(res);
+  if (req.method === 'HEAD') {
+    closeSync(fd);
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file, { fd });
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
 }
