@@ -53,8 +53,6 @@ export class Accounts {
 
   async sendCode(rawEmail: unknown, client: string): Promise<void> {
     const email = normaliseEmail(rawEmail);
-    // A review address signs in with its configured code; nothing is mailed.
-    if (this._isReview(email)) return;
     const now = this._settings.now();
     const s = this._settings;
     const wait = this._secondsUntilNextCode(email, now);
@@ -73,7 +71,10 @@ export class Accounts {
     ) {
       throw new Refusal(429, 'Слишком много запросов. Попробуйте позже.');
     }
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    // A review address's code is the configured one, and nothing is mailed; every limit, the
+    // interval and the answers are an ordinary address's, so that it cannot be told apart.
+    const review = this._isReview(email);
+    const code = review ? s.reviewCode : String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
     this._db.transaction(() => {
       this._db.prepare('DELETE FROM code_sends WHERE sent_at <= ?').run(now - _hour);
@@ -88,6 +89,7 @@ export class Accounts {
         )
         .run(email, salt, _sha256(salt + code), now + s.codeTtlSeconds * 1000);
     })();
+    if (review) return;
     await this._mailer.send({
       to: email,
       subject: 'Код входа в Lumora',
@@ -114,19 +116,10 @@ export class Accounts {
   }
 
   /** Checks the code; on success creates the account if new and issues a token. */
-  verify(
-    rawEmail: unknown,
-    rawCode: unknown,
-    client: string,
-  ): { account: Account; isNew: boolean; token: string } {
+  verify(rawEmail: unknown, rawCode: unknown): { account: Account; isNew: boolean; token: string } {
     const email = normaliseEmail(rawEmail);
     if (typeof rawCode !== 'string') throw new Refusal(400, 'Неверный код');
-    const code = rawCode.trim();
-    if (this._isReview(email)) {
-      this._checkReviewCode(email, client, code);
-    } else {
-      this._checkCode(email, code);
-    }
+    this._checkCode(email, rawCode.trim());
     return this._db.transaction(() => {
       const existing = this._accountByEmail(email);
       let account = existing ?? this._createAccount(email);
@@ -161,37 +154,6 @@ export class Accounts {
       throw new Refusal(400, attempts >= this._settings.maxCodeAttempts ? lockout : 'Неверный код');
     }
     this._db.prepare('DELETE FROM codes WHERE email = ?').run(email);
-  }
-
-  /**
-   * The review code is fixed, so its wrong tries are what a code's would be:
-   * as many per address as one code allows within a code's life, and per
-   * client as many as its hourly codes would allow. Past either, even the
-   * right code is refused until the window has passed.
-   */
-  private _checkReviewCode(email: string, client: string, code: string): void {
-    const s = this._settings;
-    const now = s.now();
-    const tries = (column: 'email' | 'client', value: string, since: number) =>
-      (
-        this._db
-          .prepare(`SELECT COUNT(*) AS n FROM review_tries WHERE ${column} = ? AND tried_at > ?`)
-          .get(value, since) as { n: number }
-      ).n;
-    if (
-      tries('email', email, now - s.codeTtlSeconds * 1000) >= s.maxCodeAttempts ||
-      tries('client', client, now - _hour) >= s.maxCodeAttempts * s.codesPerHourPerClient
-    ) {
-      throw new Refusal(429, 'Слишком много неверных попыток. Попробуйте позже.');
-    }
-    if (_equal(code, s.reviewCode)) return;
-    this._db.transaction(() => {
-      this._db.prepare('DELETE FROM review_tries WHERE tried_at <= ?').run(now - _hour);
-      this._db
-        .prepare('INSERT INTO review_tries (email, client, tried_at) VALUES (?, ?, ?)')
-        .run(email, client, now);
-    })();
-    throw new Refusal(400, 'Неверный код');
   }
 
   private _accountByEmail(email: string): Account | undefined {

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeNet } from '../host/net';
 import { KeyValueStore } from '../src/platform/key_value_store';
@@ -5,7 +6,7 @@ import { systemClock } from '../src/platform/platform';
 import { MemoryKeyValueBackend } from '../src/platform/testing/key_value_backend_fake';
 import { ApiService } from '../src/services/api_service';
 import { answerBeforeHangUp } from '../testing/servers';
-import { type Backend, startBackend } from './app';
+import { type Backend, maxConnectionsPerAddress, startBackend } from './app';
 import { type BackendSettings, settingsFromEnv } from './settings';
 
 let backend: Backend;
@@ -235,6 +236,7 @@ describe('codes', () => {
     });
     expect(backend.outbox!.messages).toHaveLength(0);
     const answer = await post('/api/auth/verify', { email: 'review@lumora.app', code: '424242' });
+    expect(backend.db.prepare('SELECT COUNT(*) AS n FROM codes').get()).toEqual({ n: 0 });
     expect(answer.body).toMatchObject({ ok: true });
     expect((await get('/api/user/status', answer.body.token as string)).body).toMatchObject({
       plan: 'standard',
@@ -271,36 +273,40 @@ describe('codes used once', () => {
   });
 });
 
-describe('the review login under attack', () => {
-  it('stops a guessing loop after 5 wrong codes, then refuses even the right one', async () => {
-    await start({ reviewEmails: ['review@lumora.app'], reviewCode: '424242' });
-    const verify = async (code: string) =>
-      post('/api/auth/verify', { email: 'review@lumora.app', code });
-    const answers: number[] = [];
-    for (let guess = 0; guess < 8; guess++) {
-      answers.push((await verify(String(100000 + guess))).status);
-    }
-    expect(answers).toEqual([400, 400, 400, 400, 400, 429, 429, 429]);
-    expect((await verify('424242')).body).toEqual({
-      ok: false,
-      error: 'Слишком много неверных попыток. Попробуйте позже.',
-    });
-    now += 601_000;
-    expect((await verify('424242')).body).toMatchObject({ ok: true });
+describe('a review address', () => {
+  const review = { reviewEmails: ['review@lumora.app'], reviewCode: '424242' };
+
+  it('answers every step as an ordinary address does', async () => {
+    await start(review);
+    const steps = async (email: string) => [
+      await post('/api/auth/verify', { email, code: '000000' }),
+      await post('/api/auth/send-code', { email }),
+      await post('/api/auth/send-code', { email }),
+      await post('/api/auth/verify', { email, code: '000001' }),
+    ];
+    const ordinary = await steps('someone@lumora.app');
+    const reviewer = await steps('review@lumora.app');
+    expect(reviewer).toEqual(ordinary);
+    expect(ordinary.map((a) => a.body.error ?? 'ok')).toEqual([
+      'Код не найден. Запросите новый код.',
+      'ok',
+      'Код уже отправлен. Подождите 60 секунд и попробуйте снова.',
+      'Неверный код',
+    ]);
   });
 
-  it('limits wrong review codes per client across many review addresses', async () => {
-    const emails = Array.from({ length: 30 }, (_, i) => `r${i}@lumora.app`);
-    await start({ reviewEmails: emails, reviewCode: '424242', codesPerHourPerClient: 2 });
-    const statuses: number[] = [];
-    for (const email of emails.slice(0, 3)) {
-      for (let i = 0; i < 4; i++) {
-        statuses.push((await post('/api/auth/verify', { email, code: '000000' })).status);
-      }
-    }
-    // Ten wrong tries per client in the hour (5 tries for each of 2 codes), then no more.
-    expect(statuses.filter((s) => s === 400)).toHaveLength(10);
-    expect(statuses.slice(10)).toEqual([429, 429]);
+  it('stops a guessing loop after 5 wrong codes, then refuses even the right one until a new send', async () => {
+    await start(review);
+    await post('/api/auth/send-code', { email: 'review@lumora.app' });
+    const verify = async (code: string) =>
+      post('/api/auth/verify', { email: 'review@lumora.app', code });
+    for (let guess = 0; guess < 5; guess++) await verify(String(100000 + guess));
+    expect((await verify('424242')).body).toEqual({
+      ok: false,
+      error: 'Слишком много неверных попыток. Запросите новый код.',
+    });
+    await post('/api/auth/send-code', { email: 'review@lumora.app' });
+    expect((await verify('424242')).body).toMatchObject({ ok: true });
   });
 
   it.each([
@@ -312,6 +318,7 @@ describe('the review login under attack', () => {
     ['an account with a plan', { planEmails: ['paid@b.co'] }, 'paid@b.co'],
   ])('refuses the trial for %s, keeping its plan', async (_case, settings, email) => {
     await start(settings);
+    if (email === 'review@lumora.app') await post('/api/auth/send-code', { email });
     const { token } =
       email === 'review@lumora.app'
         ? ((await post('/api/auth/verify', { email, code: '424242' })).body as { token: string })
@@ -329,15 +336,107 @@ describe('the review login under attack', () => {
 
 describe('slow clients', () => {
   it.each([
-    ['headers', 'POST /api/auth/send-code HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '],
+    ['headers', 'POST /api/auth/send-code HTTP/1.1\r\nHost: HOST\r\nX-Slow: '],
     [
       'a body',
-      'POST /api/auth/send-code HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+      'POST /api/auth/send-code HTTP/1.1\r\nHost: HOST\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
     ],
   ])('cuts off a request whose %s trickle in', async (_case, text) => {
     await start({ requestTimeoutMs: 300 });
     const port = Number(new URL(backend.siteUrl).port);
-    expect(await answerBeforeHangUp(port, text)).toMatch(/^HTTP\/1\.1 408/);
+    const request = text.replace('HOST', `127.0.0.1:${port}`);
+    expect(await answerBeforeHangUp(port, request)).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('closes an idle keep-alive socket soon', async () => {
+    await start({ keepAliveMs: 200 });
+    const { port } = new URL(backend.siteUrl);
+    const socket = connect({ host: '127.0.0.1', port: Number(port) }).resume();
+    socket.write(`GET /api/user/status HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    const closed = await Promise.race([
+      new Promise((resolve) => socket.once('close', () => resolve(true))),
+      new Promise((resolve) => setTimeout(() => resolve(false), 3000)),
+    ]);
+    socket.destroy();
+    expect(closed).toBe(true);
+  });
+
+  it('lets one address hold only its share of the sockets, so that others still get in', async () => {
+    await start();
+    const { port } = new URL(backend.siteUrl);
+    const sockets = Array.from({ length: maxConnectionsPerAddress + 50 }, () =>
+      connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.2' }),
+    );
+    const closedEarly = await Promise.all(
+      sockets.map(
+        (socket) =>
+          new Promise<boolean>((resolve) => {
+            socket.once('close', () => resolve(true));
+            socket.once('error', () => resolve(true));
+            setTimeout(() => resolve(false), 1500);
+          }),
+      ),
+    );
+    expect(closedEarly.filter(Boolean).length).toBe(50);
+    expect((await get('/api/user/status')).status).toBe(401);
+    for (const socket of sockets) socket.destroy();
+  });
+});
+
+describe('pages of other sites', () => {
+  it.each([
+    ['/', 200],
+    ['/dev/outbox', 200],
+    ['/dev/outbox.json', 200],
+    ['/nowhere', 404],
+    ['/api/user/status', 401],
+  ])('%s carries the security headers (%i)', async (path, status) => {
+    await start();
+    const response = await fetch(backend.siteUrl + path);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('the subscription host carries them too', async () => {
+    await start();
+    const response = await fetch(`${backend.subscriptionUrl}/sub/none`);
+    expect(response.status).toBe(404);
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it.each(['evil.example', 'evil.example:80', '127.0.0.1.evil.example'])(
+    'answers no page that reaches it by the name %s (DNS rebinding)',
+    async (name) => {
+      await start();
+      const port = Number(new URL(backend.siteUrl).port);
+      const answer = await answerBeforeHangUp(
+        port,
+        `GET /dev/outbox.json HTTP/1.1\r\nHost: ${name.includes(':') ? name : `${name}:${port}`}\r\nConnection: close\r\n\r\n`,
+      );
+      expect(answer).toMatch(/^HTTP\/1\.1 421/);
+      expect(answer).not.toContain('messages');
+    },
+  );
+
+  it.each([
+    ['a foreign page', 'http://evil.example', 403],
+    ['its own origin', 'OWN', 200],
+    ['no page at all (the app)', null, 200],
+  ])('takes a sign-in from %s: %i', async (_case, origin, status) => {
+    await start();
+    const own = new URL(backend.siteUrl).origin;
+    const response = await fetch(`${backend.siteUrl}/api/auth/send-code`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(origin === null ? {} : { Origin: origin === 'OWN' ? own : origin }),
+      },
+      body: JSON.stringify({ email: 'page@b.co' }),
+    });
+    expect(response.status).toBe(status);
   });
 });
 

@@ -52,15 +52,54 @@ function _refusalHandler(
   return reply.code(status).send({ ok: false, error: text });
 }
 
-/** Sockets one listener keeps open at once. */
+/** Sockets one listener keeps open at once, and of those, sockets from one address. */
 const _maxConnections = 1024;
+export const maxConnectionsPerAddress = 256;
 
-/** A slow or stalled request is cut off, so that no client can hold sockets open for ever. */
-function _newServer(requestTimeout: number): FastifyInstance {
+/**
+ * Every answer, pages and JSON alike: nothing may frame it, its type is not
+ * guessed, and no referrer leaves with a link (the pages have inline styles only).
+ */
+const _securityHeaders = {
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/** Sockets beyond `maxConnectionsPerAddress` from one address are closed at once. */
+function _capPerAddress(app: FastifyInstance): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/**
+ * A slow or stalled request is cut off, so that no client can hold sockets
+ * open for ever; an idle keep-alive socket goes after `keepAliveMs`; only the
+ * stand-in's own host names are answered (a page on a rebinding name gets
+ * 421), and a state-changing request from a foreign page's origin gets 403.
+ */
+function _newServer(settings: BackendSettings, ownHosts: () => string[]): FastifyInstance {
+  const requestTimeout = settings.requestTimeoutMs;
   const app = Fastify({
     logger: false,
     bodyLimit: _bodyLimit,
     requestTimeout,
+    keepAliveTimeout: settings.keepAliveMs,
     // Longer than a request may take, so that the time-out answers 408 before the socket goes.
     connectionTimeout: 2 * requestTimeout + 1000,
     http: {
@@ -69,6 +108,23 @@ function _newServer(requestTimeout: number): FastifyInstance {
     },
   });
   app.server.maxConnections = _maxConnections;
+  _capPerAddress(app);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(_securityHeaders);
+    const host = (request.headers.host ?? '').toLowerCase();
+    if (!ownHosts().includes(host)) {
+      return reply.code(421).send({ ok: false, error: 'Неверный адрес' });
+    }
+    const origin = request.headers.origin;
+    if (
+      request.method !== 'GET' &&
+      request.method !== 'HEAD' &&
+      origin !== undefined &&
+      !ownHosts().some((own) => origin.toLowerCase() === `http://${own}`)
+    ) {
+      return reply.code(403).send({ ok: false, error: 'Запрос с чужой страницы' });
+    }
+  });
   app.setErrorHandler(_refusalHandler);
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ ok: false, error: 'Не найдено' }),
@@ -111,8 +167,11 @@ export async function startBackend(
       : settings.demoInventory
         ? await openDemoServers()
         : null;
-  const site = _newServer(settings.requestTimeoutMs);
-  const subscriptionHost = _newServer(settings.requestTimeoutMs);
+  // The names the stand-in answers to: loopback's, with each listener's port, and the public one.
+  const hosts: string[] = [];
+  const ownHosts = () => hosts;
+  const site = _newServer(settings, ownHosts);
+  const subscriptionHost = _newServer(settings, ownHosts);
   let subscriptionBase = settings.subscriptionPublicUrl ?? '';
 
   site.post('/api/auth/send-code', async (request) => {
@@ -122,7 +181,7 @@ export async function startBackend(
 
   site.post('/api/auth/verify', async (request) => {
     const body = _body(request);
-    const { account, isNew, token } = accounts.verify(body.email, body.code, request.ip);
+    const { account, isNew, token } = accounts.verify(body.email, body.code);
     return {
       ok: true,
       is_new: isNew,
@@ -178,6 +237,13 @@ export async function startBackend(
     throw error;
   }
   if (subscriptionBase === '') subscriptionBase = subscriptionUrl;
+  for (const url of [siteUrl, subscriptionUrl]) {
+    const port = new URL(url).port;
+    hosts.push(`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`);
+  }
+  if (settings.subscriptionPublicUrl !== null) {
+    hosts.push(new URL(settings.subscriptionPublicUrl).host.toLowerCase());
+  }
 
   return { siteUrl, subscriptionUrl, outbox, db, close };
 }

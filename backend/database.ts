@@ -28,13 +28,6 @@ CREATE TABLE IF NOT EXISTS code_sends (
 );
 CREATE INDEX IF NOT EXISTS code_sends_email ON code_sends (email, sent_at);
 CREATE INDEX IF NOT EXISTS code_sends_client ON code_sends (client, sent_at);
-CREATE TABLE IF NOT EXISTS review_tries (
-  email TEXT NOT NULL,
-  client TEXT NOT NULL,
-  tried_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS review_tries_email ON review_tries (email, tried_at);
-CREATE INDEX IF NOT EXISTS review_tries_client ON review_tries (client, tried_at);
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts (id),

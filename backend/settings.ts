@@ -23,6 +23,8 @@ export interface BackendSettings {
   inventory: InventoryEntry[] | null;
   /** How long one request may take to arrive whole, headers and body. */
   requestTimeoutMs: number;
+  /** How long an idle keep-alive socket is kept: short, so that idle sockets cannot pile up. */
+  keepAliveMs: number;
   smtpUrl: string | null;
   mailFrom: string;
   /** Milliseconds since the epoch; tests move it. */
@@ -54,6 +56,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     demoInventory: env.BACKEND_DEMO_INVENTORY !== 'off',
     inventory: null,
     requestTimeoutMs: 30_000,
+    keepAliveMs: 5_000,
     smtpUrl: env.BACKEND_SMTP_URL || null,
     mailFrom: env.BACKEND_MAIL_FROM ?? 'Lumora <no-reply@lumora.app>',
     now: () => Date.now(),
