@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { parseJsonKeepingNumbers } from '../src/lib/json_reading';
 import { ConfigError, check } from './config_check';
 import { engineDocument } from './engine_options';
 import {
-  baseDocument,
   documentFor,
   documentLinks,
   documentMutations,
+  mutatedText,
   refusedLinks,
 } from './testing/engine_documents';
 
@@ -18,9 +19,9 @@ describe('the engine line’s option check', () => {
     expect(() => check(documentFor(link), engineDocument)).toThrow(ConfigError);
   });
 
-  it.each(documentMutations)('on %s, says what the engine would', (_case, mutate, message) => {
-    const doc = baseDocument();
-    mutate(doc);
+  it.each(documentMutations)('on %s, says what the engine would', (...mutation) => {
+    const message = mutation[2];
+    const doc = parseJsonKeepingNumbers(mutatedText(mutation));
     let refused: unknown = null;
     try {
       check(doc, engineDocument);

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../src/lib/json_reading';
+import { isJsonObject, JsonNumber, parseJsonKeepingNumbers } from '../src/lib/json_reading';
 import { EngineError } from '../src/platform/errors';
 import type { EngineCallHandler, Net } from '../src/platform/ports';
 import { ConfigError, check } from './config_check';
@@ -11,7 +11,8 @@ const _connectLimitMs = 3000;
 function _proxyOutbound(config: string): { server: string; port: number } {
   let doc: unknown;
   try {
-    doc = JSON.parse(config);
+    // Numbers as written: the engine tells 443 from 443.0 and -0, as JSON.parse cannot.
+    doc = parseJsonKeepingNumbers(config);
   } catch {
     throw new EngineError('Неверная конфигурация: это не JSON');
   }
@@ -35,21 +36,18 @@ function _proxyOutbound(config: string): { server: string; port: number } {
   if (!isJsonObject(proxy) || proxy.type !== 'vless') {
     throw new EngineError('Неверная конфигурация: нет VLESS-выхода "proxy"');
   }
-  if (
-    typeof proxy.server !== 'string' ||
-    proxy.server === '' ||
-    !Number.isInteger(proxy.server_port)
-  ) {
+  const port = proxy.server_port;
+  if (typeof proxy.server !== 'string' || proxy.server === '' || !(port instanceof JsonNumber)) {
     throw new EngineError('Неверная конфигурация: у выхода "proxy" нет адреса или порта');
   }
-  return { server: proxy.server, port: proxy.server_port as number };
+  return { server: proxy.server, port: port.toNumber() };
 }
 
 /**
  * Stands in for the native VPN engine on "uk.lumora.vpn/engine": it checks
- * the document against the options of the pinned sing-box (`engine_options.ts`), opens a
- * real TCP connection to the server to prove it is
- * reachable, and reports the status back. It carries no traffic.
+ * the document against the options of the pinned sing-box (`engine_options.ts`),
+ * opens a real TCP connection to the server to prove it is reachable, and
+ * reports the status back. It carries no traffic.
  */
 export class DevEngine implements HostEngine {
   /** Wall-clock start of the reported tunnel, or null while none is up. */

@@ -4,15 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { parseJsonKeepingNumbers } from '../src/lib/json_reading';
 import { engineBinary, realEngineRuns } from '../testing/engine';
 import { ConfigError, check } from './config_check';
 import { engineDocument } from './engine_options';
 import {
-  baseDocument,
-  type Document,
-  documentFor,
   documentLinks,
   documentMutations,
+  documentText,
+  mutatedText,
   refusedLinks,
 } from './testing/engine_documents';
 
@@ -21,9 +21,9 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let count = 0;
 
 /** `sing-box check` of one document: null when it takes it, else the engine's words. */
-async function engineRefusal(doc: Document): Promise<string | null> {
+async function engineRefusal(text: string): Promise<string | null> {
   const file = join(dir, `${count++}.json`);
-  writeFileSync(file, JSON.stringify(doc));
+  writeFileSync(file, text);
   try {
     await promisify(execFile)(engineBinary, ['check', '--disable-color', '-c', file]);
     return null;
@@ -32,9 +32,10 @@ async function engineRefusal(doc: Document): Promise<string | null> {
   }
 }
 
-function checkerRefusal(doc: Document): string | null {
+/** The dev engine's check of the same text, parsed as the dev engine parses it. */
+function checkerRefusal(text: string): string | null {
   try {
-    check(doc, engineDocument);
+    check(parseJsonKeepingNumbers(text), engineDocument);
     return null;
   } catch (error) {
     if (error instanceof ConfigError) return error.message;
@@ -42,18 +43,14 @@ function checkerRefusal(doc: Document): string | null {
   }
 }
 
-const cases: [string, () => Document][] = [
-  ...[...documentLinks, ...refusedLinks].map((link): [string, () => Document] => [
+const cases: [string, () => string][] = [
+  ...[...documentLinks, ...refusedLinks].map((link): [string, () => string] => [
     link,
-    () => documentFor(link),
+    () => documentText(link),
   ]),
-  ...documentMutations.map(([name, mutate]): [string, () => Document] => [
-    name,
-    () => {
-      const doc = baseDocument();
-      mutate(doc);
-      return doc;
-    },
+  ...documentMutations.map((mutation): [string, () => string] => [
+    mutation[0],
+    () => mutatedText(mutation),
   ]),
 ];
 
@@ -61,9 +58,9 @@ describe.runIf(realEngineRuns({ namespaces: false }))(
   'the dev engine’s check and the real engine’s agree',
   () => {
     it.concurrent.each(cases)('on %s', async (_name, make) => {
-      const doc = make();
-      const engine = await engineRefusal(doc);
-      const checker = checkerRefusal(doc);
+      const text = make();
+      const engine = await engineRefusal(text);
+      const checker = checkerRefusal(text);
       const verdict = (refusal: string | null) => (refusal === null ? 'takes it' : 'refuses it');
       // The engine's own words say what to mend where the two differ.
       expect(verdict(checker), `dev engine: ${checker}\nsing-box: ${engine}`).toBe(verdict(engine));

@@ -29,7 +29,8 @@ export type Shape =
   | { kind: 'listable'; of: Shape }
   | { kind: 'array'; of: Shape }
   | { kind: 'map'; of: Shape }
-  | { kind: 'object'; fields: Record<string, Shape>; required?: string[] }
+  /** `lenientEmpty`: an unknown key with an empty object passes, here and below (the engine's way). */
+  | { kind: 'object'; fields: Record<string, Shape>; required?: string[]; lenientEmpty?: boolean }
   /** The first shape that takes the value (a mark that is a number or a text). */
   | { kind: 'either'; of: Shape[] }
   /** An object whose "type" picks its fields; "type" and, unless `noTag`, "tag" belong to all. */
@@ -358,6 +359,7 @@ const dnsServer: Shape = {
 
 const dns: Shape = {
   kind: 'object',
+  lenientEmpty: true,
   fields: {
     servers: { kind: 'array', of: dnsServer },
     rules: {
@@ -389,7 +391,7 @@ const dns: Shape = {
 const route: Shape = {
   kind: 'object',
   fields: {
-    rules: { kind: 'array', of: { kind: 'object', fields: ruleMatch } },
+    rules: { kind: 'array', of: { kind: 'object', fields: ruleMatch, lenientEmpty: true } },
     final: text,
     find_process: flag,
     auto_detect_interface: flag,

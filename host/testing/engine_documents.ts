@@ -54,8 +54,25 @@ export const baseDocument = (): Document =>
     `vless://${uuid}@1.2.3.4:443?security=reality&pbk=${publicKey}&sid=ab&sni=front.example&type=ws&path=%2Fws#x`,
   );
 
-/** A mutation of the base document, and what the dev engine's check says of it (null: it takes it). */
-export type Mutation = [name: string, mutate: (doc: Document) => void, message: string | null];
+/**
+ * A mutation of the base document, what the dev engine's check says of it
+ * (null: it takes it), and a change to its text where a value cannot be
+ * written from JavaScript (443.0, -0).
+ */
+export type Mutation = [
+  name: string,
+  mutate: (doc: Document) => void,
+  message: string | null,
+  text?: (json: string) => string,
+];
+
+/** The text of the base document after `mutation`, as it would reach the engine. */
+export function mutatedText([, mutate, , text]: Mutation): string {
+  const doc = baseDocument();
+  mutate(doc);
+  const json = JSON.stringify(doc);
+  return text ? text(json) : json;
+}
 
 export const documentMutations: Mutation[] = [
   [
@@ -236,5 +253,101 @@ export const documentMutations: Mutation[] = [
       d.dns.servers[0] = { tag: 'remote-dns', address: '1.1.1.1' };
     },
     'dns.servers[0]: missing type',
+  ],
+  // The engine's decoder takes a whole number however it is written, and no fraction.
+  [
+    'a port written with a fraction of zero',
+    () => {},
+    null,
+    (json) => json.replace('"server_port":443', '"server_port":443.0'),
+  ],
+  [
+    'a port written with an exponent',
+    () => {},
+    null,
+    (json) => json.replace('"server_port":443', '"server_port":4.43e2'),
+  ],
+  [
+    'a port with a fraction',
+    () => {},
+    'outbounds[0].server_port: cannot unmarshal number 443.5 into uint16',
+    (json) => json.replace('"server_port":443', '"server_port":443.5'),
+  ],
+  // Go's decoder finds a field whose name differs only in letter case.
+  [
+    'a key in capitals',
+    (d) => {
+      d.outbounds[0].tls.SERVER_NAME = d.outbounds[0].tls.server_name;
+      delete d.outbounds[0].tls.server_name;
+    },
+    null,
+  ],
+  [
+    'an unknown key with an empty object in an outbound',
+    (d) => {
+      d.outbounds[0].tls.extra = {};
+    },
+    null,
+  ],
+  [
+    'an unknown key with an empty object in the route',
+    (d) => {
+      d.route.extra = {};
+    },
+    'route: unknown field "extra"',
+  ],
+  [
+    'an unknown key with an object in an outbound',
+    (d) => {
+      d.outbounds[0].tls.extra = { a: 1 };
+    },
+    'outbounds[0].tls: unknown field "extra"',
+  ],
+  [
+    'a port of minus zero',
+    () => {},
+    'outbounds[0].server_port: cannot unmarshal number -0 into uint16',
+    (json) => json.replace('"server_port":443', '"server_port":-0'),
+  ],
+  [
+    'inherited names as keys, at any depth',
+    (d) => {
+      d.outbounds[0].tls.reality.constructor = 1;
+    },
+    'outbounds[0].tls.reality: unknown field "constructor"',
+  ],
+  [
+    'a key named hasOwnProperty',
+    (d) => {
+      d.outbounds[0].tls.hasOwnProperty = 1;
+    },
+    'outbounds[0].tls: unknown field "hasOwnProperty"',
+  ],
+  [
+    'a key named toString at the top',
+    (d) => {
+      d.toString = 'x';
+    },
+    'unknown field "toString"',
+  ],
+  [
+    'a key named __proto__',
+    () => {},
+    'route: unknown field "__proto__"',
+    (json) => json.replace('"route":{', '"route":{"__proto__":{},'),
+  ],
+  [
+    'an outbound of type constructor',
+    (d) => {
+      d.outbounds[1].type = 'constructor';
+    },
+    'outbounds[1]: unknown type: constructor',
+  ],
+  [
+    'a key named valueOf in a rule',
+    (d) => {
+      d.route.rules[0].valueOf = true;
+    },
+    'route.rules[0]: unknown field "valueOf"',
   ],
 ];
