@@ -219,6 +219,17 @@ describe('start-up and the account status', () => {
   });
 });
 
+describe('a list too large for the app', () => {
+  it('is said once the refresh is over', async () => {
+    const t = home();
+    (t.sub as unknown as { listTooLarge: boolean }).listTooLarge = true;
+    await settle();
+    expect(t.snacks).toEqual([
+      'Список серверов слишком большой для приложения. Напишите в поддержку.',
+    ]);
+  });
+});
+
 describe('a tunnel found running at start', () => {
   it.each([
     ['before the list is in', 0],

@@ -118,6 +118,9 @@ export class _HomeScreenState extends ScreenState {
       this._loadingServers = false;
       this._listShown = true;
     });
+    if (this._sub.listTooLarge) {
+      this._snack('Список серверов слишком большой для приложения. Напишите в поддержку.');
+    }
   }
 
   /**

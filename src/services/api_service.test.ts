@@ -507,6 +507,34 @@ describe('fetchSubscription', () => {
     expect(mirror.seen).toHaveLength(2);
   });
 
+  it('says when an answer is larger than the app reads, and tries the mirrors', async () => {
+    await withStore({ sub_url: 'https://s/sub' });
+    const huge = raw(200, Buffer.alloc(16 * 1024 * 1024 + 1, 'A'));
+    site.routes.set('GET /sub', huge);
+    mirror.routes.set('GET /sub', raw(404, ''));
+    let told = 0;
+    expect(await api().fetchSubscription(() => told++)).toEqual([]);
+    expect(told).toBe(1);
+    site.routes.set('GET /api/servers', huge);
+    expect(await api().fetchServers(() => told++)).toEqual([]);
+    expect(told).toBe(2);
+  });
+
+  it.each([
+    ['.evil.example/x', '/.evil.example/x'],
+    [':9999/x', '/:9999/x'],
+    ['@evil.example/x', '/@evil.example/x'],
+    ['sub/relative', '/sub/relative'],
+  ])(
+    'keeps the base’s host and port for a stored path %j: it asks for %j',
+    async (subUrl, path) => {
+      await withStore({ sub_url: subUrl });
+      site.routes.set(`GET ${path}`, doc('ss://a#here'));
+      expect(await api().fetchSubscription()).toEqual(['ss://a#here']);
+      expect(site.seen.map((r) => r.path)).toEqual([path]);
+    },
+  );
+
   it('takes the mirror that answers, and a 200 with an empty body at once', async () => {
     await withStore({ sub_url: 'https://s/sub' });
     site.routes.set('GET /sub', raw(500, ''));

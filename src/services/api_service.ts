@@ -5,6 +5,7 @@ import { iriToUri } from '../lib/iri';
 import { isJsonObject, parseJsonKeepingNumbers } from '../lib/json_reading';
 import { parseUriReference } from '../lib/uri';
 import { yieldToEventLoop } from '../lib/yielding';
+import { NetworkError } from '../platform/errors';
 import { KeyValueStore } from '../platform/key_value_store';
 import { currentPlatform } from '../platform/platform';
 import type { Clock, Net } from '../platform/ports';
@@ -73,6 +74,11 @@ export async function documentLines(response: HttpResponse): Promise<string[]> {
  * keeper of the local session. It holds no state: the session lives in the
  * shared key-value store.
  */
+/** An answer past `maxResponseBodyBytes` is refused with the code "too_large". */
+function _noteTooLarge(error: unknown, onTooLarge: (() => void) | undefined): void {
+  if (error instanceof NetworkError && error.code === 'too_large') onTooLarge?.();
+}
+
 export class ApiService {
   private readonly _ports: ApiPorts;
   private readonly _config: ApiConfig;
@@ -207,7 +213,7 @@ export class ApiService {
    * The backend's server list. Numbers come as `JsonNumber`, so that the
    * catalogue can tell an integer port from 443.0; any fault gives [].
    */
-  async fetchServers(): Promise<Record<string, unknown>[]> {
+  async fetchServers(onTooLarge?: () => void): Promise<Record<string, unknown>[]> {
     try {
       const response = await this._get(
         `${this._config.siteBaseUrl}/api/servers`,
@@ -220,7 +226,8 @@ export class ApiService {
       if (servers === undefined || servers === null) return [];
       if (!Array.isArray(servers) || !servers.every(isJsonObject)) return [];
       return servers;
-    } catch {
+    } catch (error) {
+      _noteTooLarge(error, onTooLarge);
       return [];
     }
   }
@@ -228,8 +235,9 @@ export class ApiService {
   /**
    * The subscription document's lines, from the site and then from each
    * mirror in turn. Fails only when the stored URL does not parse.
+   * `onTooLarge` hears of an answer larger than the app reads.
    */
-  async fetchSubscription(): Promise<string[]> {
+  async fetchSubscription(onTooLarge?: () => void): Promise<string[]> {
     let subUrl: string | null;
     try {
       subUrl = (await this._prefs()).getString('sub_url');
@@ -239,14 +247,18 @@ export class ApiService {
     }
     if (subUrl === null) return [];
     // A stored URL may carry raw non-ASCII characters or spaces: they go as UTF-8 escapes.
-    const path = iriToUri(parseUriReference(subUrl).path);
+    const stored = iriToUri(parseUriReference(subUrl).path);
+    // Joined to a base that is scheme and host, a path must begin with "/": ".evil.example/x"
+    // or ":9999/x" would move the download to another host or port. Read as if it did.
+    const path = stored.startsWith('/') ? stored : `/${stored}`;
     for (const base of [this._config.siteBaseUrl, ...this._config.subscriptionMirrors]) {
       try {
         const response = await this._get(base + path, {
           'User-Agent': config.subscriptionUserAgent,
         });
         if (response.status === 200) return await documentLines(response);
-      } catch {
+      } catch (error) {
+        _noteTooLarge(error, onTooLarge);
         // The next base URL is tried at once.
       }
     }

@@ -17,18 +17,18 @@ afterAll(() => open.close());
 
 /** An ApiService stand-in that serves fixed sources and counts the downloads. */
 function fakeApi(
-  servers: () => Promise<Record<string, unknown>[]>,
-  lines: () => Promise<string[]> = async () => [],
+  servers: (onTooLarge: () => void) => Promise<Record<string, unknown>[]>,
+  lines: (onTooLarge: () => void) => Promise<string[]> = async () => [],
 ) {
   const calls = { servers: 0, subscription: 0 };
   const api = {
-    fetchServers: () => {
+    fetchServers: (onTooLarge: () => void) => {
       calls.servers++;
-      return servers();
+      return servers(onTooLarge);
     },
-    fetchSubscription: () => {
+    fetchSubscription: (onTooLarge: () => void) => {
       calls.subscription++;
-      return lines();
+      return lines(onTooLarge);
     },
   } as unknown as ApiService;
   return { api, calls };
@@ -124,6 +124,25 @@ describe('SubscriptionService.refresh', () => {
     await sub.refresh();
     expect(sub.servers).toHaveLength(2);
     expect(sub.bestServer?.name ?? null).toBe(best);
+  });
+
+  it('says when a list was too large, and keeps the catalogue it had', async () => {
+    let tooLarge = false;
+    const { api } = fakeApi(async (onTooLarge) => {
+      if (!tooLarge) return [{ link: vless('Kept', 1) }];
+      onTooLarge();
+      return [];
+    });
+    const sub = new SubscriptionService(api, { connect: async () => {} });
+    await sub.refresh();
+    expect(sub.listTooLarge).toBe(false);
+    tooLarge = true;
+    await sub.refresh();
+    expect(sub.listTooLarge).toBe(true);
+    expect(names(sub.servers)).toEqual(['Kept']);
+    tooLarge = false;
+    await sub.refresh();
+    expect(sub.listTooLarge).toBe(false);
   });
 
   it('ends with no best server when both sources give nothing, even failing', async () => {

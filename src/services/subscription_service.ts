@@ -87,6 +87,8 @@ export class SubscriptionService {
   readonly api: ApiService;
   servers: readonly Server[] = [];
   bestServer: Server | null = null;
+  /** The last refresh was refused a list larger than the app reads; the catalogue is as it was. */
+  listTooLarge = false;
   private readonly _ports: SubscriptionPorts;
 
   constructor(api: ApiService, ports?: SubscriptionPorts) {
@@ -97,13 +99,18 @@ export class SubscriptionService {
   }
 
   async refresh(): Promise<void> {
-    const entries = await _orEmpty(() => this.api.fetchServers());
+    let tooLarge = false;
+    const noteTooLarge = () => {
+      tooLarge = true;
+    };
+    const entries = await _orEmpty(() => this.api.fetchServers(noteTooLarge));
     // An empty or failed backend list keeps the catalogue of the last refresh.
     if (entries.length > 0) this.servers = await _convertAll(entries, _serverFromEntry);
     if (this.servers.length === 0) {
-      const lines = await _orEmpty(() => this.api.fetchSubscription());
+      const lines = await _orEmpty(() => this.api.fetchSubscription(noteTooLarge));
       this.servers = await _convertAll(lines, Server.fromLink);
     }
+    this.listTooLarge = tooLarge;
     this.bestServer = await this._findBestServer();
   }
 
