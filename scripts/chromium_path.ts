@@ -12,8 +12,13 @@ export function chromiumPath(): string {
   }
 }
 
-/** Flags for a closed network: no background connections that would only be refused. */
+/**
+ * Flags for a closed network: no background connections that would only be
+ * refused, and no name lookups at all but loopback's (Chromium otherwise asks
+ * the resolver for update and autofill hosts by itself).
+ */
 export const chromiumArgs = [
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
