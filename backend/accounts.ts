@@ -216,6 +216,11 @@ export class Accounts {
     return this._accountByEmail(account.email)!;
   }
 
+  /** An account that has never had a plan or a trial may still start the trial. */
+  trialAvailable(account: Account): boolean {
+    return !account.trial_used && account.plan === null && !this._isReview(account.email);
+  }
+
   isActive(account: Account): boolean {
     return account.plan !== null && (account.plan_expires_at ?? 0) > this._settings.now();
   }

@@ -122,6 +122,18 @@ describe('the sign-in and trial roads', () => {
     });
   });
 
+  it('lets an account made on the sign-in road start its trial once, from the trial road', async () => {
+    await start();
+    const first = await signIn('late@b.co');
+    expect(first).toMatchObject({ is_new: true, trial_available: true });
+    const again = await signIn('late@b.co');
+    expect(again).toMatchObject({ is_new: false, trial_available: true });
+    expect((await post('/api/trial', { email: 'late@b.co' }, again.token)).body.ok).toBe(true);
+    const third = await signIn('late@b.co');
+    expect(third).toMatchObject({ is_new: false, trial_available: false });
+    expect((await post('/api/trial', { email: 'late@b.co' }, third.token)).status).toBe(409);
+  });
+
   it('signs an existing account in again with is_new false', async () => {
     await start({ codeMinIntervalSeconds: 0 });
     await signIn('a@b.co');

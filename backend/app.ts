@@ -185,6 +185,7 @@ export async function startBackend(
     return {
       ok: true,
       is_new: isNew,
+      trial_available: accounts.trialAvailable(account),
       token,
       subscription_url: `${subscriptionBase}/sub/${account.subscription_id}`,
     };

@@ -190,3 +190,18 @@ test('with the host stopped, connect says the VPN is not supported', async ({ pa
   await expect(toast(page, 'VPN не поддерживается')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
 });
+
+test('an address first signed in on the sign-in road still gets its trial from the trial road', async ({
+  page,
+  stack,
+}) => {
+  await page.goto(stack.host.url);
+  await skipOnboarding(page);
+  await signIn(page, stack, 'later@example.com');
+  await expect(page.getByTestId('count-line')).toHaveText('0 серверов | Автовыбор');
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Log out' }).click();
+  await startTrial(page, stack, 'later@example.com');
+  await expect(page.getByTestId('plan-line')).toHaveText('Бесплатный | 3 дн.  |  0.0 / 10 GB');
+});

@@ -185,6 +185,20 @@ describe('the code checks', () => {
       null,
     ],
     [
+      'an account that never had a plan or a trial',
+      { ok: true, is_new: false, trial_available: true },
+      { ok: true },
+      ['verify a@b.c 123456', 'trial a@b.c'],
+      null,
+    ],
+    [
+      'an account whose trial is used',
+      { ok: true, is_new: false, trial_available: false },
+      { ok: true },
+      ['verify a@b.c 123456'],
+      null,
+    ],
+    [
       'a failed trial',
       { ok: true, is_new: true },
       { ok: false },

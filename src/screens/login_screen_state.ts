@@ -132,8 +132,9 @@ export class _LoginScreenState extends ScreenState {
         this._fail(_errorText(verified) ?? 'Неверный код');
         return;
       }
-      // Only a newly created account starts its trial.
-      if (verified.is_new !== true) {
+      // A new account starts its trial, and so does one that has never had a plan or a
+      // trial (made on the sign-in road): the backend gives a trial once.
+      if (verified.is_new !== true && verified.trial_available !== true) {
         this._goHome();
         return;
       }
