@@ -7,6 +7,19 @@ import { badConnectArgument, connectArgument, type HostEngine, upState } from '.
 
 const _connectLimitMs = 3000;
 
+/** A fault the dev engine plays on purpose: none, an engine that never reports, one that refuses, one whose tunnel drops. */
+export type DevEngineFault =
+  { kind: 'none' | 'silent' | 'refuse' } | { kind: 'drop'; afterMs: number };
+
+/** `LUMORA_DEV_ENGINE_FAULT`: "silent", "refuse" or "drop:N" (the tunnel drops after N seconds). */
+export function devEngineFault(text: string | undefined): DevEngineFault {
+  if (text === undefined || text === '') return { kind: 'none' };
+  if (text === 'silent' || text === 'refuse') return { kind: text };
+  const drop = /^drop:([0-9]+)$/.exec(text);
+  if (drop) return { kind: 'drop', afterMs: Number(drop[1]) * 1000 };
+  throw new Error(`LUMORA_DEV_ENGINE_FAULT is "silent", "refuse" or "drop:N", not "${text}"`);
+}
+
 /** The VLESS outbound of a configuration document, or the reason it is not usable. */
 function _proxyOutbound(config: string): { server: string; port: number } {
   let doc: unknown;
@@ -54,14 +67,22 @@ export class DevEngine implements HostEngine {
   private _since: number | null = null;
   /** The share link of the server the reported tunnel runs. */
   private _link: string | null = null;
+  private _drop: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly _net: Pick<Net, 'connect'>,
     private readonly _log: (line: string) => void,
+    private readonly _fault: DevEngineFault = { kind: 'none' },
   ) {}
 
   async close(): Promise<void> {
+    this._stopDrop();
     this._since = null;
+  }
+
+  private _stopDrop(): void {
+    if (this._drop !== null) clearTimeout(this._drop);
+    this._drop = null;
   }
 
   /** Handles one call from the app; `callApp` reaches the app that made it. */
@@ -70,6 +91,7 @@ export class DevEngine implements HostEngine {
       case 'connect':
         return this._connect(argument, callApp);
       case 'disconnect':
+        this._stopDrop();
         this._since = null;
         this._report(callApp, ['disconnected']);
         return null;
@@ -84,6 +106,10 @@ export class DevEngine implements HostEngine {
     const args = connectArgument(argument);
     if (args === null) throw new EngineError(badConnectArgument);
     const { server, port } = _proxyOutbound(args.config);
+    // The faults a person may ask for, to see each road the app takes when an engine fails.
+    if (this._fault.kind === 'refuse')
+      throw new EngineError('Движок отказал (LUMORA_DEV_ENGINE_FAULT=refuse)');
+    if (this._fault.kind === 'silent') return null;
     try {
       await this._net.connect(server, port, _connectLimitMs);
     } catch {
@@ -95,6 +121,14 @@ export class DevEngine implements HostEngine {
     this._since = Date.now();
     this._link = args.link;
     this._report(callApp, ['connecting', 'connected']);
+    if (this._fault.kind === 'drop') {
+      this._stopDrop();
+      this._drop = setTimeout(() => {
+        this._drop = null;
+        this._since = null;
+        void callApp('onError', 'Туннель оборвался (LUMORA_DEV_ENGINE_FAULT=drop)').catch(() => {});
+      }, this._fault.afterMs);
+    }
     return null;
   }
 

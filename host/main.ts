@@ -1,3 +1,4 @@
+import '../scripts/node_guard';
 import { startHost } from './bridge_server';
 import { phoneFromEnv } from './phone_side';
 

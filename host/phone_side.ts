@@ -6,7 +6,7 @@
  */
 import { resolve } from 'node:path';
 import type { Net } from '../src/platform/ports';
-import { DevEngine } from './dev_engine';
+import { DevEngine, type DevEngineFault, devEngineFault } from './dev_engine';
 import type { HostEngine } from './host_engine';
 import { nodeNet } from './net';
 import { NamespaceAgent } from './netns/agent_client';
@@ -20,9 +20,9 @@ export interface PhoneSide {
 
 const _probeLimitMs = 5000;
 
-export function devPhone(log: (line: string) => void): PhoneSide {
+export function devPhone(log: (line: string) => void, fault?: DevEngineFault): PhoneSide {
   const net = nodeNet();
-  return { engine: new DevEngine(net, log), net, close: () => {} };
+  return { engine: new DevEngine(net, log, fault), net, close: () => {} };
 }
 
 export interface SingBoxPhoneOptions {
@@ -80,7 +80,7 @@ export const defaultEngineBinary = resolve(import.meta.dirname, '../engine/bin/s
  */
 export function phoneFromEnv(env: NodeJS.ProcessEnv, log: (line: string) => void): PhoneSide {
   const kind = env.LUMORA_ENGINE ?? 'dev';
-  if (kind === 'dev') return devPhone(log);
+  if (kind === 'dev') return devPhone(log, devEngineFault(env.LUMORA_DEV_ENGINE_FAULT));
   if (kind !== 'sing-box') throw new Error(`LUMORA_ENGINE is "dev" or "sing-box", not "${kind}"`);
   const namespace = env.LUMORA_ENGINE_NETNS || null;
   if (namespace === null && env.LUMORA_ENGINE_OWN_NETWORK !== 'yes') {

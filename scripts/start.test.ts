@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { oldNodeMessage } from './node_guard';
 
 const root = resolve(import.meta.dirname, '..');
 let blocker: Server | null = null;
@@ -17,7 +18,7 @@ function holdPort(): Promise<number> {
 
 function npmStart(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
   return new Promise((done) => {
-    const child = spawn('node_modules/.bin/tsx', ['scripts/start.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
       cwd: root,
       env: { ...process.env, BACKEND_DATABASE: ':memory:', ...env },
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -42,4 +43,71 @@ describe('npm start with a port in use', () => {
     },
     30_000,
   );
+});
+
+/** Ports free now, for a start that must be told them. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Server>((done) => {
+          const server = createServer().listen(0, '127.0.0.1', () => done(server));
+        }),
+    ),
+  );
+  const ports = servers.map((s) => (s.address() as { port: number }).port);
+  await Promise.all(servers.map((s) => new Promise((done) => s.close(done))));
+  return ports;
+}
+
+const canListen = (port: number) =>
+  new Promise<boolean>((done) => {
+    const server = createServer()
+      .once('error', () => done(false))
+      .listen(port, '127.0.0.1', () => server.close(() => done(true)));
+  });
+
+describe('npm start stopped', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'by %s stops every part it started, so that its ports are free again',
+    async (signal) => {
+      const [site, subscription, host] = await freePorts(3);
+      const child = spawn('npm', ['start', '--silent'], {
+        cwd: root,
+        env: {
+          ...process.env,
+          BACKEND_DATABASE: ':memory:',
+          BACKEND_SITE_PORT: String(site),
+          BACKEND_SUBSCRIPTION_PORT: String(subscription),
+          HOST_PORT: String(host),
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((done) =>
+        child.stdout.on('data', (chunk: Buffer) => {
+          if (String(chunk).includes('Lumora is running')) done();
+        }),
+      );
+      child.kill(signal);
+      await new Promise((done) => child.once('close', done));
+      for (const port of [site, subscription, host]) {
+        await expect.poll(() => canListen(port), { timeout: 5_000 }).toBe(true);
+      }
+    },
+    60_000,
+  );
+});
+
+describe('a Node older than the pinned one', () => {
+  it.each([
+    ['v20.20.2', true],
+    ['v23.11.0', true],
+    ['v24.21.0', false],
+    ['v26.1.0', false],
+  ])('%s is told in one line to run through npm: %s', (version, refused) => {
+    const message = oldNodeMessage(version);
+    expect(message !== null).toBe(refused);
+    if (message !== null) expect(message).toMatch(/^Lumora needs Node 24 .*through npm/);
+  });
 });

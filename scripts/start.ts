@@ -1,4 +1,5 @@
 /** `npm start`: the whole product on this machine, with the address to open. */
+import './node_guard';
 import { defaultEngineBinary, phoneFromEnv, singBoxPhone } from '../host/phone_side';
 import { emailList } from '../src/lib/email_list';
 import { startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
@@ -52,6 +53,9 @@ const stack = await startLocalStack({
   hostLog,
   // The review login works only when both sides are given the same addresses and code.
   backend: {
+    // Every tab's requests reach the stand-in from this machine, as one client: the local
+    // run's per-client limit is one that a day of trying does not reach.
+    codesPerHourPerClient: Number(env.BACKEND_CODES_PER_HOUR_PER_CLIENT ?? 1000),
     reviewEmails: emailList(env.VITE_REVIEW_EMAILS ?? ''),
     reviewCode: env.VITE_REVIEW_CODE ?? '',
     ...(lab === null ? {} : { inventory: Object.values(lab.links).map((link) => ({ link })) }),

@@ -8,7 +8,7 @@ const servers = { servers: [{ link: 'vless://U@127.0.0.1:1#DE%20Berlin' }] };
 async function home(status: Record<string, unknown>) {
   installOfflinePlatform(session, { '/api/user/status': status, '/api/servers': servers });
   const view = await renderScreen('/home', <HomeScreen />);
-  await expect.element(view.getByTestId('count-line')).toHaveTextContent('1 серверов | Автовыбор');
+  await expect.element(view.getByTestId('count-line')).toHaveTextContent('1 сервер | Автовыбор');
   return view;
 }
 

@@ -13,6 +13,7 @@ import {
 } from '@ionic/react';
 import { chevronForward, gift, refresh, settingsOutline, warning } from 'ionicons/icons';
 import { useContext, useSyncExternalStore } from 'react';
+import { englishCount, russianCount } from '../lib/plural';
 import './home_screen.css';
 import { ConnectionStatus } from '../services/vpn_service';
 
@@ -92,7 +93,7 @@ function HomeBody({ screen }: { screen: _HomeScreenState }) {
           </div>
         )}
         <div data-testid="count-line" className="home-count-line">
-          {`${count} серверов | Автовыбор`}
+          {`${russianCount(count, 'сервер', 'сервера', 'серверов')} | Автовыбор`}
         </div>
         <ConnectButton status={screen._status} onTap={() => void screen._toggleVpn()} />
         <div aria-live="polite" className="visually-hidden" data-testid="status-announcement">
@@ -112,7 +113,7 @@ function HomeBody({ screen }: { screen: _HomeScreenState }) {
               <div data-testid="selected-server" className="home-server-name">
                 <bdi>{screen._selectedServer?.name ?? 'No server'}</bdi>
               </div>
-              <div className="home-server-count">{`${count} servers available`}</div>
+              <div className="home-server-count">{`${englishCount(count, 'server', 'servers')} available`}</div>
             </div>
             <IonIcon icon={chevronForward} aria-hidden="true" className="home-server-chevron" />
           </div>

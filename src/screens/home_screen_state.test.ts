@@ -278,13 +278,13 @@ describe('_toggleVpn', () => {
     expect(t.state._status).toBe(ConnectionStatus.disconnected);
   });
 
-  it('disconnects when connected, saying so first', async () => {
+  it('disconnects when connected, saying so first, and takes the message away once down', async () => {
     const t = home();
     await settle();
     await t.engineCalls('onStatusChanged', 'connected');
     await settle();
     await t.state._toggleVpn();
-    expect(t.snacks).toEqual(['Отключаю...']);
+    expect(t.snacks).toEqual(['Отключаю...', '(dismissed)']);
     expect(t.engine.calls.map((c) => c.method)).toEqual(['disconnect']);
   });
 
@@ -294,7 +294,7 @@ describe('_toggleVpn', () => {
     await t.engineCalls('onStatusChanged', 'connected');
     await settle();
     await Promise.all([t.state._toggleVpn(), t.state._toggleVpn()]);
-    expect(t.snacks).toEqual(['Отключаю...']);
+    expect(t.snacks).toEqual(['Отключаю...', '(dismissed)']);
     expect(t.engine.calls.map((c) => c.method)).toEqual(['disconnect']);
   });
 
@@ -373,6 +373,24 @@ describe('manual choice, refresh and logout', () => {
     expect(t.engine.calls.map((c) => c.method)).toEqual(['disconnect', 'connect']);
     expect((t.engine.calls[1].argument as { serverIp: string }).serverIp).toBe('2.2.2.2');
     expect(t.snacks).toEqual([]);
+  });
+
+  it('tells at once, by the server’s name, a reconnect to the pick that fails', async () => {
+    const t = home();
+    await settle();
+    await t.engineCalls('onStatusChanged', 'connected');
+    await settle();
+    t.engine.reply = async (call) => {
+      if (call.method === 'connect') throw new EngineError('Сервер недоступен: 2.2.2.2:443');
+      return null;
+    };
+    t.state._select(beta);
+    await settle();
+    expect(t.snacks).toEqual([
+      'Не удалось подключиться к «DE Beta». Сервер недоступен: 2.2.2.2:443',
+    ]);
+    // Told once: the next tap does not find the old text.
+    expect(t.vpn.lastError).toBeNull();
   });
 
   it('survives a reconnect whose screen closed meanwhile', async () => {

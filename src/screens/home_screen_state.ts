@@ -197,6 +197,8 @@ export class _HomeScreenState extends ScreenState {
     if (this._status === ConnectionStatus.connected) {
       this._snack('Отключаю...');
       await this._vpn.disconnect();
+      // The tunnel is down: the message goes with it, not seconds later.
+      if (this.attached) this._deps.snackbar.dismiss();
       return;
     }
     // No plan, or an expired one: no server would carry anything, and a plan is had there.
@@ -233,14 +235,22 @@ export class _HomeScreenState extends ScreenState {
     this.update(() => (this._sheetOpen = false));
   }
 
-  /** A pick by hand; while connected the tunnel moves to the new server, unwatched. */
+  /** A pick by hand; while connected the tunnel moves to the new server, and a failure is told. */
   _select(server: Server): void {
     this.update(() => (this._selectedServer = server));
     if (this._status !== ConnectionStatus.connected) return;
     // The screen may close and the controller be disposed meanwhile: the chain must not throw.
     this._vpn
       .disconnect()
-      .then(() => this._vpn.connect(server))
+      .then(async () => {
+        this._vpn.lastError = null;
+        await this._vpn.connect(server);
+        await this._vpn.whenSettled();
+        const error = this._vpn.lastError;
+        if (error === null) return;
+        this._vpn.lastError = null;
+        this._snack(`Не удалось подключиться к «${server.name}». ${error}`);
+      })
       .catch(() => {});
   }
 

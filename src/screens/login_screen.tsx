@@ -67,12 +67,23 @@ export function LoginScreen() {
       label
     );
 
+  // The keyboard's action key submits the step, as its primary button does.
+  const submit: Partial<Record<_Mode, () => Promise<void>>> = {
+    [_Mode.login]: () => state._sendCode(),
+    [_Mode.trial]: () => state._startTrial(),
+    [_Mode.codeEntry]: () => state._verifyCode(),
+    [_Mode.trialCodeEntry]: () => state._verifyTrialCode(),
+  };
+  const onEnter = () => void submit[state._mode]?.();
+
   const emailInput = (
     <TextInput
       label="Email"
       placeholder="name@example.com"
       inputmode="email"
       autocomplete="email"
+      enterkeyhint="send"
+      onEnter={onEnter}
       value={state._emailInput.text}
       onInput={(text) => {
         state._emailInput.text = text;
@@ -89,6 +100,8 @@ export function LoginScreen() {
       placeholder="123456"
       inputmode="numeric"
       autocomplete="one-time-code"
+      enterkeyhint="go"
+      onEnter={onEnter}
       maxlength={6}
       value={state._codeInput.text}
       onInput={(text) => {

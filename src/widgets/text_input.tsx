@@ -18,6 +18,9 @@ export interface TextInputProps {
   maxlength?: number;
   className?: string;
   handle?: Ref<TextInputHandle>;
+  /** The keyboard's action key, and what it does: the step the field belongs to. */
+  enterkeyhint?: 'go' | 'send' | 'next' | 'done';
+  onEnter?: () => void;
   /** The leading icon. */
   children?: ReactNode;
 }
@@ -32,7 +35,16 @@ export function TextInput(props: TextInputProps) {
   // truthy and would turn autocorrection on in the native input.
   const ref = useIonicElement<HTMLIonInputElement>(
     { value: props.value, autocorrect: false, spellcheck: false, autocapitalize: 'off' },
-    { ionInput: (event) => props.onInput(String(event.detail.value ?? '')) },
+    {
+      ionInput: (event) => props.onInput(String(event.detail.value ?? '')),
+      keydown: (event) => {
+        const key = event as unknown as KeyboardEvent;
+        if (key.key === 'Enter' && !key.isComposing && props.onEnter) {
+          key.preventDefault();
+          props.onEnter();
+        }
+      },
+    },
   );
   // Ionic keeps its own classes on the element (the outline, the floating
   // label); React reuses the element across the screen's modes and would
@@ -62,6 +74,7 @@ export function TextInput(props: TextInputProps) {
       autocomplete: props.autocomplete ?? 'off',
       placeholder: props.placeholder,
       maxlength: props.maxlength,
+      enterkeyhint: props.enterkeyhint,
     },
     props.children,
   );
