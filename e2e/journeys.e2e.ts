@@ -1,3 +1,5 @@
+import { startBackend } from '../backend/app';
+import { settingsFromEnv } from '../backend/settings';
 import {
   expectDarkTheme,
   expectNamedControls,
@@ -204,4 +206,34 @@ test('an address first signed in on the sign-in road still gets its trial from t
   await page.locator('ion-alert').getByRole('button', { name: 'Log out' }).click();
   await startTrial(page, stack, 'later@example.com');
   await expect(page.getByTestId('plan-line')).toHaveText('Бесплатный | 3 дн.  |  0.0 / 10 GB');
+});
+
+test('a backend that stops is said, and home recovers by itself once it answers again', async ({
+  page,
+  stack,
+}, testInfo) => {
+  await page.goto(stack.host.url);
+  await skipOnboarding(page);
+  await startTrial(page, stack, 'offline@example.com');
+  await expect(page.getByTestId('plan-line')).toBeVisible();
+  const site = Number(new URL(stack.backend.siteUrl).port);
+  const subscription = Number(new URL(stack.backend.subscriptionUrl).port);
+  await stack.backend.close();
+  await page.reload();
+  const offline = page.getByRole('button', { name: /^Нет связи с сервером Lumora/ });
+  await expect(offline).toBeVisible();
+  await snapshot(page, testInfo, 'home with the backend down');
+
+  // The backend comes back (a new one on the same ports, as after a restart).
+  const back = await startBackend(
+    {
+      ...settingsFromEnv({}),
+      databasePath: ':memory:',
+      sitePort: site,
+      subscriptionPort: subscription,
+    },
+    () => {},
+  );
+  stack.backend = back;
+  await expect(offline).toHaveCount(0, { timeout: 15_000 });
 });

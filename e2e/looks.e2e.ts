@@ -98,3 +98,75 @@ test('home: the card names its server, the state is announced, and the sheet swi
   await expect(page.getByTestId('status-announcement')).toHaveText('Connected');
   await snapshot(page, testInfo, 'home connected, no flag');
 });
+
+/** Controls on the screen whose 48 x 48 px around their centre do not all reach them. */
+async function smallTargets(page: import('@playwright/test').Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const page = document.querySelector('.ion-page:not(.ion-page-hidden)') ?? document.body;
+    const controls = [
+      ...page.querySelectorAll<HTMLElement>('button, ion-button, ion-card[button], a'),
+    ];
+    return controls.flatMap((control) => {
+      if (
+        control.closest('ion-button') !== control &&
+        control.tagName === 'BUTTON' &&
+        control.closest('ion-button')
+      )
+        return [];
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return [];
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const misses = [
+        [x - 23, y],
+        [x + 23, y],
+        [x, y - 23],
+        [x, y + 23],
+      ].filter(([px, py]) => {
+        const hit = document.elementFromPoint(px, py);
+        return hit === null || !(control === hit || control.contains(hit) || hit.contains(control));
+      });
+      return misses.length > 0
+        ? [control.textContent?.trim() || control.ariaLabel || control.tagName]
+        : [];
+    });
+  });
+}
+
+test('every control takes 48 x 48 px of touch, and the Go key submits each step', async ({
+  page,
+  stack,
+}) => {
+  await page.goto(stack.host.url);
+  await skipOnboarding(page);
+  expect(await smallTargets(page)).toEqual([]);
+  await page.locator('.lumora-link', { hasText: 'Войти' }).click();
+  expect(await smallTargets(page)).toEqual([]);
+  const email = 'a.very.long.address.for.wrapping.banners@subdomain.example.com';
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Email').press('Enter');
+  const banner = page.getByRole('status');
+  await expect(banner).toHaveText(`Код отправлен на ${email}`);
+  // The long address stays inside the banner and the screen.
+  const box = (await banner.boundingBox())!;
+  expect(box.x + box.width).toBeLessThanOrEqual(390);
+  expect(await banner.evaluate((b) => b.scrollWidth <= b.clientWidth)).toBe(true);
+  expect(await smallTargets(page)).toEqual([]);
+  await page.getByLabel('Код из письма').fill(await stack.codeFor(email));
+  await page.getByLabel('Код из письма').press('Enter');
+  await expect(page.getByTestId('selected-server')).toBeVisible();
+});
+
+test('the server card shows keyboard focus in the theme’s ring', async ({ page, stack }) => {
+  await page.goto(stack.host.url);
+  await skipOnboarding(page);
+  await startTrial(page, stack, 'focus@example.com');
+  const card = page.locator('ion-card.home-server-card');
+  const ring = () =>
+    card.evaluate((c) => `${getComputedStyle(c).outlineStyle} ${getComputedStyle(c).outlineColor}`);
+  expect(await ring()).toMatch(/^none /);
+  for (let i = 0; i < 10 && !(await card.evaluate((c) => c.matches(':focus-within'))); i++) {
+    await page.keyboard.press('Tab');
+  }
+  expect(await ring()).toBe('solid rgb(34, 197, 94)');
+});

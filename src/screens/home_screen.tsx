@@ -75,14 +75,14 @@ function HomeBody({ screen }: { screen: _HomeScreenState }) {
   const banner = screen._banner;
   return (
     <>
-      <PullToRefresh onRefresh={() => void screen._loadServers()} />
+      <PullToRefresh onRefresh={() => void screen._refresh()} />
       <div className="home-body">
         {banner !== null && (
           <Banner
             kind={banner.kind === 'trial' ? 'trial' : 'warning'}
             icon={banner.kind === 'trial' ? gift : warning}
             text={banner.text}
-            onTap={() => screen._openBuy()}
+            onTap={() => (banner.kind === 'offline' ? void screen._refresh() : screen._openBuy())}
           />
         )}
         {screen._planCode !== null && (
@@ -142,10 +142,7 @@ export function HomeScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton
-              aria-label="Обновить список серверов"
-              onClick={() => void state?._loadServers()}
-            >
+            <IonButton aria-label="Обновить список серверов" onClick={() => void state?._refresh()}>
               {state?._loadingServers && state._listShown ? (
                 // A refresh over a list already shown: the list and the button stay usable.
                 <IonSpinner

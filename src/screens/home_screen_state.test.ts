@@ -564,3 +564,50 @@ describe('manual choice, refresh and logout', () => {
     expect(t.snacks).toEqual([]);
   });
 });
+
+describe('a backend that does not answer', () => {
+  it('says so, keeps trying, and recovers by itself with the plan line back', async () => {
+    let up = false;
+    const t = home({
+      status: async () =>
+        up ? { ok: true, plan: 'trial', days_left: 2 } : { ok: false, unreachable: true },
+    });
+    await settle();
+    expect(t.state._banner?.kind).toBe('offline');
+    expect(t.state._planCode).toBeNull();
+    const refreshes = t.calls.refresh;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.calls.refresh).toBe(refreshes + 1);
+    up = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.state._offline).toBe(false);
+    expect(t.state._planCode).toBe('trial');
+    expect(t.state._banner?.kind).toBe('trial');
+    // Once back, it stops asking.
+    const after = t.calls.refresh;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.calls.refresh).toBe(after);
+  });
+
+  it('reads the status again on every refresh, and a refusal is not a lost connection', async () => {
+    let answer: ResultMap = { ok: true, plan: 'standard', days_left: 10 };
+    const t = home({ status: async () => answer });
+    await settle();
+    expect(t.state._planCode).toBe('standard');
+    answer = { ok: true, plan: 'trial', days_left: 1 };
+    await t.state._refresh();
+    expect(t.state._planCode).toBe('trial');
+    answer = { ok: false };
+    await t.state._refresh();
+    expect(t.state._offline).toBe(false);
+  });
+
+  it('stops trying once the screen is gone', async () => {
+    const t = home({ status: async () => ({ ok: false, unreachable: true }) });
+    await settle();
+    t.state.dispose();
+    const refreshes = t.calls.refresh;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.calls.refresh).toBe(refreshes);
+  });
+});

@@ -17,6 +17,9 @@ export interface Snackbar {
   dismiss(): void;
 }
 
+/** How often an offline home screen asks the backend again. */
+const _offlineRetryMs = 5000;
+
 /** How long a logout waits for the engine to stop the tunnel before it goes on. */
 const _logoutDisconnectLimitMs = 5000;
 /** How long a logout waits for a connect in flight to settle: the lookup's 5 s and the engine's 15 s. */
@@ -64,6 +67,9 @@ export class _HomeScreenState extends ScreenState {
   /** The last applied status named no plan and no expiry: the account has never had one. */
   _noPlan = false;
   _trafficText = '';
+  /** The backend did not answer the last status request: the screen says so and keeps trying. */
+  _offline = false;
+  private _retry: unknown = null;
   _statusListener: StreamSubscription | null = null;
   private readonly _uptimeWatchers = new Set<() => void>();
   _uptimeListener: StreamSubscription | null = null;
@@ -105,6 +111,7 @@ export class _HomeScreenState extends ScreenState {
 
   /** Closing does not disconnect: the tunnel stays up without the screen. */
   override dispose(): void {
+    this._stopRetry();
     this._statusListener?.cancel();
     this._uptimeListener?.cancel();
     this._vpn.dispose();
@@ -141,9 +148,15 @@ export class _HomeScreenState extends ScreenState {
     return this._sub.servers.find((s) => s.link === server.link) ?? server;
   }
 
+  /** A pull, or the retry while offline: the list and the account's status, read again. */
+  async _refresh(): Promise<void> {
+    await Promise.all([this._loadServers(), this._loadStatus()]);
+  }
+
   async _loadStatus(): Promise<void> {
     try {
       const status = await this._api.getUserStatus();
+      this._setOffline(status.unreachable === true);
       if (status.ok !== true) return;
       const plan = status.plan;
       if (plan !== undefined && plan !== null && typeof plan !== 'string')
@@ -163,6 +176,25 @@ export class _HomeScreenState extends ScreenState {
     }
   }
 
+  /** Offline, the screen tries again every few seconds, and recovers by itself. */
+  private _setOffline(offline: boolean): void {
+    if (offline === this._offline || !this.attached) return;
+    this.update(() => (this._offline = offline));
+    const clock = this._deps.clock ?? currentPlatform().clock;
+    if (offline) {
+      this._retry = clock.setInterval(() => void this._refresh(), _offlineRetryMs);
+    } else {
+      // Back: the retry that found the backend has read the list and the status anew.
+      this._stopRetry();
+    }
+  }
+
+  private _stopRetry(): void {
+    if (this._retry === null) return;
+    (this._deps.clock ?? currentPlatform().clock).clearInterval(this._retry);
+    this._retry = null;
+  }
+
   /**
    * An account without a plan gets no servers, so pulling the list cannot help:
    * the banner says why the list is empty and where a plan is had.
@@ -171,8 +203,14 @@ export class _HomeScreenState extends ScreenState {
     return this._noPlan && !this._loadingServers && this._sub.servers.length === 0;
   }
 
-  /** The one banner over the list, if any: the expired one wins over the others. */
-  get _banner(): { kind: 'expired' | 'noPlan' | 'trial'; text: string } | null {
+  /** The one banner over the list, if any: no connection first, then the expired one. */
+  get _banner(): { kind: 'offline' | 'expired' | 'noPlan' | 'trial'; text: string } | null {
+    if (this._offline) {
+      return {
+        kind: 'offline',
+        text: 'Нет связи с сервером Lumora. Повторяю… Потяните вниз, чтобы повторить сейчас.',
+      };
+    }
     if (this._expired) return { kind: 'expired', text: 'Подписка истекла. Продлить →' };
     if (this._showNoPlanBanner)
       return { kind: 'noPlan', text: 'Нет активной подписки. Оформить →' };

@@ -282,7 +282,10 @@ describe('the transport', () => {
         ok: true,
         plan: 'yearly',
       });
-      expect(await api({ siteBaseUrl: secure.url }).getUserStatus()).toEqual({ ok: false });
+      expect(await api({ siteBaseUrl: secure.url }).getUserStatus()).toEqual({
+        ok: false,
+        unreachable: true,
+      });
     });
 
     it('never follows a redirect from https down to http', async () => {
@@ -293,6 +296,7 @@ describe('the transport', () => {
         await withStore({ token: 'secret-token' });
         expect(await api({ siteBaseUrl: downgrade.url, ca: ca.ca }).getUserStatus()).toEqual({
           ok: false,
+          unreachable: true,
         });
         expect(site.seen).toEqual([]);
       } finally {

@@ -5,7 +5,7 @@ import { iriToUri } from '../lib/iri';
 import { isJsonObject, parseJsonKeepingNumbers } from '../lib/json_reading';
 import { parseUriReference } from '../lib/uri';
 import { yieldToEventLoop } from '../lib/yielding';
-import { NetworkError } from '../platform/errors';
+import { NetworkError, TimeoutError } from '../platform/errors';
 import { KeyValueStore } from '../platform/key_value_store';
 import { currentPlatform } from '../platform/platform';
 import type { Clock, Net } from '../platform/ports';
@@ -204,8 +204,11 @@ export class ApiService {
       );
       if (response.status !== 200) return { ok: false };
       return _parseObject(response.bodyText());
-    } catch {
-      return { ok: false };
+    } catch (error) {
+      // The backend could not be reached at all (or its answer was no JSON object): the
+      // screen says so and tries again, as it does not for a refusal.
+      const unreachable = error instanceof NetworkError || error instanceof TimeoutError;
+      return unreachable ? { ok: false, unreachable: true } : { ok: false };
     }
   }
 
