@@ -12,6 +12,8 @@ export class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** More members of the JSON answer, beside "ok" and "error". */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -57,7 +59,10 @@ export class Accounts {
     const s = this._settings;
     const wait = this._secondsUntilNextCode(email, now);
     if (wait > 0) {
-      throw new Refusal(429, `Код уже отправлен. Подождите ${_seconds(wait)} и попробуйте снова.`);
+      // The last code is still good: the app keeps its code step, with the seconds left.
+      throw new Refusal(429, `Код уже отправлен. Подождите ${_seconds(wait)} и попробуйте снова.`, {
+        retry_after: wait,
+      });
     }
     const count = (column: 'email' | 'client', value: string) =>
       (

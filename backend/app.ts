@@ -39,7 +39,7 @@ function _refusalHandler(
   reply: FastifyReply,
 ) {
   if (error instanceof Refusal)
-    return reply.code(error.status).send({ ok: false, error: error.message });
+    return reply.code(error.status).send({ ok: false, error: error.message, ...error.extra });
   const status = error.statusCode ?? 500;
   const text =
     status === 413

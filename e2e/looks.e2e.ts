@@ -170,3 +170,21 @@ test('the server card shows keyboard focus in the theme’s ring', async ({ page
   }
   expect(await ring()).toBe('solid rgb(34, 197, 94)');
 });
+
+test('each new screen takes the focus to its title', async ({ page, stack }) => {
+  const focused = () =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      return active === null || active === document.body
+        ? 'body'
+        : (active.textContent ?? '').trim();
+    });
+  await page.goto(stack.host.url);
+  await expect.poll(focused).toBe('Свободный интернет');
+  await skipOnboarding(page);
+  await expect.poll(focused).toBe('Lumora');
+  await startTrial(page, stack, 'title@example.com');
+  await expect.poll(focused).toBe('Lumora');
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await expect.poll(focused).toBe('Settings');
+});

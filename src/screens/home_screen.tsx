@@ -25,6 +25,7 @@ import { SheetModal } from '../widgets/sheet_modal';
 import { _HomeScreenState } from './home_screen_state';
 import { RouteArgsContext } from './route_args';
 import { useScreenState } from './screen_state';
+import { useEnterFocus } from './use_enter_focus';
 import { useNavigator } from './use_navigator';
 
 function Banner({
@@ -125,6 +126,7 @@ function HomeBody({ screen }: { screen: _HomeScreenState }) {
 
 export function HomeScreen() {
   const nav = useNavigator();
+  const titleFocus = useEnterFocus();
   const routeArgs = useContext(RouteArgsContext);
   const state = useScreenState(
     () =>
@@ -160,7 +162,7 @@ export function HomeScreen() {
               )}
             </IonButton>
           </IonButtons>
-          <IonTitle>Lumora</IonTitle>
+          <IonTitle ref={titleFocus}>Lumora</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Настройки" onClick={() => state?._openSettings()}>
               <IonIcon

@@ -7,6 +7,7 @@ import { TextInput, type TextInputHandle } from '../widgets/text_input';
 import { _LoginScreenState, _Mode } from './login_screen_state';
 import { useScreenState } from './screen_state';
 import { LogoTile } from './splash_screen';
+import { useEnterFocus } from './use_enter_focus';
 import { useNavigator } from './use_navigator';
 
 function PrimaryButton(props: {
@@ -47,6 +48,7 @@ export function LoginScreen() {
   const nav = useNavigator();
   const state = useScreenState(() => new _LoginScreenState({ nav }));
   const codeRef = useRef<TextInputHandle>(null);
+  const titleFocus = useEnterFocus();
   const mode = state?._mode;
   const codeShown = mode === _Mode.codeEntry || mode === _Mode.trialCodeEntry;
 
@@ -110,6 +112,10 @@ export function LoginScreen() {
     />
   );
 
+  const newCode = state._newCodeOffered && (
+    <TextLink onClick={() => void state._requestNewCode()}>Запросить новый код</TextLink>
+  );
+
   let block: ReactNode;
   switch (state._mode) {
     case _Mode.initial:
@@ -157,6 +163,7 @@ export function LoginScreen() {
           >
             {loadingBtn('Войти')}
           </PrimaryButton>
+          {newCode}
           <TextLink onClick={() => state._goToMode(_Mode.login)}>Изменить email</TextLink>
         </>
       );
@@ -188,6 +195,7 @@ export function LoginScreen() {
           >
             {loadingBtn('Подтвердить')}
           </PrimaryButton>
+          {newCode}
           <TextLink onClick={() => state._goToMode(_Mode.trial)}>Изменить email</TextLink>
         </>
       );
@@ -200,7 +208,9 @@ export function LoginScreen() {
         <div className="lumora-login">
           <div className="login-header">
             <LogoTile size={90} radius={22} fontSize={34} />
-            <h1 className="text-headline-large login-title">Lumora</h1>
+            <h1 ref={titleFocus} className="text-headline-large login-title">
+              Lumora
+            </h1>
             <div className="login-tagline">Свободный интернет</div>
           </div>
           {state._info !== null && (

@@ -292,3 +292,57 @@ describe('modes and disposal', () => {
     expect(t.nav.calls).toEqual([]);
   });
 });
+
+describe('a code that is still good, and one that is not', () => {
+  it.each([
+    [_Mode.login, _Mode.codeEntry],
+    [_Mode.trial, _Mode.trialCodeEntry],
+  ])(
+    'asked again within the minute from %s, the code step opens with the seconds left',
+    async (mode, step) => {
+      const t = login(
+        {
+          send: {
+            ok: false,
+            error: 'Код уже отправлен. Подождите 42 секунды и попробуйте снова.',
+            retry_after: 42,
+          },
+        },
+        mode,
+      );
+      t.state._emailInput.text = 'a@b.c';
+      await (mode === _Mode.login ? t.state._sendCode() : t.state._startTrial());
+      expect(t.state).toMatchObject({
+        _mode: step,
+        _error: null,
+        _info: 'Код уже отправлен на a@b.c. Новый можно запросить через 42 с.',
+        _loading: false,
+      });
+    },
+  );
+
+  it('a refusal without the seconds stays on the address step with its text', async () => {
+    const t = login({ send: { ok: false, error: 'Слишком много запросов. Попробуйте позже.' } });
+    t.state._emailInput.text = 'a@b.c';
+    await t.state._sendCode();
+    expect(t.state._mode).toBe(_Mode.login);
+    expect(t.state._error).toBe('Слишком много запросов. Попробуйте позже.');
+  });
+
+  it.each([
+    ['Слишком много неверных попыток. Запросите новый код.', true],
+    ['Срок действия кода истёк. Запросите новый код.', true],
+    ['Неверный код', false],
+  ])('after "%s" offers a new code: %s', async (error, offered) => {
+    const t = login({ verify: { ok: false, error } }, _Mode.codeEntry);
+    t.state._emailInput.text = 'a@b.c';
+    t.state._codeInput.text = '123456';
+    await t.state._verifyCode();
+    expect(t.state._newCodeOffered).toBe(offered);
+    if (!offered) return;
+    await t.state._requestNewCode();
+    expect(t.calls.at(-1)).toBe('send a@b.c');
+    expect(t.state._mode).toBe(_Mode.codeEntry);
+    expect(t.state._info).toBe('Код отправлен на a@b.c');
+  });
+});

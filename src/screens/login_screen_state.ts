@@ -83,7 +83,17 @@ export class _LoginScreenState extends ScreenState {
     }
     try {
       const result = await this._api.sendAuthCode(address);
-      if (!_succeeded(result)) {
+      const wait = result.retry_after;
+      if (!_succeeded(result) && typeof wait === 'number' && Number.isFinite(wait)) {
+        // A code sent a moment ago is still good: its step stays open, with the time to wait.
+        if (!this.attached) return;
+        this.update(() => {
+          this._mode = target;
+          this._error = null;
+          this._info = `Код уже отправлен на ${address}. Новый можно запросить через ${Math.ceil(wait)} с.`;
+          this._loading = false;
+        });
+      } else if (!_succeeded(result)) {
         this._fail(_errorText(result) ?? 'Ошибка отправки');
       } else if (this.attached) {
         this.update(() => {
@@ -168,6 +178,17 @@ export class _LoginScreenState extends ScreenState {
       this._error = text;
       this._loading = false;
     });
+  }
+
+  /** The code can no longer sign in (a lockout, an expiry): the step offers a new one. */
+  get _newCodeOffered(): boolean {
+    const codeStep = this._mode === _Mode.codeEntry || this._mode === _Mode.trialCodeEntry;
+    return codeStep && (this._error?.endsWith('Запросите новый код.') ?? false);
+  }
+
+  /** A new code to the same address, for the same road. */
+  _requestNewCode(): Promise<void> {
+    return this._requestCode(this._mode);
   }
 
   _isTestEmail(email: string): boolean {

@@ -4,9 +4,16 @@ import './onboarding_screen.css';
 import { css } from '../theme/app_theme';
 import { type _OnboardingPage, _OnboardingScreenState } from './onboarding_screen_state';
 import { useScreenState } from './screen_state';
+import { useEnterFocus } from './use_enter_focus';
 import { useNavigator } from './use_navigator';
 
-function OnboardingPageView({ page }: { page: _OnboardingPage }) {
+function OnboardingPageView({
+  page,
+  titleRef,
+}: {
+  page: _OnboardingPage;
+  titleRef?: (element: HTMLElement | null) => void;
+}) {
   return (
     <section
       aria-label={page.title}
@@ -18,7 +25,9 @@ function OnboardingPageView({ page }: { page: _OnboardingPage }) {
       <div className="onboarding-page-disc">
         <IonIcon icon={page.icon} aria-hidden="true" className="onboarding-page-icon" />
       </div>
-      <h2 className="onboarding-page-title">{page.title}</h2>
+      <h2 ref={titleRef} className="onboarding-page-title">
+        {page.title}
+      </h2>
       <p className="onboarding-page-text">{page.text}</p>
     </section>
   );
@@ -28,6 +37,7 @@ export function OnboardingScreen() {
   const nav = useNavigator();
   const state = useScreenState(() => new _OnboardingScreenState({ nav }));
   const pager = useRef<HTMLElement>(null);
+  const titleFocus = useEnterFocus();
   useEffect(() => {
     if (state) state.pageView.element = pager.current;
   }, [state]);
@@ -58,7 +68,11 @@ export function OnboardingScreen() {
             onScroll={() => state.pageView.onScroll()}
           >
             {state._pages.map((page) => (
-              <OnboardingPageView key={page.title} page={page} />
+              <OnboardingPageView
+                key={page.title}
+                page={page}
+                titleRef={page === state._pages[0] ? titleFocus : undefined}
+              />
             ))}
           </section>
           <div

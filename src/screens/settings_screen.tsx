@@ -30,6 +30,7 @@ import { showDialog } from '../widgets/overlays';
 import { useRouteArgs } from './route_args';
 import { useScreenState } from './screen_state';
 import { _SettingsScreenState } from './settings_screen_state';
+import { useEnterFocus } from './use_enter_focus';
 
 interface TileOptions {
   sub?: string;
@@ -70,6 +71,7 @@ const divider = <div className="settings-divider" />;
 
 export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
   const state = useScreenState(() => new _SettingsScreenState(onLogout));
+  const titleFocus = useEnterFocus();
   const router = useIonRouter();
   const confirming = state?._confirming ?? false;
   useEffect(() => {
@@ -99,7 +101,7 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
               />
             </IonButton>
           </IonButtons>
-          <IonTitle>Settings</IonTitle>
+          <IonTitle ref={titleFocus}>Settings</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
