@@ -185,15 +185,18 @@ describe('codes', () => {
     [0, 'Код уже отправлен. Подождите 60 секунд и попробуйте снова.', 60],
     [38_500, 'Код уже отправлен. Подождите 22 секунды и попробуйте снова.', 22],
     [59_000, 'Код уже отправлен. Подождите 1 секунду и попробуйте снова.', 1],
-  ])('refuses a second code %i ms after a live one with the seconds left', async (after, text, wait) => {
-    await start({ codeMinIntervalSeconds: 60 });
-    await post('/api/auth/send-code', { email: 'w@y.zz' });
-    now += after;
-    expect(await post('/api/auth/send-code', { email: 'w@y.zz' })).toEqual({
-      status: 429,
-      body: { ok: false, error: text, retry_after: wait },
-    });
-  });
+  ])(
+    'refuses a second code %i ms after a live one with the seconds left',
+    async (after, text, wait) => {
+      await start({ codeMinIntervalSeconds: 60 });
+      await post('/api/auth/send-code', { email: 'w@y.zz' });
+      now += after;
+      expect(await post('/api/auth/send-code', { email: 'w@y.zz' })).toEqual({
+        status: 429,
+        body: { ok: false, error: text, retry_after: wait },
+      });
+    },
+  );
 
   it('lets a signed-in address ask for a new code at once', async () => {
     await start({ codeMinIntervalSeconds: 60 });

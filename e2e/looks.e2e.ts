@@ -94,6 +94,25 @@ test('home: the card names its server, the state is announced, and the sheet swi
   await expect(sheet).toBeHidden();
   await expect(sheet.locator('ion-item')).toHaveCount(0);
 
+  // A finger that drags the list down, scrolled to its top, closes the sheet too.
+  await page.getByRole('button', { name: 'Выбрать сервер' }).click();
+  await expect(sheet.locator('ion-item').first()).toBeVisible();
+  await page.waitForTimeout(500);
+  const row = (await sheet.locator('ion-item').first().boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: row.x + row.width / 2, y }],
+    });
+  await touch('touchStart', row.y + 10);
+  for (let dy = 10; dy <= 120; dy += 10) await touch('touchMove', row.y + 10 + dy);
+  await touch('touchEnd', row.y + 130);
+  await cdp.detach();
+  await expect(sheet).toBeHidden();
+  // A drag is no tap: the first row was not picked.
+  await expect(page.getByTestId('selected-server')).toHaveText('NL Amsterdam gRPC');
+
   await page.getByRole('button', { name: 'Connect', exact: true }).click();
   await expect(page.getByTestId('status-announcement')).toHaveText('Connected');
   await snapshot(page, testInfo, 'home connected, no flag');
@@ -187,4 +206,15 @@ test('each new screen takes the focus to its title', async ({ page, stack }) => 
   await expect.poll(focused).toBe('Lumora');
   await page.getByRole('button', { name: 'Настройки' }).click();
   await expect.poll(focused).toBe('Settings');
+});
+
+test('the pull-to-refresh disc is drawn in the dark theme', async ({ page, stack }) => {
+  await page.goto(stack.host.url);
+  await skipOnboarding(page);
+  await startTrial(page, stack, 'disc@example.com');
+  const disc = page.locator(
+    '.ion-page:not(.ion-page-hidden) ion-refresher .refresher-pulling-icon',
+  );
+  await expect(disc).toHaveCount(1);
+  expect(await disc.evaluate((d) => getComputedStyle(d).backgroundColor)).toBe('rgb(22, 33, 62)');
 });

@@ -1,6 +1,13 @@
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
-import { type PointerEvent as ReactPointerEvent, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type PointerEvent as ReactPointerEvent,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { Server } from '../models/server';
 import './server_list.css';
 
@@ -48,6 +55,65 @@ function useDragToClose(close: () => void) {
 }
 
 /**
+ * The list dragged down while it is scrolled to its top moves the sheet as
+ * the handle does (a touch that starts lower in the list scrolls it). Touch
+ * events, not pointer ones: the browser takes a pointer over a scroller for
+ * itself, and only a touchmove that is not passive may keep it from scrolling.
+ */
+function useListDragToClose(
+  list: RefObject<HTMLDivElement | null>,
+  panel: RefObject<HTMLDivElement | null>,
+  close: () => void,
+) {
+  useEffect(() => {
+    const scroller = list.current;
+    if (!scroller) return;
+    let startY: number | null = null;
+    let offset = 0;
+    const start = (event: TouchEvent) => {
+      startY = scroller.scrollTop <= 0 ? event.touches[0].clientY : null;
+      offset = 0;
+    };
+    const move = (event: TouchEvent) => {
+      if (startY === null) return;
+      offset = event.touches[0].clientY - startY;
+      if (offset <= 0) {
+        // Upwards: the list scrolls as ever.
+        startY = null;
+        if (panel.current) panel.current.style.transform = '';
+        return;
+      }
+      event.preventDefault();
+      if (panel.current) panel.current.style.transform = `translateY(${offset}px)`;
+    };
+    // A drag is no tap: the click that may follow it picks no row.
+    const swallow = (event: MouseEvent) => {
+      event.stopPropagation();
+      event.preventDefault();
+    };
+    const end = () => {
+      if (startY === null) return;
+      startY = null;
+      if (panel.current) panel.current.style.transform = '';
+      if (offset < 10) return;
+      scroller.addEventListener('click', swallow, { capture: true, once: true });
+      setTimeout(() => scroller.removeEventListener('click', swallow, { capture: true }), 500);
+      if (offset >= _closeDragPx) close();
+    };
+    scroller.addEventListener('touchstart', start, { passive: true });
+    scroller.addEventListener('touchmove', move, { passive: false });
+    scroller.addEventListener('touchend', end);
+    scroller.addEventListener('touchcancel', end);
+    return () => {
+      scroller.removeEventListener('touchstart', start);
+      scroller.removeEventListener('touchmove', move);
+      scroller.removeEventListener('touchend', end);
+      scroller.removeEventListener('touchcancel', end);
+    };
+  }, [list, panel, close]);
+}
+
+/**
  * The panel in which the user picks a server by hand; it holds no state of
  * its own but its scroll position. Only the rows in view are drawn, so that a
  * list of any length opens at once.
@@ -69,6 +135,7 @@ export function ServerListSheet({ servers, selected, onSelect, close }: ServerLi
   const rows: number[] = [];
   for (let i = first; i < last; i++) rows.push(i);
   const drag = useDragToClose(close);
+  useListDragToClose(list, drag.panel, close);
   return (
     <div className="lumora-sheet-panel" ref={drag.panel}>
       <div
