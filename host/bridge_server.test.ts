@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { messagesOfFrame } from '../src/platform/bridge_messages';
 import {
@@ -32,9 +32,14 @@ afterAll(async () => {
   await Promise.all([host.close(), web.close(), tcp.close()]);
 });
 
+const client = (onCall?: (method: string, argument: unknown) => unknown) => hostClient(onCall);
+
 /** A bridge client as the app would be; it answers the host's calls with `onCall`. */
-async function client(onCall: (method: string, argument: unknown) => unknown = () => null) {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, { origin: host.url });
+async function hostClient(
+  onCall: (method: string, argument: unknown) => unknown = () => null,
+  target: Host = host,
+) {
+  const ws = new WebSocket(`ws://127.0.0.1:${target.port}/bridge`, { origin: target.url });
   const replies = new Map<number, (m: Record<string, unknown>) => void>();
   const calls: { method: string; argument: unknown }[] = [];
   const unsolicited: Record<string, unknown>[] = [];
@@ -190,6 +195,20 @@ describe('the bridge', () => {
 });
 
 describe('the dev engine', () => {
+  // An engine's tunnel is state of its host: each test has a host, and so an engine, of its own.
+  let own: Host;
+  beforeEach(async () => {
+    own = await startHost({
+      port: 0,
+      root: '/nonexistent',
+      net: nodeNet(),
+      log: (l) => logs.push(l),
+    });
+  });
+  afterEach(() => own.close());
+  const client = (onCall?: (method: string, argument: unknown) => unknown) =>
+    hostClient(onCall, own);
+
   it('connects a reachable server, reports connecting then connected, and disconnects', async () => {
     const c = await client();
     const status = (): Promise<unknown> =>

@@ -7,17 +7,24 @@ describe('forEachInSlices', () => {
   it('visits every item in order and lets other work run once a slice is used up', async () => {
     let clock = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1));
-    let otherWorkRan = false;
-    setImmediate(() => (otherWorkRan = true));
+    // Other work that keeps coming back, whichever phase of the event loop the test starts in.
+    let otherWork = 0;
+    let done = false;
+    const more = () => {
+      otherWork++;
+      if (!done) setImmediate(more);
+    };
+    setImmediate(more);
     const seen: number[] = [];
     const ranBy: boolean[] = [];
     await forEachInSlices(
       Array.from({ length: 1000 }, (_, i) => i),
       (item, index) => {
         seen.push(item);
-        ranBy[index] = otherWorkRan;
+        ranBy[index] = otherWork > 0;
       },
     );
+    done = true;
     expect(seen).toEqual(Array.from({ length: 1000 }, (_, i) => i));
     expect(ranBy[0]).toBe(false);
     expect(ranBy[999]).toBe(true);

@@ -4,7 +4,7 @@ import { closedPort, type RunningServer, startTcpListener } from '../../testing/
 import { JsonNumber } from '../lib/json_reading';
 import type { Server } from '../models/server';
 import type { ApiService } from './api_service';
-import { SubscriptionService } from './subscription_service';
+import { maxProbedCandidates, SubscriptionService } from './subscription_service';
 
 let open: RunningServer;
 let closed: number;
@@ -231,24 +231,28 @@ describe('the best server', () => {
   });
 
   it.each([
-    [256, 256],
-    [1000, 256],
-  ])('probes %i candidates at most %i at a time, each once', async (count, width) => {
-    let inFlight = 0;
-    let most = 0;
-    const probed: number[] = [];
-    const links = Array.from({ length: count }, (_, i) => vless(`S${i}`, i + 1));
-    const r = await best(links, async (_h, port) => {
-      inFlight++;
-      most = Math.max(most, inFlight);
-      probed.push(port);
-      await new Promise((resolve) => setTimeout(resolve, 1));
-      inFlight--;
-    });
-    expect(most).toBe(width);
-    expect(probed.sort((a, b) => a - b)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
-    expect(r.sub.servers).toHaveLength(count);
-  });
+    [96, 96, 96],
+    [512, 96, 512],
+    [1000, 96, 512],
+  ])(
+    'of %i candidates, probes at most %i at a time, %i in all, each once',
+    async (count, width, all) => {
+      let inFlight = 0;
+      let most = 0;
+      const probed: number[] = [];
+      const links = Array.from({ length: count }, (_, i) => vless(`S${i}`, i + 1));
+      const r = await best(links, async (_h, port) => {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        probed.push(port);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        inFlight--;
+      });
+      expect(most).toBe(width);
+      expect(probed.sort((a, b) => a - b)).toEqual(Array.from({ length: all }, (_, i) => i + 1));
+      expect(r.sub.servers).toHaveLength(count);
+    },
+  );
 
   it('gives the strictly fastest candidate', async () => {
     const delays: Record<number, number> = { 1: 40, 2: 5, 3: 5 };
@@ -292,5 +296,26 @@ describe('the best server', () => {
     expect(
       await sub['_pingServer']({ ...none, address: '127.0.0.1', port: 0 } as Server),
     ).toBeNull();
+  });
+});
+
+describe('a list longer than the probes go', () => {
+  it('probes only its first candidates, in order, and picks the fastest of them', async () => {
+    const count = maxProbedCandidates + 200;
+    const { api } = fakeApi(async () =>
+      Array.from({ length: count }, (_, i) => ({ link: vless(`S${i}`, 1000 + i) })),
+    );
+    const probed: number[] = [];
+    const sub = new SubscriptionService(api, {
+      connect: async (_host, port) => {
+        probed.push(port);
+        // Only the server past the probed ones answers at all: it is never seen.
+        if (port !== 1000 + count - 1 && port !== 1000 + 7) throw new Error('refused');
+      },
+    });
+    await sub.refresh();
+    expect(probed).toHaveLength(maxProbedCandidates);
+    expect(Math.max(...probed)).toBe(1000 + maxProbedCandidates - 1);
+    expect(sub.bestServer?.name).toBe('S7');
   });
 });

@@ -11,10 +11,17 @@ export interface SubscriptionPorts {
 
 const _probeLimitMs = 3000;
 /**
- * Probes in flight at once: a list of up to this many takes one probe limit
- * at most, and a huge one neither floods the sockets nor the memory.
+ * Probes in flight at once: few enough that the sockets of a probe round stay
+ * under 100 (the host's and the phone's), and enough that a list of this many
+ * takes one probe limit at most (measured: npm run bench -- refresh scale).
  */
-const _probePoolWidth = 256;
+const _probePoolWidth = 96;
+/**
+ * Candidates probed at most, in the list's order: a list of any size reaches
+ * the screen in the time of this many probes. A list of up to this many is
+ * probed whole, as before.
+ */
+export const maxProbedCandidates = 512;
 // Names that mark a server as a last resort: Russian exits and plain-HTTP fallbacks.
 const _markers = ['ru-', 'ru ', 'http-80', 'http-8080'];
 
@@ -130,14 +137,15 @@ export class SubscriptionService {
     if (servers.length === 0) return null;
     if (candidates.length === 0) return servers[0];
     if (reality) return reality;
-    const times = await mapInPool(candidates, _probePoolWidth, (s) => this._pingServer(s));
+    const probed = candidates.slice(0, maxProbedCandidates);
+    const times = await mapInPool(probed, _probePoolWidth, (s) => this._pingServer(s));
     let best = 999999;
     let chosen: Server | null = null;
     times.forEach((time, i) => {
       // Strictly less: a tie goes to the earlier candidate.
       if (time !== null && time < best) {
         best = time;
-        chosen = candidates[i];
+        chosen = probed[i];
       }
     });
     return chosen ?? candidates[0];
