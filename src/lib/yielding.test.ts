@@ -7,14 +7,15 @@ describe('forEachInSlices', () => {
   it('visits every item in order and lets other work run once a slice is used up', async () => {
     let clock = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1));
-    // Other work that keeps coming back, whichever phase of the event loop the test starts in.
+    // Other work queued as a task of the same kind as the yield's (a channel message, FIFO),
+    // so that whichever phase of the event loop the test starts in, the first yield lets it run.
     let otherWork = 0;
-    let done = false;
-    const more = () => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
       otherWork++;
-      if (!done) setImmediate(more);
+      channel.port1.close();
     };
-    setImmediate(more);
+    channel.port2.postMessage(null);
     const seen: number[] = [];
     const ranBy: boolean[] = [];
     await forEachInSlices(
@@ -24,7 +25,6 @@ describe('forEachInSlices', () => {
         ranBy[index] = otherWork > 0;
       },
     );
-    done = true;
     expect(seen).toEqual(Array.from({ length: 1000 }, (_, i) => i));
     expect(ranBy[0]).toBe(false);
     expect(ranBy[999]).toBe(true);
