@@ -21,16 +21,15 @@ async function outbox(stack: LocalStack): Promise<Outbox> {
 
 /**
  * The secrets that crossed the bridge: the token and subscription URL of
- * every answer the app received. Bodies travel as Base64 in exchange replies.
+ * every answer the app received. Bodies travel as binary pieces, each after
+ * an 8-byte head (the request's id and the piece's index).
  */
 function watchSecrets(page: Page, secrets: Set<string>): void {
   page.on('websocket', (ws) => {
     ws.on('framereceived', ({ payload }) => {
+      if (typeof payload === 'string') return;
       try {
-        const reply = JSON.parse(String(payload));
-        const body = reply?.value?.body;
-        if (typeof body !== 'string') return;
-        const answer = JSON.parse(Buffer.from(body, 'base64').toString('utf8'));
+        const answer = JSON.parse(payload.subarray(8).toString('utf8'));
         for (const key of ['token', 'subscription_url']) {
           if (typeof answer[key] === 'string' && answer[key] !== '') secrets.add(answer[key]);
         }
@@ -38,7 +37,7 @@ function watchSecrets(page: Page, secrets: Set<string>): void {
         if (typeof answer.subscription_url === 'string')
           secrets.add(new URL(answer.subscription_url).pathname);
       } catch {
-        // Not an answer with a JSON body.
+        // Not an answer with a JSON body in one piece.
       }
     });
   });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { messagesOfFrame } from '../src/platform/bridge_messages';
+import { joinBodyPieces, messagesOfFrame, readBodyPiece } from '../src/platform/bridge_messages';
 import {
   closedPort,
   type RunningServer,
@@ -56,9 +56,23 @@ async function hostClient(
       unsolicited.push(m);
     }
   };
-  ws.on('message', (data) => {
-    for (const m of messagesOfFrame(JSON.parse(String(data))) as Record<string, unknown>[])
+  // Response bodies come as binary pieces before their reply: the reply gets them as `body`.
+  const bodies = new Map<number, Uint8Array[]>();
+  ws.on('message', (data: Buffer, isBinary) => {
+    if (isBinary) {
+      const piece = readBodyPiece(new Uint8Array(data).buffer)!;
+      bodies.set(piece.id, [...(bodies.get(piece.id) ?? []), piece.bytes]);
+      return;
+    }
+    for (const m of messagesOfFrame(JSON.parse(String(data))) as Record<string, unknown>[]) {
+      const value = m.value as { bodyPieces?: number } | undefined;
+      if (m.type === 'reply' && typeof value?.bodyPieces === 'number') {
+        const pieces = bodies.get(m.id as number) ?? [];
+        expect(pieces).toHaveLength(value.bodyPieces);
+        m.value = { ...value, body: Buffer.from(joinBodyPieces(pieces)) };
+      }
       onOne(m);
+    }
   });
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
@@ -84,7 +98,7 @@ const config = (server: string, port: number) =>
   });
 
 describe('the bridge', () => {
-  it('carries an exchange without following a redirect, body in Base64', async () => {
+  it('carries an exchange without following a redirect, its body in binary pieces', async () => {
     const c = await client();
     const moved = await c.request({
       type: 'exchange',
@@ -98,9 +112,9 @@ describe('the bridge', () => {
       type: 'exchange',
       request: { method: 'POST', url: web.url, headers: {}, body: 'e30=' },
     })) as {
-      value: { body: string };
+      value: { body: Buffer };
     };
-    expect(Buffer.from(ok.value.body, 'base64').toString()).toBe('привет');
+    expect(ok.value.body.toString()).toBe('привет');
     c.ws.close();
   });
 

@@ -7,6 +7,7 @@ import { decodeBase64 } from '../src/lib/base64';
 import {
   type BridgeReply,
   type BridgeRequest,
+  bodyPieceFrames,
   bridgePath,
   isBridgeReply,
   isBridgeRequest,
@@ -112,6 +113,15 @@ class Peer {
     socket.on('message', (data, isBinary) => this._onMessage(data as Buffer, isBinary));
     socket.on('close', () => this._onClose());
     socket.on('error', () => socket.terminate());
+  }
+
+  /** A response body as binary pieces, at once: the reply that follows names their count. */
+  sendBody(id: number, body: Uint8Array): number {
+    const frames = bodyPieceFrames(id, body);
+    if (this.socket.readyState === WebSocket.OPEN) {
+      for (const frame of frames) this.socket.send(frame, { binary: true });
+    }
+    return frames.length;
   }
 
   /** The engine calling the app's handler on `channel`. */
@@ -256,12 +266,8 @@ class BridgeHost {
           },
           signal,
         );
-        const body = response.body;
-        return {
-          status: response.status,
-          headers: response.headers,
-          body: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64'),
-        };
+        const pieces = peer.sendBody(message.id, response.body);
+        return { status: response.status, headers: response.headers, bodyPieces: pieces };
       }
       case 'lookup':
         return this._net.lookup(message.host);

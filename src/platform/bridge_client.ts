@@ -4,8 +4,10 @@ import {
   bridgePath,
   isBridgeCall,
   isBridgeReply,
+  joinBodyPieces,
   messagesOfFrame,
   OutgoingFrames,
+  readBodyPiece,
 } from './bridge_messages';
 import { NetworkError } from './errors';
 import type { Clock } from './ports';
@@ -51,6 +53,8 @@ export class BridgeClient {
   private _retry: unknown = null;
   private _closed = false;
   private readonly _frames = new WeakMap<WebSocket, OutgoingFrames>();
+  /** Body pieces of exchanges whose reply has not come yet, by request id. */
+  private readonly _bodies = new Map<number, Uint8Array[]>();
 
   constructor(
     private readonly _url: string,
@@ -85,6 +89,7 @@ export class BridgeClient {
             'abort',
             () => {
               if (!this._pending.delete(id)) return;
+              this._bodies.delete(id);
               this._post(socket, { type: 'abandon', id });
               reject(new NetworkError('aborted', 'the request was abandoned'));
             },
@@ -136,6 +141,7 @@ export class BridgeClient {
         this._socket = socket;
         resolve(socket);
       };
+      socket.binaryType = 'arraybuffer';
       socket.onmessage = (event) => this._onMessage(socket, event.data);
       socket.onclose = () => {
         clock.clearTimeout(timer);
@@ -159,6 +165,7 @@ export class BridgeClient {
         pending.reject(new NetworkError('bridge_closed', 'связь с хостом потеряна'));
       }
       this._pending.clear();
+      this._bodies.clear();
     }
     if (!this._closed && this._retry === null) {
       this._retry = this._options.clock.setTimeout(() => {
@@ -169,6 +176,16 @@ export class BridgeClient {
   }
 
   private _onMessage(socket: WebSocket, data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      const piece = readBodyPiece(data);
+      // Pieces of a request no longer waited for are dropped.
+      if (piece === null || !this._pending.has(piece.id)) return;
+      const pieces = this._bodies.get(piece.id) ?? [];
+      if (piece.index !== pieces.length) return;
+      pieces.push(piece.bytes);
+      this._bodies.set(piece.id, pieces);
+      return;
+    }
     let frame: unknown;
     try {
       frame = JSON.parse(String(data));
@@ -181,10 +198,22 @@ export class BridgeClient {
   private _onOneMessage(socket: WebSocket, message: unknown): void {
     if (isBridgeReply(message)) {
       const pending = this._pending.get(message.id);
+      const pieces = this._bodies.get(message.id) ?? [];
+      this._bodies.delete(message.id);
       if (!pending) return;
       this._pending.delete(message.id);
-      if (message.ok) pending.resolve(message.value);
-      else pending.reject(fromWireError(message.error));
+      if (!message.ok) {
+        pending.reject(fromWireError(message.error));
+        return;
+      }
+      const value = message.value as { bodyPieces?: unknown } | null;
+      if (typeof value?.bodyPieces !== 'number') {
+        pending.resolve(message.value);
+      } else if (pieces.length !== value.bodyPieces) {
+        pending.reject(new NetworkError('bridge_body', 'the body came in part'));
+      } else {
+        pending.resolve({ ...value, body: joinBodyPieces(pieces) });
+      }
     } else if (isBridgeCall(message)) {
       const answer = this.onCall ? this.onCall(message) : Promise.reject(new Error('no handler'));
       answer.then(

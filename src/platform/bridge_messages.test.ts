@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { maxMessagesPerFrame, messagesOfFrame, OutgoingFrames } from './bridge_messages';
+import {
+  bodyPieceBytes,
+  bodyPieceFrames,
+  joinBodyPieces,
+  maxMessagesPerFrame,
+  messagesOfFrame,
+  OutgoingFrames,
+  readBodyPiece,
+} from './bridge_messages';
 
 function frames() {
   const sent: string[] = [];
@@ -41,5 +49,26 @@ describe('OutgoingFrames', () => {
     expect(parsed.every((ms) => ms.length <= maxMessagesPerFrame)).toBe(true);
     expect(t.sent.every((f) => f.length <= 1024 * 1024)).toBe(true);
     expect(parsed.flat()).toEqual(messages);
+  });
+});
+
+describe('response bodies in binary pieces', () => {
+  it.each([0, 1, bodyPieceBytes, bodyPieceBytes + 1, 3 * bodyPieceBytes + 17])(
+    'carries %i bytes in as few pieces as fit, in order, each headed by its id and index',
+    (size) => {
+      const body = Uint8Array.from({ length: size }, (_, i) => i % 251);
+      const frames = bodyPieceFrames(7, body);
+      expect(frames).toHaveLength(Math.max(1, Math.ceil(size / bodyPieceBytes)));
+      const pieces = frames.map((frame) => {
+        expect(frame.length).toBeLessThanOrEqual(bodyPieceBytes + 8);
+        return readBodyPiece(frame.slice().buffer)!;
+      });
+      expect(pieces.map((p) => [p.id, p.index])).toEqual(frames.map((_, i) => [7, i]));
+      expect(joinBodyPieces(pieces.map((p) => p.bytes))).toEqual(body);
+    },
+  );
+
+  it('reads no piece from a frame shorter than its head', () => {
+    expect(readBodyPiece(new Uint8Array(7).buffer)).toBeNull();
   });
 });

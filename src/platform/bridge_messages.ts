@@ -2,7 +2,8 @@ import { isJsonObject } from '../lib/json_reading';
 /**
  * The messages of the bridge between the app in a browser and the host, the
  * phone's stand-in. Both sides import this module. Requests and calls carry
- * an id; the answer is a `reply` with the same id. Bodies travel as Base64.
+ * an id; the answer is a `reply` with the same id. A request's body travels
+ * as Base64; a response's body in binary pieces before its reply (below).
  */
 
 export interface WireHttpRequest {
@@ -12,10 +13,59 @@ export interface WireHttpRequest {
   body: string | null;
 }
 
+/** An exchange's reply value: its body came before it, in `bodyPieces` binary frames. */
 export interface WireHttpResponse {
   status: number;
   headers: Record<string, string>;
-  body: string;
+  bodyPieces: number;
+}
+
+/**
+ * A response body in binary frames of at most this many bytes, each headed
+ * by the request's id and the piece's index (two 32-bit words, big-endian):
+ * no frame costs the page more than a fraction of a frame's time, and the
+ * bytes need no Base64 either way (13.7 MB were an 18.3 MB text message).
+ */
+export const bodyPieceBytes = 256 * 1024;
+const _pieceHeader = 8;
+
+export function bodyPieceFrames(id: number, body: Uint8Array): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  for (let index = 0, at = 0; at < body.length || index === 0; index++, at += bodyPieceBytes) {
+    const piece = body.subarray(at, at + bodyPieceBytes);
+    const frame = new Uint8Array(_pieceHeader + piece.length);
+    const view = new DataView(frame.buffer);
+    view.setUint32(0, id);
+    view.setUint32(4, index);
+    frame.set(piece, _pieceHeader);
+    frames.push(frame);
+  }
+  return frames;
+}
+
+/** The id, index and bytes of one piece, or null for a frame too short to be one. */
+export function readBodyPiece(
+  frame: ArrayBuffer,
+): { id: number; index: number; bytes: Uint8Array } | null {
+  if (frame.byteLength < _pieceHeader) return null;
+  const view = new DataView(frame);
+  return {
+    id: view.getUint32(0),
+    index: view.getUint32(4),
+    bytes: new Uint8Array(frame, _pieceHeader),
+  };
+}
+
+/** The body of `pieces`, which must be all of them, in order. */
+export function joinBodyPieces(pieces: readonly Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const body = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    body.set(piece, at);
+    at += piece.length;
+  }
+  return body;
 }
 
 /** App to host. */

@@ -1,5 +1,4 @@
-import { decodeBase64, encodeBase64 } from '../lib/base64';
-import { yieldToEventLoop } from '../lib/yielding';
+import { encodeBase64 } from '../lib/base64';
 import { type BridgeClient, BridgeUnavailableError } from './bridge_client';
 import type { WireHttpResponse } from './bridge_messages';
 import { NetworkError } from './errors';
@@ -20,7 +19,7 @@ async function _carried<T>(work: Promise<unknown>): Promise<T> {
 export function browserNet(bridge: BridgeClient): Net {
   return {
     async exchange(request, signal) {
-      const wire = await _carried<WireHttpResponse>(
+      const wire = await _carried<WireHttpResponse & { body: Uint8Array }>(
         bridge.request(
           {
             type: 'exchange',
@@ -34,9 +33,7 @@ export function browserNet(bridge: BridgeClient): Net {
           signal,
         ),
       );
-      // The reply's JSON was one task; its body, which may be megabytes, is the next.
-      if (wire.body.length > 65_536) await yieldToEventLoop();
-      return { status: wire.status, headers: wire.headers, body: decodeBase64(wire.body) };
+      return { status: wire.status, headers: wire.headers, body: wire.body };
     },
     lookup: (host) => _carried<string[]>(bridge.request({ type: 'lookup', host })),
     connect: async (host, port, timeoutMs) => {
