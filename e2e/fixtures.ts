@@ -98,7 +98,8 @@ export const test = base.extend<{ stack: Stack; appLog: string[]; secrets: Set<s
     page.on('pageerror', (error) => appLog.push(`page error: ${error.message}`));
     watchSecrets(page, secrets);
     await use(page);
-    for (const { text } of (await outbox(stack)).messages) {
+    // The outbox as the backend holds it: readable even once the backend is stopped.
+    for (const { text } of stack.backend.outbox?.messages ?? []) {
       for (const code of text.match(/\d{6}/g) ?? []) secrets.add(code);
     }
     const logs = [...appLog, ...stack.hostLog, ...stack.backendLog];

@@ -187,3 +187,31 @@ test('home without servers, with an expired plan, and the error screen', async (
   await expect(page.getByRole('heading', { name: 'Что-то пошло не так' })).toBeVisible();
   await expectScreen(page, testInfo, 'error-screen');
 });
+
+test('home with the backend down, and a code step after a lockout', async ({
+  page,
+  stack,
+}, testInfo) => {
+  await page.goto(stack.host.url);
+  await skipOnboarding(page);
+  await page.locator('.lumora-link', { hasText: 'Войти' }).click();
+  await page.getByLabel('Email').fill('locked@example.com');
+  await page.getByRole('button', { name: 'Отправить код' }).click();
+  for (let i = 0; i < 5; i++) {
+    await page.getByLabel('Код из письма').fill('000000');
+    await page.getByRole('button', { name: 'Войти', exact: true }).click();
+    await expect(page.getByRole('alert')).toBeVisible();
+  }
+  await expect(page.getByRole('button', { name: 'Запросить новый код' })).toBeVisible();
+  await blur(page);
+  await expectScreen(page, testInfo, 'login-new-code');
+
+  await page.getByRole('button', { name: 'Запросить новый код' }).click();
+  await page.getByLabel('Код из письма').fill(await stack.codeFor('locked@example.com'));
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(page.getByTestId('selected-server')).toBeVisible();
+  await stack.backend.close();
+  await page.reload();
+  await expect(page.getByRole('button', { name: /^Нет связи с сервером Lumora/ })).toBeVisible();
+  await expectScreen(page, testInfo, 'home-offline');
+});
