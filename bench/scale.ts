@@ -15,19 +15,27 @@ import { nodeNet } from '../host/net';
 import { buildApp } from '../scripts/local_stack';
 import { startHttpServer } from '../testing/servers';
 import { launchChromium, throttled } from './browser_pages';
-import type { BenchRow } from './measure';
+import { type BenchRow, median, spread } from './measure';
 
 const sizes = (process.env.SCALE_SIZES ?? '1000,10000,100000').split(',').map(Number);
+/** Entries of the backend's own server list, in a case of their own. */
+const entries = Number(process.env.SCALE_ENTRIES ?? 100_000);
+const runs = Number(process.env.SCALE_RUNS ?? 3);
 
-/** A subscription of `count` lines of about 100 bytes (13 MB of Base64 at 100,000). */
-function documentOf(count: number, port: number): string {
+/** `count` share links of about 100 bytes. */
+function linksOf(count: number, port: number): string[] {
   const lines: string[] = [];
   for (let i = 0; i < count; i++) {
     lines.push(
       `vless://5f0c2a64-8d1e-4c0b-9f3a-1b2c3d4e5f60@127.0.0.1:${port}?security=tls&type=tcp#DE%20Berlin%20${i}`,
     );
   }
-  return Buffer.from(lines.join('\n')).toString('base64');
+  return lines;
+}
+
+/** A subscription of `count` lines (13 MB of Base64 at 100,000). */
+function documentOf(count: number, port: number): string {
+  return Buffer.from(linksOf(count, port).join('\n')).toString('base64');
 }
 
 /**
@@ -50,7 +58,7 @@ async function startTarget(): Promise<{ port: number; close: () => void }> {
 }
 
 /** The service's few endpoints, enough for a sign-in and a list from the subscription. */
-function site(doc: { text: string }) {
+function site(doc: { text: string; servers: string }) {
   return (req: IncomingMessage, res: ServerResponse) => {
     const json = (value: unknown) =>
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
@@ -61,7 +69,8 @@ function site(doc: { text: string }) {
       if (url === '/api/auth/verify')
         return json({ ok: true, is_new: false, token: 't', subscription_url: 'http://x/sub/big' });
       if (url === '/api/user/status') return json({ ok: true, plan: 'standard', days_left: 30 });
-      if (url === '/api/servers') return json({ servers: [] });
+      if (url === '/api/servers')
+        return res.writeHead(200, { 'Content-Type': 'application/json' }).end(doc.servers);
       if (url === '/sub/big')
         return res.writeHead(200, { 'Content-Type': 'text/plain' }).end(doc.text);
       res.writeHead(404).end();
@@ -142,21 +151,25 @@ async function loadOnce(page: Page, count: number, profileTo?: string) {
 /** The app built for a site of its own, served by a host, with a list of any length. */
 export interface ListSite {
   url: string;
-  setServers(count: number): void;
+  /** `count` servers, as subscription lines or as entries of the backend's list. */
+  setServers(count: number, from?: 'lines' | 'entries'): void;
   close(): Promise<void>;
 }
 
 export async function startListSite(): Promise<ListSite> {
   const outDir = mkdtempSync(join(tmpdir(), 'lumora-list-'));
   const target = await startTarget();
-  const doc = { text: documentOf(1, target.port) };
+  const doc = { text: documentOf(1, target.port), servers: '{"servers":[]}' };
   const web = await startHttpServer(site(doc));
   await buildApp(outDir, { VITE_SITE_BASE_URL: web.url, VITE_SUBSCRIPTION_BASE_URL: web.url });
   const host = await startHost({ port: 0, root: outDir, net: nodeNet(), log: () => {} });
   return {
     url: host.url,
-    setServers: (count) => {
-      doc.text = documentOf(count, target.port);
+    setServers: (count, from = 'lines') => {
+      doc.text = documentOf(from === 'lines' ? count : 1, target.port);
+      doc.servers = JSON.stringify({
+        servers: from === 'entries' ? linksOf(count, target.port).map((link) => ({ link })) : [],
+      });
     },
     close: async () => {
       target.close();
@@ -174,18 +187,31 @@ export async function scale(): Promise<BenchRow[]> {
     const page = await throttled(browser);
     await page.addInitScript(longTasks);
     await signInToList(page, list.url);
-    for (const count of sizes) {
-      list.setServers(count);
-      const sampler = socketSampler();
-      const r = await loadOnce(page, count, process.env.SCALE_PROFILE).finally(() =>
-        sampler.stop(),
-      );
+    const cases = [
+      ...sizes.map((count) => ({ count, from: 'lines' as const })),
+      ...(entries > 0 ? [{ count: entries, from: 'entries' as const }] : []),
+    ];
+    for (const { count, from } of cases) {
+      list.setServers(count, from);
+      const results: { listShownMs: number; longest: number; heapMb: number; sockets: number }[] =
+        [];
+      for (let run = 0; run < runs; run++) {
+        const sampler = socketSampler();
+        const r = await loadOnce(page, count, process.env.SCALE_PROFILE).finally(() =>
+          sampler.stop(),
+        );
+        results.push({ ...r, sockets: sampler.peak() });
+      }
+      const times = results.map((r) => r.listShownMs);
+      const most = (key: 'longest' | 'heapMb' | 'sockets') =>
+        Math.max(...results.map((r) => r[key]));
+      const what = from === 'lines' ? 'subscription lines' : 'backend entries';
       rows.push({
-        name: `scale: start with ${count.toLocaleString('en')} lines, CPU ÷4`,
-        measured: `list in ${(r.listShownMs / 1000).toFixed(1)} s, heap ${r.heapMb.toFixed(0)} MB, longest task ${r.longest.toFixed(0)} ms, ${sampler.peak()} host sockets at peak`,
+        name: `scale: start with ${count.toLocaleString('en')} ${what}, CPU ÷4`,
+        measured: `list in ${(median(times) / 1000).toFixed(1)} s (${times.map((t) => (t / 1000).toFixed(1)).join(', ')}), heap ≤ ${most('heapMb').toFixed(0)} MB, longest task ≤ ${most('longest').toFixed(0)} ms, ≤ ${most('sockets')} host sockets`,
         baseline: 'goals at 100,000: 10 s, 300 MB, 200 ms, 100 sockets',
-        ratio: r.listShownMs / 10_000,
-        target: 'list ≤ 1.0 of 10 s; heap < 300 MB; task ≤ 200 ms; sockets < 100',
+        ratio: median(times) / 10_000,
+        target: spread(times, 10_000),
       });
     }
   } finally {

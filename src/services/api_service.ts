@@ -2,7 +2,8 @@ import * as config from '../config';
 import { decodeBase64 } from '../lib/base64';
 import { decodeBodyText } from '../lib/charset';
 import { iriToUri } from '../lib/iri';
-import { isJsonObject, parseJsonKeepingNumbers } from '../lib/json_reading';
+import { isJsonObject } from '../lib/json_reading';
+import { parseJsonObjectSliced } from '../lib/sliced_json';
 import { parseUriReference } from '../lib/uri';
 import { yieldToEventLoop } from '../lib/yielding';
 import { NetworkError, TimeoutError } from '../platform/errors';
@@ -223,7 +224,8 @@ export class ApiService {
         await this._authHeaders(),
       );
       if (response.status !== 200) return [];
-      const answer = parseJsonKeepingNumbers(response.bodyText());
+      // A list of 100,000 servers is megabytes of JSON: parsed a slice at a time.
+      const answer = await parseJsonObjectSliced(response.bodyText(), 'servers');
       if (!isJsonObject(answer)) return [];
       const servers = answer.servers;
       if (servers === undefined || servers === null) return [];
