@@ -379,45 +379,54 @@ async function browserIngest(
   ];
 }
 
-/** Home with its list and onboarding usable, against the stock Ionic page: the stack's own floor. */
+/** min / median / max of per-round ratios. */
+function perRound(ratios: number[]): string {
+  const sorted = [...ratios].sort((x, y) => x - y);
+  const f = (r: number) => r.toFixed(2);
+  return `per-round ratio min ${f(sorted[0])} / med ${f(median(sorted))} / max ${f(sorted.at(-1)!)} of ${sorted.length}`;
+}
+
+/**
+ * Home with its list and onboarding usable, against the stock Ionic page: the
+ * stack's own floor. Each round loads the peer, onboarding and home in turn,
+ * so that the machine's drift falls on all three alike; the ratios are taken
+ * per round.
+ */
 async function againstPeer(browser: Browser, stack: LocalStack, runs: number): Promise<BenchRow[]> {
-  const peer: number[] = [];
-  const onboarding: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    for (const [into, url, selector] of [
-      [peer, `${stack.host.url}/peer/index.html`, '#container strong'],
-      [onboarding, stack.host.url, 'ion-button.lumora-raised'],
-    ] as const) {
-      const page = await throttled(browser);
-      into.push(await loadTime(page, url, selector));
-      await page.context().close();
-    }
-  }
   const signedIn = await phonePage(browser);
   await signIn(signedIn, stack, 'peer@example.com');
   const session = await signedIn.context().storageState();
   await signedIn.context().close();
+  const peer: number[] = [];
+  const onboarding: number[] = [];
   const home: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const page = await throttled(browser, session);
-    home.push(await loadTime(page, stack.host.url, '[data-testid="count-line"]'));
-    await page.context().close();
+    for (const [into, url, selector, state] of [
+      [peer, `${stack.host.url}/peer/index.html`, '#container strong', undefined],
+      [onboarding, stack.host.url, 'ion-button.lumora-raised', undefined],
+      [home, stack.host.url, '[data-testid="count-line"]', session],
+    ] as const) {
+      const page = await throttled(browser, state);
+      into.push(await loadTime(page, url, selector));
+      await page.context().close();
+    }
   }
   const base = median(peer);
+  const ratios = (of: number[]) => of.map((t, i) => t / peer[i]);
   return [
     {
       name: 'cold start, signed in (home with its list) vs stock Ionic, CPU ÷4',
-      measured: `${msText(median(home))} (${spread(home, base)})`,
-      baseline: `${msText(base)} (stock one-page Ionic React app)`,
-      ratio: median(home) / base,
-      target: '≤ 1.5',
+      measured: `${msText(median(home))} (${perRound(ratios(home))})`,
+      baseline: `${msText(base)} (stock one-page Ionic React app, the same rounds)`,
+      ratio: median(ratios(home)),
+      target: '≤ 1.3',
     },
     {
       name: 'cold start, new user (onboarding usable) vs stock Ionic, CPU ÷4',
-      measured: `${msText(median(onboarding))} (${spread(onboarding, base)})`,
-      baseline: `${msText(base)} (stock one-page Ionic React app)`,
-      ratio: median(onboarding) / base,
-      target: '≤ 1.2',
+      measured: `${msText(median(onboarding))} (${perRound(ratios(onboarding))})`,
+      baseline: `${msText(base)} (stock one-page Ionic React app, the same rounds)`,
+      ratio: median(ratios(onboarding)),
+      target: '≤ 1.1',
     },
   ];
 }
