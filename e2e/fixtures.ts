@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { type LocalStack, startThrowawayStack } from '../scripts/local_stack';
+import { useTestFonts } from './test_fonts';
 
 type StackOptions = Omit<Parameters<typeof startThrowawayStack>[0], 'hostLog' | 'backendLog'>;
 
@@ -94,6 +95,7 @@ export const test = base.extend<{ stack: Stack; appLog: string[]; secrets: Set<s
     await use(new Set());
   },
   page: async ({ page, stack, appLog, secrets }, use) => {
+    await useTestFonts(page.context());
     page.on('console', (message) => appLog.push(message.text()));
     page.on('pageerror', (error) => appLog.push(`page error: ${error.message}`));
     watchSecrets(page, secrets);
