@@ -1,13 +1,20 @@
 import { defineConfig } from 'vitest/config';
 
 /**
- * The Node test project for mutation runs: the tests of the mutated folders,
+ * The Node test project for mutation runs: the tests of the mutated modules,
  * without the bundle budget (a production build per mutant) and the browser.
  */
 export default defineConfig({
   test: {
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
-    include: ['src/lib/**/*.test.ts', 'src/models/**/*.test.ts', 'src/services/**/*.test.ts'],
+    include: [
+      'src/lib/**/*.test.ts',
+      'src/models/**/*.test.ts',
+      'src/services/**/*.test.ts',
+      // The screens' state classes and the platform modules ship in the phone app too.
+      'src/screens/*_state.test.ts',
+      'src/platform/*.test.ts',
+    ],
   },
 });

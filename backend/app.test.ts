@@ -457,7 +457,10 @@ describe('pages of other sites', () => {
 
 describe('plans in the stand-in', () => {
   it('gives an address of BACKEND_PLAN_EMAILS a running standard plan and servers on sign-in', async () => {
-    await start({ planEmails: ['paid@b.co'] });
+    // As the environment gives it, in capitals and with spaces: matched whatever the case.
+    await start({
+      planEmails: settingsFromEnv({ BACKEND_PLAN_EMAILS: ' PAID@b.co ,x@y.zz' }).planEmails,
+    });
     const { token } = await signIn('Paid@B.co');
     expect((await get('/api/user/status', token)).body).toMatchObject({
       plan: 'standard',

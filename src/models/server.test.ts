@@ -48,12 +48,20 @@ describe('Server.fromVlessLink', () => {
     expect(Server.fromVlessLink('vless://U@h#cdn').flag).toBe('\u2601');
   });
 
-  it.each(['vless://U@h:12ab#x', 'vless://U@h st:1#x', 'vless://U@[::1:1#x', 'vless://U@h:1#Мир'])(
-    'fails on %s',
-    (link) => {
-      expect(() => Server.fromVlessLink(link)).toThrow(ShareLinkError);
-    },
-  );
+  it.each([
+    'vless://U@h:12ab#x',
+    'vless://U@h st:1#x',
+    'vless://U@[::1:1#x',
+    'vless://U@h:1#Мир',
+    // The port is digits from its first character to its last.
+    'vless://U@h:0x1F#x',
+    'vless://U@h:443 #x',
+    'vless://U@h: 443#x',
+    'vless://U@h:+443#x',
+    'vless://U@[1:1.2.3.4::]:443#x',
+  ])('fails on %s', (link) => {
+    expect(() => Server.fromVlessLink(link)).toThrow(ShareLinkError);
+  });
 
   it('is immutable', () => {
     const server = Server.fromLink('ss://h:1#Paris');

@@ -220,6 +220,20 @@ describe('the code checks', () => {
       'Неверный код',
     ],
     [
+      'a failed check in the backend’s words',
+      { ok: false, error: 'Срок действия кода истёк. Запросите новый код.' },
+      { ok: true },
+      ['verify a@b.c 123456'],
+      'Срок действия кода истёк. Запросите новый код.',
+    ],
+    [
+      'a failed check without a text',
+      { ok: false },
+      { ok: true },
+      ['verify a@b.c 123456'],
+      'Неверный код',
+    ],
+    [
       'a trial exception',
       { ok: true, is_new: true },
       new Error('x'),
@@ -344,5 +358,15 @@ describe('a code that is still good, and one that is not', () => {
     expect(t.calls.at(-1)).toBe('send a@b.c');
     expect(t.state._mode).toBe(_Mode.codeEntry);
     expect(t.state._info).toBe('Код отправлен на a@b.c');
+  });
+});
+
+describe('the trial-code road', () => {
+  it('sends the address and the code trimmed', async () => {
+    const t = login({ verify: { ok: true, is_new: false } }, _Mode.trialCodeEntry);
+    t.state._emailInput.text = '  a@b.c ';
+    t.state._codeInput.text = ' 123456  ';
+    await t.state._verifyTrialCode();
+    expect(t.calls).toEqual(['verify a@b.c 123456']);
   });
 });

@@ -433,6 +433,11 @@ describe('fetchServers', () => {
     ['"servers" not a list', json(200, { servers: {} }), 0],
     ['status 201', json(201, { servers: [{}] }), 0],
     ['not JSON', raw(200, 'x', { 'Content-Type': 'application/json' }), 0],
+    // JSON that is no object: nothing of it may become the catalogue.
+    ['a bare list', json(200, [{ link: 'ss://a#b' }]), 0],
+    ['a text', json(200, 'servers'), 0],
+    ['null', raw(200, 'null', { 'Content-Type': 'application/json' }), 0],
+    ['a number', raw(200, '5', { 'Content-Type': 'application/json' }), 0],
   ])('%s', async (_case, handler, count) => {
     site.routes.set('GET /api/servers', handler);
     expect(await api().fetchServers()).toHaveLength(count);
@@ -471,6 +476,9 @@ describe('fetchSubscription', () => {
     ['https://s/sub/тест', '/sub/%D1%82%D0%B5%D1%81%D1%82'],
     ['https://s/sub/a b', '/sub/a%20b'],
     ['https://s/sub/%D1%82%20x', '/sub/%D1%82%20x'],
+    // DEL and the other controls never go raw on the wire.
+    ['https://s/sub/a\u007fb', '/sub/a%7Fb'],
+    ['https://s/sub/a\u0001b', '/sub/a%01b'],
   ])('sends the stored %j as the path %j', async (subUrl, path) => {
     await withStore({ sub_url: subUrl });
     site.routes.set(`GET ${path}`, doc('ss://a#one'));

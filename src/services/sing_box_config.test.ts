@@ -36,6 +36,8 @@ describe('_parseVlessLink', () => {
       { uuid: 'U', address: 'h', port: '1', security: 'reality' },
     ],
     ['vless://U@h:1?x=a=b', { uuid: 'U', address: 'h', port: '1', x: 'a=b' }],
+    // An empty user id is still a user id: the parameters after it count.
+    ['vless://@h:1?sni=s&type=ws', { uuid: '', address: 'h', port: '1', sni: 's', type: 'ws' }],
   ])('%s', (link, params) => {
     expect(parse(link)).toEqual(params);
   });

@@ -367,6 +367,15 @@ describe('address resolution', () => {
     },
   );
 
+  it.each(['10.9.87.6', '192.168.100.200', '1.22.333.4444'])(
+    'does not look up the dotted quad %s, whatever its octets’ lengths',
+    async (address) => {
+      const t = setUp();
+      await t.vpn.connect(Server.fromLink(`vless://U@${address}:1#x`));
+      expect(t.lookups).toEqual([]);
+    },
+  );
+
   it('does not look up a dotted quad, even an impossible one', async () => {
     const t = setUp();
     await t.vpn.connect(Server.fromLink('vless://U@999.1.1.1:1#x'));
@@ -587,5 +596,45 @@ describe('VpnService.dispose', () => {
     release();
     await expect(done).rejects.toThrow();
     expect(t.statuses).toEqual([connecting]);
+  });
+});
+
+describe('VpnService.dispose while connecting', () => {
+  it('stops the watchdog, lets a waiting owner go, and closes both streams', async () => {
+    const t = setUp();
+    t.engine.reply = async (call) => (call.method === 'connect' ? 'ok' : null);
+    await t.vpn.connect(ipServer);
+    await settle();
+    const waiting = t.vpn.whenSettled();
+    t.vpn.dispose();
+    await expect(waiting).resolves.toBeUndefined();
+    await expect(t.vpn.whenSettled()).resolves.toBeUndefined();
+    expect(t.vpn.statusStream.isClosed).toBe(true);
+    expect(t.vpn.uptimeStream.isClosed).toBe(true);
+    // No timer is left to tell the engine "disconnect" 15 s after the screen is gone.
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(methods(t.engine.calls)).toEqual(['connect']);
+  });
+});
+
+describe('status replies that cannot be taken as they are', () => {
+  it.each<[string, unknown, ConnectionStatus[], number[]]>([
+    ['a start in the future', { status: 'connected', since: 1_000_000 + 60_000 }, [connected], []],
+    ['a start as text', { status: 'connected', since: '999000' }, [connected], []],
+    ['no reply at all', undefined, [], []],
+  ])('%s', async (_case, reply, statuses, uptimes) => {
+    vi.setSystemTime(1_000_000);
+    const engine = new FakeEngineTransport();
+    engine.reply = async () => reply;
+    const t = setUp(undefined, engine);
+    await settle();
+    expect(t.statuses).toEqual(statuses);
+    expect(t.uptimes).toEqual(uptimes);
+    if (statuses.length > 0) {
+      // Counted from now: never a negative or a made-up age.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(t.uptimes).toEqual([1]);
+    }
   });
 });
