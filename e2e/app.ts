@@ -54,6 +54,13 @@ export async function pressBack(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
+/** A new visitor past the introduction, on the sign-in road's address step. */
+export async function openSignInRoad(page: Page, stack: Stack): Promise<void> {
+  await page.goto(stack.host.url);
+  await skipOnboarding(page);
+  await page.locator('.lumora-link', { hasText: 'Войти' }).click();
+}
+
 export async function skipOnboarding(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Пропустить' }).click();
   await expect(page.getByRole('button', { name: '🔒 Начать бесплатно' })).toBeVisible();

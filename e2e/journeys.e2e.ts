@@ -237,3 +237,24 @@ test('a backend that stops is said, and home recovers by itself once it answers 
   stack.backend = back;
   await expect(offline).toHaveCount(0, { timeout: 15_000 });
 });
+
+test('a signed-in start sends the status and server requests early, once each', async ({
+  page,
+  stack,
+}) => {
+  await page.goto(stack.host.url);
+  await skipOnboarding(page);
+  await startTrial(page, stack, 'early@example.com');
+  const asked: string[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', ({ payload }) => {
+      for (const path of ['/api/user/status', '/api/servers']) {
+        if (String(payload).includes(`${path}"`)) asked.push(path);
+      }
+    }),
+  );
+  await page.reload();
+  await expect(page.getByTestId('plan-line')).toBeVisible();
+  await expect(page.getByTestId('selected-server')).toHaveText('FI Helsinki Reality');
+  expect(asked.sort()).toEqual(['/api/servers', '/api/user/status']);
+});

@@ -1,4 +1,4 @@
-import { skipOnboarding, snapshot, startTrial } from './app';
+import { openSignInRoad, skipOnboarding, snapshot, startTrial } from './app';
 import { expect, test } from './fixtures';
 
 /** The outline of the input named `label`: colour, width and radius of its start edge. */
@@ -30,9 +30,7 @@ test('the sign-in road’s inputs keep their outline in every mode', async ({
   page,
   stack,
 }, testInfo) => {
-  await page.goto(stack.host.url);
-  await skipOnboarding(page);
-  await page.locator('.lumora-link', { hasText: 'Войти' }).click();
+  await openSignInRoad(page, stack);
   await page.getByLabel('Email').fill('looks@example.com');
   await page.locator('ion-content').click({ position: { x: 10, y: 10 } });
   expect(await outlineOf(page, 'Email')).toMatchObject(themed);

@@ -5,7 +5,7 @@
  * then look at each new baseline before committing it.
  */
 import type { Page } from '@playwright/test';
-import { signIn, skipOnboarding, startTrial } from './app';
+import { openSignInRoad, signIn, skipOnboarding, startTrial } from './app';
 import { expect, test } from './fixtures';
 import { expectScreen } from './screens';
 
@@ -192,9 +192,7 @@ test('home with the backend down, and a code step after a lockout', async ({
   page,
   stack,
 }, testInfo) => {
-  await page.goto(stack.host.url);
-  await skipOnboarding(page);
-  await page.locator('.lumora-link', { hasText: 'Войти' }).click();
+  await openSignInRoad(page, stack);
   await page.getByLabel('Email').fill('locked@example.com');
   await page.getByRole('button', { name: 'Отправить код' }).click();
   for (let i = 0; i < 5; i++) {

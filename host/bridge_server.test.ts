@@ -15,13 +15,12 @@ let web: RunningServer;
 let tcp: RunningServer;
 const logs: string[] = [];
 
+/** A host with no app to serve: its bridge and its dev engine are what is tried. */
+const bareHost = () =>
+  startHost({ port: 0, root: '/nonexistent', net: nodeNet(), log: (l) => logs.push(l) });
+
 beforeAll(async () => {
-  host = await startHost({
-    port: 0,
-    root: '/nonexistent',
-    net: nodeNet(),
-    log: (l) => logs.push(l),
-  });
+  host = await bareHost();
   web = await startHttpServer((req, res) => {
     if (req.url === '/moved') res.writeHead(302, { Location: '/there' }).end();
     else res.writeHead(200, { 'Content-Type': 'text/plain' }).end('привет');
@@ -212,12 +211,7 @@ describe('the dev engine', () => {
   // An engine's tunnel is state of its host: each test has a host, and so an engine, of its own.
   let own: Host;
   beforeEach(async () => {
-    own = await startHost({
-      port: 0,
-      root: '/nonexistent',
-      net: nodeNet(),
-      log: (l) => logs.push(l),
-    });
+    own = await bareHost();
   });
   afterEach(() => own.close());
   const client = (onCall?: (method: string, argument: unknown) => unknown) =>

@@ -15,18 +15,28 @@ describe('_SplashScreenState._checkAuth', () => {
     [{ sub_url: 'https://s/sub/1' }, routes.onboarding],
     [{ onboarding_done: true, sub_url: '' }, routes.login],
     [{ onboarding_done: 'true', sub_url: 'https://s/sub/1' }, routes.onboarding],
-  ])('with %j replaces the splash by %s', async (values, target) => {
-    const store = await KeyValueStore.open(new MemoryKeyValueBackend(values));
-    const nav = fakeNavigator();
-    const state = new _SplashScreenState({
-      nav,
-      prefs: async () => store,
-      api: () => new ApiService({ net: null!, clock: null!, prefs: async () => store }),
-    });
-    state.attached = true;
-    await state._checkAuth();
-    expect(nav.calls).toEqual([['replace', target]]);
-  });
+  ])(
+    'with %j replaces the splash by %s, home’s first requests sent for home only',
+    async (values, target) => {
+      const store = await KeyValueStore.open(new MemoryKeyValueBackend(values));
+      const nav = fakeNavigator();
+      let started = 0;
+      const state = new _SplashScreenState({
+        nav,
+        prefs: async () => store,
+        api: () =>
+          Object.assign(new ApiService({ net: null!, clock: null!, prefs: async () => store }), {
+            startHomeRequests: async () => {
+              started++;
+            },
+          }),
+      });
+      state.attached = true;
+      await state._checkAuth();
+      expect(nav.calls).toEqual([['replace', target]]);
+      expect(started).toBe(target === routes.home ? 1 : 0);
+    },
+  );
 
   it('goes on to the onboarding, and logs, when the store cannot be read', async () => {
     const nav = fakeNavigator();

@@ -25,7 +25,10 @@ export class _SplashScreenState extends ScreenState {
     try {
       const prefs = await (this._deps.prefs ?? KeyValueStore.getInstance)();
       onboardingDone = prefs.getBool('onboarding_done') ?? false;
-      loggedIn = await (this._deps.api ?? (() => new ApiService()))().isLoggedIn();
+      const api = (this._deps.api ?? (() => new ApiService()))();
+      loggedIn = await api.isLoggedIn();
+      // Home's first requests leave now, while its code loads, not once it is drawn.
+      if (onboardingDone && loggedIn) void api.startHomeRequests().catch(() => {});
     } catch (error) {
       // An unreadable store must not keep the user on the splash for ever:
       // go on as for an empty one.

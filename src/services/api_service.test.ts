@@ -583,3 +583,30 @@ describe('fetchSubscription', () => {
     }
   });
 });
+
+describe('home’s first requests, sent at start', () => {
+  it('are answered once, to the first status and list requests, with no second request', async () => {
+    await withStore({ token: 'early-token', sub_url: 'https://s/sub' });
+    site.routes.set('GET /api/user/status', json(200, { ok: true, plan: 'trial' }));
+    site.routes.set('GET /api/servers', json(200, { servers: [{ link: 'vless://U@h:1#a' }] }));
+    await api().startHomeRequests();
+    await vi.waitFor(() => expect(site.seen).toHaveLength(2));
+    expect(await api().getUserStatus()).toEqual({ ok: true, plan: 'trial' });
+    expect(await api().fetchServers()).toHaveLength(1);
+    expect(site.seen).toHaveLength(2);
+    // Taken once: the next ones ask the backend.
+    await api().getUserStatus();
+    await api().fetchServers();
+    expect(site.seen).toHaveLength(4);
+  });
+
+  it('are not taken for another session’s token', async () => {
+    await withStore({ token: 'first', sub_url: 'https://s/sub' });
+    site.routes.set('GET /api/user/status', (req, res, body) =>
+      json(200, { ok: true, plan: req.headers.authorization })(req, res, body),
+    );
+    await api().startHomeRequests();
+    await withStore({ token: 'second', sub_url: 'https://s/sub' });
+    expect(await api().getUserStatus()).toEqual({ ok: true, plan: 'Bearer second' });
+  });
+});

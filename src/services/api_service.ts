@@ -80,6 +80,18 @@ function _noteTooLarge(error: unknown, onTooLarge: (() => void) | undefined): vo
   if (error instanceof NetworkError && error.code === 'too_large') onTooLarge?.();
 }
 
+interface _Early {
+  token: string | null;
+  /** When they were sent: answers older than `_earlyLifeMs` are not taken. */
+  at: number;
+  status: Promise<ResultMap> | null;
+  servers: Promise<{ entries: Record<string, unknown>[]; tooLarge: boolean }> | null;
+}
+
+/** The home screen's first answers, asked for at start (`startHomeRequests`). */
+let _early: _Early | null = null;
+const _earlyLifeMs = 10_000;
+
 export class ApiService {
   private readonly _ports: ApiPorts;
   private readonly _config: ApiConfig;
@@ -197,7 +209,45 @@ export class ApiService {
     }
   }
 
+  /**
+   * Sends the home screen's first two requests now, while its code is still
+   * loading: the splash does so once it knows a session is stored. The first
+   * status and server-list requests after it take these answers (once, and
+   * only for the token they were sent with) instead of asking again.
+   */
+  async startHomeRequests(): Promise<void> {
+    const token = (await this._prefs()).getString('token');
+    let tooLarge = false;
+    _early = {
+      token,
+      at: this._ports.clock.now(),
+      status: this._fetchStatus(),
+      servers: this._fetchServers(() => (tooLarge = true)).then((entries) => ({
+        entries,
+        tooLarge,
+      })),
+    };
+  }
+
+  /** An early answer of `key`, taken once; none for another session's token. */
+  private async _takeEarly<K extends 'status' | 'servers'>(key: K): Promise<_Early[K]> {
+    const early = _early;
+    if (early === null || early[key] === null) return null;
+    const token = (await this._prefs()).getString('token');
+    if (token !== early.token || this._ports.clock.now() - early.at > _earlyLifeMs) {
+      if (_early === early) _early = null;
+      return null;
+    }
+    const answer = early[key];
+    early[key] = null;
+    return answer;
+  }
+
   async getUserStatus(): Promise<ResultMap> {
+    return (await this._takeEarly('status')) ?? this._fetchStatus();
+  }
+
+  private async _fetchStatus(): Promise<ResultMap> {
     try {
       const response = await this._get(
         `${this._config.siteBaseUrl}/api/user/status`,
@@ -218,6 +268,14 @@ export class ApiService {
    * catalogue can tell an integer port from 443.0; any fault gives [].
    */
   async fetchServers(onTooLarge?: () => void): Promise<Record<string, unknown>[]> {
+    const early = await this._takeEarly('servers');
+    if (early === null) return this._fetchServers(onTooLarge);
+    const { entries, tooLarge } = await early;
+    if (tooLarge) onTooLarge?.();
+    return entries;
+  }
+
+  private async _fetchServers(onTooLarge?: () => void): Promise<Record<string, unknown>[]> {
     try {
       const response = await this._get(
         `${this._config.siteBaseUrl}/api/servers`,
