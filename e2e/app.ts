@@ -87,6 +87,13 @@ export function startTrial(page: Page, stack: Stack, email: string): Promise<voi
   return road(page, stack, email, { open, request: 'Продолжить', confirm: 'Подтвердить' });
 }
 
+/** A new visitor past the introduction, at home on the trial road. */
+export async function trialHome(page: Page, stack: Stack, email: string): Promise<void> {
+  await page.goto(stack.host.url);
+  await skipOnboarding(page);
+  await startTrial(page, stack, email);
+}
+
 export function signIn(page: Page, stack: Stack, email: string): Promise<void> {
   const open = page.locator('.lumora-link', { hasText: 'Войти' });
   return road(page, stack, email, { open, request: 'Отправить код', confirm: 'Войти' });

@@ -12,6 +12,7 @@ import {
   snapshot,
   startTrial,
   toast,
+  trialHome,
 } from './app';
 import { expect, test } from './fixtures';
 
@@ -65,9 +66,7 @@ test('the server sheet: the marked selection, a reconnect, and a server that is 
   page,
   stack,
 }, testInfo) => {
-  await page.goto(stack.host.url);
-  await skipOnboarding(page);
-  await startTrial(page, stack, 'sheet@example.com');
+  await trialHome(page, stack, 'sheet@example.com');
   await page.getByRole('button', { name: 'Connect', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Connected' })).toBeVisible();
 
@@ -105,9 +104,7 @@ test('settings: the account, the version, links, and a logout that leaves no way
   stack,
   context,
 }, testInfo) => {
-  await page.goto(stack.host.url);
-  await skipOnboarding(page);
-  await startTrial(page, stack, 'settings@example.com');
+  await trialHome(page, stack, 'settings@example.com');
   await page.getByRole('button', { name: 'Настройки' }).click();
   await expect(page.getByText('settings@example.com')).toBeVisible();
   await expect(page.getByText('1.0.0 (1)')).toBeVisible();
@@ -184,9 +181,7 @@ test('the sign-in road lands on home, requests no trial and says why the list is
 });
 
 test('with the host stopped, connect says the VPN is not supported', async ({ page, stack }) => {
-  await page.goto(stack.host.url);
-  await skipOnboarding(page);
-  await startTrial(page, stack, 'nohost@example.com');
+  await trialHome(page, stack, 'nohost@example.com');
   await stack.host.close();
   await page.getByRole('button', { name: 'Connect', exact: true }).click();
   await expect(toast(page, 'VPN не поддерживается')).toBeVisible();
@@ -212,9 +207,7 @@ test('a backend that stops is said, and home recovers by itself once it answers 
   page,
   stack,
 }, testInfo) => {
-  await page.goto(stack.host.url);
-  await skipOnboarding(page);
-  await startTrial(page, stack, 'offline@example.com');
+  await trialHome(page, stack, 'offline@example.com');
   await expect(page.getByTestId('plan-line')).toBeVisible();
   const site = Number(new URL(stack.backend.siteUrl).port);
   const subscription = Number(new URL(stack.backend.subscriptionUrl).port);
@@ -242,9 +235,7 @@ test('a signed-in start sends the status and server requests early, once each', 
   page,
   stack,
 }) => {
-  await page.goto(stack.host.url);
-  await skipOnboarding(page);
-  await startTrial(page, stack, 'early@example.com');
+  await trialHome(page, stack, 'early@example.com');
   const asked: string[] = [];
   page.on('websocket', (ws) =>
     ws.on('framesent', ({ payload }) => {

@@ -1,4 +1,4 @@
-import { openSignInRoad, skipOnboarding, snapshot, startTrial } from './app';
+import { openSignInRoad, skipOnboarding, snapshot, startTrial, trialHome } from './app';
 import { expect, test } from './fixtures';
 
 /** The outline of the input named `label`: colour, width and radius of its start edge. */
@@ -53,9 +53,7 @@ test('home: the card names its server, the state is announced, and the sheet swi
   page,
   stack,
 }, testInfo) => {
-  await page.goto(stack.host.url);
-  await skipOnboarding(page);
-  await startTrial(page, stack, 'swipe@example.com');
+  await trialHome(page, stack, 'swipe@example.com');
   await expect(
     page.getByRole('button', { name: 'Выбрать сервер: FI Helsinki Reality' }),
   ).toBeVisible();
@@ -175,9 +173,7 @@ test('every control takes 48 x 48 px of touch, and the Go key submits each step'
 });
 
 test('the server card shows keyboard focus in the theme’s ring', async ({ page, stack }) => {
-  await page.goto(stack.host.url);
-  await skipOnboarding(page);
-  await startTrial(page, stack, 'focus@example.com');
+  await trialHome(page, stack, 'focus@example.com');
   const card = page.locator('ion-card.home-server-card');
   const ring = () =>
     card.evaluate((c) => `${getComputedStyle(c).outlineStyle} ${getComputedStyle(c).outlineColor}`);
@@ -207,9 +203,7 @@ test('each new screen takes the focus to its title', async ({ page, stack }) => 
 });
 
 test('the pull-to-refresh disc is drawn in the dark theme', async ({ page, stack }) => {
-  await page.goto(stack.host.url);
-  await skipOnboarding(page);
-  await startTrial(page, stack, 'disc@example.com');
+  await trialHome(page, stack, 'disc@example.com');
   const disc = page.locator(
     '.ion-page:not(.ion-page-hidden) ion-refresher .refresher-pulling-icon',
   );

@@ -3,7 +3,7 @@ import { defaultEngineBinary, singBoxPhone } from '../host/phone_side';
 import { realEngineRuns } from '../testing/engine';
 import { enginesIn, tunDevicesIn } from '../testing/engine_processes';
 import { labAddresses, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
-import { skipOnboarding, startTrial, toast } from './app';
+import { toast, trialHome } from './app';
 import { test as base, expect, type Stack, startStack } from './fixtures';
 
 /**
@@ -61,19 +61,12 @@ async function pick(page: Page, name: string): Promise<void> {
 
 const connectButton = (page: Page) => page.getByRole('button', { name: 'Connect', exact: true });
 
-/** A new user on the trial road, at home with the lab's servers. */
-async function signedIn(page: Page, stack: Stack, email: string): Promise<void> {
-  await page.goto(stack.host.url);
-  await skipOnboarding(page);
-  await startTrial(page, stack, email);
-}
-
 test('sign in, connect, and the phone’s traffic goes through each kind of server', async ({
   page,
   stack,
   lab,
 }) => {
-  await signedIn(page, stack, 'tunnel@example.com');
+  await trialHome(page, stack, 'tunnel@example.com');
   await expect(page.getByTestId('selected-server')).toHaveText('Lab Reality Vision');
   expect(await siteSees(lab)).toBe(labAddresses.device);
 
@@ -102,7 +95,7 @@ test('a tunnel that carries nothing, a refused document and a stopped server eac
   stack,
   lab,
 }) => {
-  await signedIn(page, stack, 'faults@example.com');
+  await trialHome(page, stack, 'faults@example.com');
 
   const expectFailure = async (server: string, text: RegExp) => {
     await pick(page, server);
@@ -124,7 +117,7 @@ test('a server by its host name: the name reaches REALITY, its addresses stay ou
   stack,
   lab,
 }) => {
-  await signedIn(page, stack, 'byname@example.com');
+  await trialHome(page, stack, 'byname@example.com');
   // Before: the phone reaches the site itself over both families.
   expect(await siteSees(lab, 6)).toBe(labAddresses.device6);
 

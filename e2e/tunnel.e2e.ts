@@ -1,13 +1,11 @@
-import { signIn, skipOnboarding, startTrial, toast } from './app';
+import { signIn, skipOnboarding, toast, trialHome } from './app';
 import { expect, test } from './fixtures';
 
 test('a restarted app finds the running tunnel, and logging out stops it', async ({
   page,
   stack,
 }) => {
-  await page.goto(stack.host.url);
-  await skipOnboarding(page);
-  await startTrial(page, stack, 'restart@example.com');
+  await trialHome(page, stack, 'restart@example.com');
   // A pick by hand, not the best server: the card must still name it after the restart.
   await page.getByRole('button', { name: 'Выбрать сервер' }).click();
   await page.locator('ion-modal.lumora-sheet').getByText('DE Frankfurt WS').click();
@@ -42,9 +40,7 @@ test('a refresh while connected keeps the server in use and the connect button',
   page,
   stack,
 }) => {
-  await page.goto(stack.host.url);
-  await skipOnboarding(page);
-  await startTrial(page, stack, 'refresh@example.com');
+  await trialHome(page, stack, 'refresh@example.com');
   await page.getByRole('button', { name: 'Выбрать сервер' }).click();
   const sheet = page.locator('ion-modal.lumora-sheet');
   await sheet.getByText('NL Amsterdam gRPC').click();
@@ -94,9 +90,7 @@ test('a server of a kind the app cannot connect yet is never chosen, and a pick 
   page,
   stack,
 }) => {
-  await page.goto(stack.host.url);
-  await skipOnboarding(page);
-  await startTrial(page, stack, 'kinds@example.com');
+  await trialHome(page, stack, 'kinds@example.com');
   await expect(page.getByTestId('selected-server')).toHaveText('FI Helsinki Reality');
   await page.getByRole('button', { name: 'Выбрать сервер' }).click();
   await page.locator('ion-modal.lumora-sheet').getByText('Paris Shadowsocks').click();

@@ -5,7 +5,7 @@
  * then look at each new baseline before committing it.
  */
 import type { Page } from '@playwright/test';
-import { openSignInRoad, signIn, skipOnboarding, startTrial } from './app';
+import { openSignInRoad, signIn, skipOnboarding, trialHome } from './app';
 import { expect, test } from './fixtures';
 import { expectScreen } from './screens';
 
@@ -100,9 +100,7 @@ test('home through a connection, the sheet, settings and the logout dialog', asy
   stack,
 }, testInfo) => {
   await page.addInitScript(holdConnect);
-  await page.goto(stack.host.url);
-  await skipOnboarding(page);
-  await startTrial(page, stack, 'home@example.com');
+  await trialHome(page, stack, 'home@example.com');
   await expect(page.getByText('Осталось 3 дн. Продлить →')).toBeVisible();
   await expectScreen(page, testInfo, 'home-trial-banner');
 
