@@ -401,6 +401,7 @@ describe('account operations', () => {
       subscription_url: 'https://s/sub/2',
     });
     expect(site.seen[0].headers.authorization).toBe('Bearer tok');
+    expect(JSON.parse(site.seen[0].body)).toEqual({ email: 'a@b.c' });
     expect(Object.fromEntries(backend.values)).toEqual({
       token: 'tok',
       email: 'a@b.c',
@@ -530,6 +531,22 @@ describe('fetchSubscription', () => {
     site.routes.set('GET /api/servers', huge);
     expect(await api().fetchServers(() => told++)).toEqual([]);
     expect(told).toBe(2);
+  });
+
+  it('hears of no size for an answer refused otherwise', async () => {
+    await withStore({ sub_url: 'https://s/sub' });
+    site.routes.set('GET /sub', raw(404, ''));
+    mirror.routes.set('GET /sub', raw(500, ''));
+    site.routes.set(
+      'GET /api/servers',
+      raw(200, 'not json', { 'Content-Type': 'application/json' }),
+    );
+    let told = 0;
+    expect(await api().fetchSubscription(() => told++)).toEqual([]);
+    expect(await api().fetchServers(() => told++)).toEqual([]);
+    const closed = api({ siteBaseUrl: 'http://127.0.0.1:1', mirrors: [] });
+    expect(await closed.fetchServers(() => told++)).toEqual([]);
+    expect(told).toBe(0);
   });
 
   it.each([

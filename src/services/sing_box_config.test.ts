@@ -36,6 +36,12 @@ describe('_parseVlessLink', () => {
       { uuid: 'U', address: 'h', port: '1', security: 'reality' },
     ],
     ['vless://U@h:1?x=a=b', { uuid: 'U', address: 'h', port: '1', x: 'a=b' }],
+    // An authority that the URI rules refuse is split at its last ":", as the text stands.
+    ['vless://U@h:x?sni=s', { uuid: 'U', address: 'h', port: 'x', sni: 's' }],
+    ['vless://U@a b?sni=s', { uuid: 'U', address: 'a b', port: '443', sni: 's' }],
+    ['vless://U@[::1:8443?x=1', { uuid: 'U', address: '[::1', port: '8443', x: '1' }],
+    ['vless://U@a b:9#x?y=1', { uuid: 'U', address: 'a b', port: '9' }],
+    ['vless://#U@h:1', {}],
     // An empty user id is still a user id: the parameters after it count.
     ['vless://@h:1?sni=s&type=ws', { uuid: '', address: 'h', port: '1', sni: 's', type: 'ws' }],
   ])('%s', (link, params) => {
@@ -151,6 +157,14 @@ describe('_buildSingBoxConfig', () => {
     ['vless://U@h:1?type=ws&host=cdn1', { transport: { headers: { Host: 'cdn1' } } }],
     ['vless://U@h:1?type=grpc&path=svc', { transport: { service_name: 'svc' } }],
     ['vless://U@h:1?port=9000', { server_port: 9000 }],
+    // A port parameter is digits from end to end, or the server's own port is kept.
+    ['vless://U@h:1?port=9000x', { server_port: 443 }],
+    ['vless://U@h:1?port=x9000', { server_port: 443 }],
+    ['vless://U@h:1?port=%2B9000', { server_port: 9000 }],
+    // An address parameter in brackets goes to the engine bare.
+    ['vless://U@h:1?address=[2001:db8::5]', { server: '2001:db8::5' }],
+    ['vless://U@h:1?address=[2001:db8::5', { server: '[2001:db8::5' }],
+    ['vless://U@h:1?address=2001:db8::5]', { server: '2001:db8::5]' }],
     ['vless://U@h:x?port=', { server_port: 443 }],
     ['vless://U@h:1?security=reality&path=%zz&pbk=K', { tls: { reality: { public_key: '' } } }],
     // What a link leaves out is empty, not any other text.
