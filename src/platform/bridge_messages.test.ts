@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   bodyPieceBytes,
   bodyPieceFrames,
+  isBridgeCall,
+  isBridgeReply,
+  isBridgeRequest,
   joinBodyPieces,
   maxMessagesPerFrame,
+  messageId,
   messagesOfFrame,
   OutgoingFrames,
   readBodyPiece,
@@ -70,5 +74,103 @@ describe('response bodies in binary pieces', () => {
 
   it('reads no piece from a frame shorter than its head', () => {
     expect(readBodyPiece(new Uint8Array(7).buffer)).toBeNull();
+  });
+});
+
+describe('the shapes of bridge messages', () => {
+  const request = { method: 'GET', url: 'http://h/', headers: { a: 'b' }, body: null };
+  it.each<[string, unknown, boolean]>([
+    ['an exchange', { type: 'exchange', id: 1, request }, true],
+    [
+      'an exchange with a Base64 body',
+      { type: 'exchange', id: 1, request: { ...request, method: 'POST', body: 'e30=' } },
+      true,
+    ],
+    [
+      'an exchange of another method',
+      { type: 'exchange', id: 1, request: { ...request, method: 'PUT' } },
+      false,
+    ],
+    [
+      'an exchange whose url is no text',
+      { type: 'exchange', id: 1, request: { ...request, url: 5 } },
+      false,
+    ],
+    [
+      'an exchange with a header that is no text',
+      { type: 'exchange', id: 1, request: { ...request, headers: { a: 1 } } },
+      false,
+    ],
+    [
+      'an exchange with headers that are no map',
+      { type: 'exchange', id: 1, request: { ...request, headers: 'a' } },
+      false,
+    ],
+    [
+      'an exchange with a body that is no text',
+      { type: 'exchange', id: 1, request: { ...request, body: 5 } },
+      false,
+    ],
+    ['a lookup', { type: 'lookup', id: 0, host: 'h' }, true],
+    ['a lookup without a host', { type: 'lookup', id: 2 }, false],
+    ['a connect', { type: 'connect', id: 3, host: 'h', port: 1, timeoutMs: 0 }, true],
+    [
+      'a connect with a negative limit',
+      { type: 'connect', id: 3, host: 'h', port: 1, timeoutMs: -1 },
+      false,
+    ],
+    [
+      'a connect with a fractional port',
+      { type: 'connect', id: 3, host: 'h', port: 1.5, timeoutMs: 1 },
+      false,
+    ],
+    ['an invoke', { type: 'invoke', id: 4, channel: 'c', method: 'm', argument: null }, true],
+    ['an invoke without its argument', { type: 'invoke', id: 4, channel: 'c', method: 'm' }, false],
+    ['an abandon', { type: 'abandon', id: 5 }, true],
+    ['a negative id', { type: 'abandon', id: -1 }, false],
+    ['a fractional id', { type: 'abandon', id: 1.5 }, false],
+    ['an unknown type', { type: 'other', id: 1 }, false],
+    ['a list', [{ type: 'abandon', id: 1 }], false],
+  ])('%s: a request is %s', (_case, message, valid) => {
+    expect(isBridgeRequest(message)).toBe(valid);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a success', { type: 'reply', id: 1, ok: true, value: null }, true],
+    [
+      'a failure',
+      { type: 'reply', id: 1, ok: false, error: { kind: 'network', message: null } },
+      true,
+    ],
+    [
+      'a failure without its kind',
+      { type: 'reply', id: 1, ok: false, error: { message: 'x' } },
+      false,
+    ],
+    ['a failure without an error', { type: 'reply', id: 1, ok: false }, false],
+    ['an "ok" as text', { type: 'reply', id: 1, ok: 'true', value: 1 }, false],
+    ['another type', { type: 'call', id: 1, ok: true }, false],
+  ])('%s: a reply is %s', (_case, message, valid) => {
+    expect(isBridgeReply(message)).toBe(valid);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ type: 'call', id: 1, channel: 'c', method: 'm', argument: 1 }, true],
+    [{ type: 'call', id: 1, channel: 'c' }, false],
+    [{ type: 'call', id: 1, channel: 5, method: 'm' }, false],
+    [{ type: 'reply', id: 1, channel: 'c', method: 'm' }, false],
+  ])('%j is a call: %s', (message, valid) => {
+    expect(isBridgeCall(message)).toBe(valid);
+  });
+
+  it.each<[unknown, number | null]>([
+    [{ id: 7 }, 7],
+    [{ id: 0 }, 0],
+    [{ id: -7 }, null],
+    [{ id: '7' }, null],
+    [[{ id: 7 }], null],
+    [null, null],
+  ])('the id of %j is %j', (message, id) => {
+    expect(messageId(message)).toBe(id);
   });
 });
