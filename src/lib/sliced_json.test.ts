@@ -35,3 +35,23 @@ describe('an answer parsed in slices', () => {
     );
   });
 });
+
+describe('a huge answer', () => {
+  it.each([
+    ['a list of objects', `{"ok":true,"servers":[${servers(20_000)}]}`],
+    ['a list after other members', `{"a":{"b":[1]},"n":1,"servers":[${servers(20_000)}],"z":"]"}`],
+  ])('%s is parsed with turns of the event loop between its slices', async (_case, text) => {
+    let otherWork = false;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      otherWork = true;
+      channel.port1.close();
+    };
+    channel.port2.postMessage(null);
+    const parsed = parseJsonObjectSliced(text, 'servers');
+    const value = (await parsed) as { servers: unknown[] };
+    expect(otherWork).toBe(true);
+    expect(value.servers).toHaveLength(20_000);
+    expect(value).toEqual(parseJsonKeepingNumbers(text));
+  });
+});
