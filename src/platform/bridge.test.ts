@@ -184,7 +184,15 @@ describe('faults on the engine side, over the bridge', () => {
     bridge.start();
     await expect.poll(() => fake.sockets.length).toBe(1);
     const socket = fake.sockets[0];
-    socket.on('message', (data) => replies.push(...messagesOfFrame(JSON.parse(String(data)))));
+    // The app's own requests (its start-up "status") may come on the socket too: only the
+    // answers to these calls are counted.
+    socket.on('message', (data) =>
+      replies.push(
+        ...messagesOfFrame(JSON.parse(String(data))).filter(
+          (m) => (m as { type?: string }).type === 'reply',
+        ),
+      ),
+    );
     const call = (id: number, method: string, argument: unknown) =>
       socket.send(
         JSON.stringify({ type: 'call', id, channel: 'uk.lumora.vpn/engine', method, argument }),
