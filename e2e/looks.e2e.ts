@@ -172,13 +172,26 @@ test('every control takes 48 x 48 px of touch, and the Go key submits each step'
   await expect(page.getByTestId('selected-server')).toBeVisible();
 });
 
-test('the server card shows keyboard focus in the theme’s ring', async ({ page, stack }) => {
+test('the server card shows keyboard focus in the theme’s ring, and a tap none', async ({
+  page,
+  stack,
+}) => {
   await trialHome(page, stack, 'focus@example.com');
   const card = page.locator('ion-card.home-server-card');
   const ring = () =>
     card.evaluate((c) => `${getComputedStyle(c).outlineStyle} ${getComputedStyle(c).outlineColor}`);
   expect(await ring()).toMatch(/^none /);
-  for (let i = 0; i < 10 && !(await card.evaluate((c) => c.matches(':focus-within'))); i++) {
+  // A tap opens the sheet; when it closes, focus is back on the card, drawn without a ring.
+  await card.click();
+  const sheet = page.locator('ion-modal.lumora-sheet');
+  await sheet.getByText('DE Frankfurt WS').click();
+  await expect(sheet).toBeHidden();
+  expect(await ring()).toMatch(/^none /);
+  for (
+    let i = 0;
+    i < 10 && !(await card.evaluate((c) => c.classList.contains('ion-focused')));
+    i++
+  ) {
     await page.keyboard.press('Tab');
   }
   expect(await ring()).toBe('solid rgb(34, 197, 94)');

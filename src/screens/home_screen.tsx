@@ -101,7 +101,11 @@ function HomeBody({ screen }: { screen: _HomeScreenState }) {
           {_announced[screen._status]}
         </div>
         {screen._status === ConnectionStatus.connected && <UptimeLine screen={screen} />}
-        <IonCard button onClick={() => screen._showServerList()} className="home-server-card">
+        <IonCard
+          button
+          onClick={() => screen._showServerList()}
+          className="home-server-card ion-focusable"
+        >
           <div className="home-server-card-row">
             <span aria-hidden="true" className="home-server-flag">
               {screen._selectedServer === null || screen._selectedServer.flag === ''
