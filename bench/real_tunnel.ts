@@ -82,42 +82,42 @@ async function tapToFirstByte(lab: TunnelLab, link: string): Promise<number> {
   return took;
 }
 
-/** The bare engine, started by hand in the phone with the same document. */
-async function bareFirstByte(lab: TunnelLab, config: string): Promise<number> {
+/** The bare engine, started by hand in the phone with `config`; `stop` ends it and its file. */
+function startBareEngine(lab: TunnelLab, config: string): { stop: () => Promise<void> } {
   const folder = privateFolder('bench');
   const file = join(folder, 'config.json');
   writeFileSync(file, config, { mode: 0o600 });
   const [program, ...args] = inNamespace(lab.device, [engineBinary, 'run', '-c', file]);
-  const start = performance.now();
   const child = spawn(program, args, { stdio: 'ignore' });
+  return {
+    stop: async () => {
+      child.kill('SIGTERM');
+      if (child.exitCode === null && child.signalCode === null)
+        await new Promise((resolve) => child.once('exit', resolve));
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The bare engine, started by hand with the same document, to its first byte. */
+async function bareFirstByte(lab: TunnelLab, config: string): Promise<number> {
+  const start = performance.now();
+  const engine = startBareEngine(lab, config);
   await firstByte(lab);
   const took = performance.now() - start;
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
-  rmSync(folder, { recursive: true, force: true });
+  await engine.stop();
   return took;
 }
 
 /** 100 MB from the lab's site to the phone, with or without a tunnel up. */
 async function transfer(lab: TunnelLab, config: string | null): Promise<number> {
-  let child: ReturnType<typeof spawn> | null = null;
-  const folder = privateFolder('bench');
-  if (config !== null) {
-    const file = join(folder, 'config.json');
-    writeFileSync(file, config, { mode: 0o600 });
-    const [program, ...args] = inNamespace(lab.device, [engineBinary, 'run', '-c', file]);
-    child = spawn(program, args, { stdio: 'ignore' });
-    await firstByte(lab);
-  }
+  const engine = config === null ? null : startBareEngine(lab, config);
+  if (engine !== null) await firstByte(lab);
   const start = performance.now();
   const answer = await lab.agent.get(`${lab.targetUrl}bytes?n=${transferBytes}`, 120_000);
   const took = performance.now() - start;
   if (answer.size !== transferBytes) throw new Error(`only ${answer.size} bytes arrived`);
-  if (child !== null) {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-  }
-  rmSync(folder, { recursive: true, force: true });
+  await engine?.stop();
   if (enginesIn(lab.device).length > 0) throw new Error('an engine outlived its round');
   return took;
 }

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { defaultEngineBinary, singBoxPhone } from '../host/phone_side';
+import { defaultEngineBinary } from '../host/engine_binary';
+import { singBoxPhone } from '../host/phone_side';
 import { realEngineRuns } from '../testing/engine';
 import { enginesIn, tunDevicesIn } from '../testing/engine_processes';
 import { labAddresses, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';

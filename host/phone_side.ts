@@ -4,9 +4,9 @@
  * use. The dev engine on this machine's network by default; the pinned
  * sing-box inside a network namespace that plays the phone when asked.
  */
-import { resolve } from 'node:path';
 import type { Net } from '../src/platform/ports';
 import { DevEngine, type DevEngineFault, devEngineFault } from './dev_engine';
+import { defaultEngineBinary } from './engine_binary';
 import type { HostEngine } from './host_engine';
 import { nodeNet } from './net';
 import { NamespaceAgent } from './netns/agent_client';
@@ -69,8 +69,6 @@ export function singBoxPhone(options: SingBoxPhoneOptions): PhoneSide {
         };
   return { engine, net, close: () => agent?.close() };
 }
-
-export const defaultEngineBinary = resolve(import.meta.dirname, '../engine/bin/sing-box');
 
 /**
  * The phone side the environment asks for: `LUMORA_ENGINE=sing-box` with

@@ -1,6 +1,7 @@
 /** `npm start`: the whole product on this machine, with the address to open. */
 import './node_guard';
-import { defaultEngineBinary, phoneFromEnv, singBoxPhone } from '../host/phone_side';
+import { defaultEngineBinary } from '../host/engine_binary';
+import { phoneFromEnv, singBoxPhone } from '../host/phone_side';
 import { emailList } from '../src/lib/email_list';
 import { startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
 import { startLocalStack } from './local_stack';

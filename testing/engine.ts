@@ -1,9 +1,10 @@
 /** The pinned sing-box for tests and benchmarks, and whether this machine can run it. */
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 
-export const engineBinary = resolve(import.meta.dirname, '../engine/bin/sing-box');
+import { defaultEngineBinary } from '../host/engine_binary';
+
+export const engineBinary = defaultEngineBinary;
 
 function _hasCommand(name: string): boolean {
   try {

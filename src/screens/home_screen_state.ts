@@ -176,13 +176,16 @@ export class _HomeScreenState extends ScreenState {
     }
   }
 
+  private get _clock(): Clock {
+    return this._deps.clock ?? currentPlatform().clock;
+  }
+
   /** Offline, the screen tries again every few seconds, and recovers by itself. */
   private _setOffline(offline: boolean): void {
     if (offline === this._offline || !this.attached) return;
     this.update(() => (this._offline = offline));
-    const clock = this._deps.clock ?? currentPlatform().clock;
     if (offline) {
-      this._retry = clock.setInterval(() => void this._refresh(), _offlineRetryMs);
+      this._retry = this._clock.setInterval(() => void this._refresh(), _offlineRetryMs);
     } else {
       // Back: the retry that found the backend has read the list and the status anew.
       this._stopRetry();
@@ -191,7 +194,7 @@ export class _HomeScreenState extends ScreenState {
 
   private _stopRetry(): void {
     if (this._retry === null) return;
-    (this._deps.clock ?? currentPlatform().clock).clearInterval(this._retry);
+    this._clock.clearInterval(this._retry);
     this._retry = null;
   }
 
@@ -319,7 +322,7 @@ export class _HomeScreenState extends ScreenState {
     if (this._loggingOut) return;
     this._loggingOut = true;
     if (this._status !== ConnectionStatus.disconnected) {
-      const clock = this._deps.clock ?? currentPlatform().clock;
+      const clock = this._clock;
       // A "disconnect" sent while "connect" is in flight would be overtaken by its late
       // "connected": the attempt settles first (bounded by the controller's own limits).
       await withinLimit(this._vpn.whenSettled(), _logoutSettleLimitMs, clock);
