@@ -59,7 +59,6 @@ async function coldStart(browser: Browser, stack: LocalStack, runs: number): Pro
   const times = {
     static: [] as number[],
     splash: [] as number[],
-    react: [] as number[],
     onboarding: [] as number[],
     home: [] as number[],
   };
@@ -67,8 +66,6 @@ async function coldStart(browser: Browser, stack: LocalStack, runs: number): Pro
     for (const [key, url, selector] of [
       ['static', staticUrl, '.splash-name'],
       ['splash', stack.host.url, '.splash-name'],
-      // React's own first frame: the root it draws in place of the static splash.
-      ['react', stack.host.url, 'ion-app .splash-name'],
       ['onboarding', stack.host.url, 'ion-button.lumora-raised'],
     ] as const) {
       const page = await throttled(browser);
@@ -94,13 +91,6 @@ async function coldStart(browser: Browser, stack: LocalStack, runs: number): Pro
       baseline: `${msText(base)} (static splash page)`,
       ratio: median(times.splash) / base,
       target: '≤ 2.0',
-    },
-    {
-      name: 'cold start: the first frame drawn by React, CPU ÷4',
-      measured: `${msText(median(times.react))} (${spread(times.react, base)})`,
-      baseline: `${msText(base)} (static splash page)`,
-      ratio: median(times.react) / base,
-      target: '',
     },
     {
       name: 'cold start, new user (onboarding usable), CPU ÷4',

@@ -19,15 +19,16 @@ import {
 } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
-import { KeyValueStore } from './platform/key_value_store';
 import { currentPlatform, installPlatform } from './platform/platform';
 import { browserPlatform } from './platform/platform_browser';
 import { capacitorPlatform } from './platform/platform_capacitor';
 import type { Platform } from './platform/ports';
+import { enterOverBootSplash } from './screens/boot_splash';
 import { ScreenErrorBoundary } from './screens/error_screen';
 import { type RouteArgs, RouteArgsContext } from './screens/route_args';
 import { type RoutePath, routes } from './screens/screen_state';
 import { SplashScreen } from './screens/splash_screen';
+import { firstRoute } from './screens/splash_screen_state';
 import { NewRootContext } from './screens/use_navigator';
 import { AppTheme, themeCss } from './theme/app_theme';
 
@@ -50,6 +51,13 @@ const screens = {
     () => import('./screens/settings_screen'),
     (m) => m.SettingsRoute,
   ),
+};
+
+/** The screens a start may go to first. */
+const screenOf: Partial<Record<RoutePath, LazyScreenModule>> = {
+  [routes.onboarding]: screens.onboarding,
+  [routes.login]: screens.login,
+  [routes.home]: screens.home,
 };
 
 interface LazyScreenModule {
@@ -123,13 +131,14 @@ function BackButtonExit() {
 
 /**
  * The root: the dark theme only (the system's light or dark setting is not
- * followed), Ionic's own texts in English, and every start at the splash.
+ * followed), Ionic's own texts in English, and the start at `first`, which
+ * the static splash stood in for; a restart goes by the splash screen.
  */
-export function LumoraApp() {
+export function LumoraApp({ first }: { first: RoutePath }) {
   const routeArgs = useRef<RouteArgs>({}).current;
   const [root, setRoot] = useState<{ life: number; path: RoutePath }>({
     life: 0,
-    path: routes.splash,
+    path: first,
   });
   const newRoot = useCallback(
     (path: RoutePath) => setRoot((r) => ({ life: r.life + 1, path })),
@@ -137,8 +146,6 @@ export function LumoraApp() {
   );
   useEffect(() => {
     document.title = 'Lumora';
-    // After the first frame, so that compiling them does not hold it up.
-    preloadScreens();
   }, []);
   return (
     <IonApp>
@@ -166,21 +173,33 @@ export function LumoraApp() {
   );
 }
 
-export function main(): void {
+/**
+ * The first route is decided, and its screen's code loaded, before React
+ * draws anything: until then the static splash stays painted, so the app
+ * never draws a splash screen of its own on a start.
+ */
+export async function main(): Promise<void> {
   installPlatform(registerPlugins());
-  // The session store loads while the first frame renders; the splash waits for it.
-  KeyValueStore.getInstance().catch(() => {});
   const ui = currentPlatform().systemUi;
   // Neither is waited for: the first frame must not depend on the system's answer.
   ui.lockPortrait().catch(() => {});
   ui.setBarStyle().catch(() => {});
   // The system back button reaches Ionic as the document's "backbutton" event, in browser runs too.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  createRoot(document.getElementById('root')!).render(
+  performance.mark('l-main');
+  const first = await firstRoute({ log });
+  performance.mark('l-route');
+  // A chunk that fails to load is left to the screen's own Suspense, as on a later route.
+  await screenOf[first]?.preload().catch(() => {});
+  performance.mark('l-chunk');
+  const root = document.getElementById('root')!;
+  // The other screens load once the first has come in, so that compiling them does not hold it up.
+  void enterOverBootSplash(root, document.getElementById('boot-splash')).then(preloadScreens);
+  createRoot(root).render(
     <StrictMode>
-      <LumoraApp />
+      <LumoraApp first={first} />
     </StrictMode>,
   );
 }
 
-main();
+void main();

@@ -5,9 +5,9 @@ import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fak
 import { fakeNavigator } from '../platform/testing/navigator_fake';
 import { ApiService } from '../services/api_service';
 import { routes } from './screen_state';
-import { _SplashScreenState } from './splash_screen_state';
+import { _SplashScreenState, firstRoute } from './splash_screen_state';
 
-describe('_SplashScreenState._checkAuth', () => {
+describe('the first route of a start', () => {
   it.each<[Record<string, StoredValue>, string]>([
     [{}, routes.onboarding],
     [{ onboarding_done: true }, routes.login],
@@ -15,41 +15,45 @@ describe('_SplashScreenState._checkAuth', () => {
     [{ sub_url: 'https://s/sub/1' }, routes.onboarding],
     [{ onboarding_done: true, sub_url: '' }, routes.login],
     [{ onboarding_done: 'true', sub_url: 'https://s/sub/1' }, routes.onboarding],
-  ])(
-    'with %j replaces the splash by %s, home’s first requests sent for home only',
-    async (values, target) => {
-      const store = await KeyValueStore.open(new MemoryKeyValueBackend(values));
-      const nav = fakeNavigator();
-      let started = 0;
-      const state = new _SplashScreenState({
-        nav,
-        prefs: async () => store,
-        api: () =>
-          Object.assign(new ApiService({ net: null!, clock: null!, prefs: async () => store }), {
-            startHomeRequests: async () => {
-              started++;
-            },
-          }),
-      });
-      state.attached = true;
-      await state._checkAuth();
-      expect(nav.calls).toEqual([['replace', target]]);
-      expect(started).toBe(target === routes.home ? 1 : 0);
-    },
-  );
+  ])('with %j is %s, home’s first requests sent for home only', async (values, target) => {
+    const store = await KeyValueStore.open(new MemoryKeyValueBackend(values));
+    let started = 0;
+    const route = await firstRoute({
+      prefs: async () => store,
+      api: () =>
+        Object.assign(new ApiService({ net: null!, clock: null!, prefs: async () => store }), {
+          startHomeRequests: async () => {
+            started++;
+          },
+        }),
+    });
+    expect(route).toBe(target);
+    expect(started).toBe(target === routes.home ? 1 : 0);
+  });
 
-  it('goes on to the onboarding, and logs, when the store cannot be read', async () => {
-    const nav = fakeNavigator();
+  it('is the onboarding, logged, when the store cannot be read', async () => {
     const logs: string[] = [];
-    const state = new _SplashScreenState({
-      nav,
+    const route = await firstRoute({
       prefs: () => Promise.reject(new Error('keystore locked')),
       log: (l) => logs.push(l),
     });
+    expect(route).toBe(routes.onboarding);
+    expect(logs[0]).toMatch(/keystore locked/);
+  });
+});
+
+describe('the splash screen of a restart', () => {
+  it('replaces itself by the first route', async () => {
+    const nav = fakeNavigator();
+    const store = await KeyValueStore.open(new MemoryKeyValueBackend({ onboarding_done: true }));
+    const state = new _SplashScreenState({
+      nav,
+      prefs: async () => store,
+      api: () => new ApiService({ net: null!, clock: null!, prefs: async () => store }),
+    });
     state.attached = true;
     await state._checkAuth();
-    expect(nav.calls).toEqual([['replace', routes.onboarding]]);
-    expect(logs[0]).toMatch(/keystore locked/);
+    expect(nav.calls).toEqual([['replace', routes.login]]);
   });
 
   it('does not navigate once the splash is gone', async () => {

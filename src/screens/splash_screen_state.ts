@@ -1,15 +1,41 @@
 import { KeyValueStore } from '../platform/key_value_store';
 import { currentPlatform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
-import { type Navigator, routes, ScreenState } from './screen_state';
+import { type Navigator, type RoutePath, routes, ScreenState } from './screen_state';
 
-export interface SplashDeps {
-  nav: Navigator;
+export interface FirstRouteDeps {
   prefs?: () => Promise<KeyValueStore>;
   api?: () => ApiService;
   log?: (line: string) => void;
 }
 
+/**
+ * Where a start goes from the splash: the onboarding until it is done, then
+ * home with a session and the login without one. For home, its first
+ * requests leave now, while its code loads, not once it is drawn.
+ */
+export async function firstRoute(deps: FirstRouteDeps = {}): Promise<RoutePath> {
+  let onboardingDone = false;
+  let loggedIn = false;
+  try {
+    const prefs = await (deps.prefs ?? KeyValueStore.getInstance)();
+    onboardingDone = prefs.getBool('onboarding_done') ?? false;
+    const api = (deps.api ?? (() => new ApiService()))();
+    loggedIn = await api.isLoggedIn();
+    if (onboardingDone && loggedIn) void api.startHomeRequests().catch(() => {});
+  } catch (error) {
+    // An unreadable store must not keep the user on the splash for ever:
+    // go on as for an empty one.
+    (deps.log ?? currentPlatform().log)(`[Lumora] Session store unreadable: ${String(error)}`);
+  }
+  return !onboardingDone ? routes.onboarding : loggedIn ? routes.home : routes.login;
+}
+
+export interface SplashDeps extends FirstRouteDeps {
+  nav: Navigator;
+}
+
+/** The splash screen of a restart (a start decides its route before drawing anything). */
 export class _SplashScreenState extends ScreenState {
   constructor(private readonly _deps: SplashDeps) {
     super();
@@ -20,24 +46,7 @@ export class _SplashScreenState extends ScreenState {
   }
 
   async _checkAuth(): Promise<void> {
-    let onboardingDone = false;
-    let loggedIn = false;
-    try {
-      const prefs = await (this._deps.prefs ?? KeyValueStore.getInstance)();
-      onboardingDone = prefs.getBool('onboarding_done') ?? false;
-      const api = (this._deps.api ?? (() => new ApiService()))();
-      loggedIn = await api.isLoggedIn();
-      // Home's first requests leave now, while its code loads, not once it is drawn.
-      if (onboardingDone && loggedIn) void api.startHomeRequests().catch(() => {});
-    } catch (error) {
-      // An unreadable store must not keep the user on the splash for ever:
-      // go on as for an empty one.
-      (this._deps.log ?? currentPlatform().log)(
-        `[Lumora] Session store unreadable: ${String(error)}`,
-      );
-    }
-    if (!this.attached) return;
-    const target = !onboardingDone ? routes.onboarding : loggedIn ? routes.home : routes.login;
-    this._deps.nav.replace(target);
+    const target = await firstRoute(this._deps);
+    if (this.attached) this._deps.nav.replace(target);
   }
 }
