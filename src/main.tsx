@@ -180,18 +180,17 @@ export function LumoraApp({ first }: { first: RoutePath }) {
  */
 export async function main(): Promise<void> {
   installPlatform(registerPlugins());
+  // The store's read starts first: the setup below runs while it is under way.
+  const deciding = firstRoute({ log });
   const ui = currentPlatform().systemUi;
   // Neither is waited for: the first frame must not depend on the system's answer.
   ui.lockPortrait().catch(() => {});
   ui.setBarStyle().catch(() => {});
   // The system back button reaches Ionic as the document's "backbutton" event, in browser runs too.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  performance.mark('l-main');
-  const first = await firstRoute({ log });
-  performance.mark('l-route');
+  const first = await deciding;
   // A chunk that fails to load is left to the screen's own Suspense, as on a later route.
   await screenOf[first]?.preload().catch(() => {});
-  performance.mark('l-chunk');
   const root = document.getElementById('root')!;
   // The other screens load once the first has come in, so that compiling them does not hold it up.
   void enterOverBootSplash(root, document.getElementById('boot-splash')).then(preloadScreens);
