@@ -21,4 +21,48 @@ describe('cubicBezier', () => {
       last = ease(t);
     }
   });
+
+  it('holds 0 before the start and 1 after the end', () => {
+    expect([ease(-0.5), ease(0), ease(1), ease(1.5)]).toEqual([0, 0, 1, 1]);
+    // A curve that still climbs at its end reaches 1 only by the rule, not by its solver.
+    const climbing = cubicBezier(0.25, 0.1, 0.25, 0.5);
+    expect([climbing(1), climbing(1.5)]).toEqual([1, 1]);
+  });
+
+  /** The curve's value at `t` by plain bisection on its x, far past any tolerance of the app's. */
+  function reference(x1: number, y1: number, x2: number, y2: number, t: number): number {
+    const at = (a: number, b: number, s: number) =>
+      3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 100; i++) {
+      const mid = (lo + hi) / 2;
+      if (at(x1, x2, mid) < t) lo = mid;
+      else hi = mid;
+    }
+    return at(y1, y2, (lo + hi) / 2);
+  }
+
+  // Curves whose x is flat somewhere: where a solver by slopes would not settle.
+  it.each([
+    [
+      [1, 0, 0, 1],
+      [0.45, 0.49, 0.5, 0.51, 0.7],
+    ],
+    [
+      [0, 0, 0, 1],
+      [0.01, 0.1, 0.3],
+    ],
+    [
+      [1, 0, 1, 1],
+      [0.5, 0.9, 0.99],
+    ],
+    [
+      [0.9, 0, 0.1, 1],
+      [0.1, 0.5, 0.9],
+    ],
+  ] as const)('cubicBezier(%j) is exact where its x is flat: %j', (c, ts) => {
+    const curve = cubicBezier(...c);
+    for (const t of ts) expect(Math.abs(curve(t) - reference(...c, t))).toBeLessThan(1e-5);
+  });
 });
