@@ -1,6 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseJsonKeepingNumbers } from './json_reading';
 import { parseJsonObjectSliced } from './sliced_json';
+import { forEachInSlices, yieldToEventLoop } from './yielding';
+
+// Both still do their work: the spies only count how the parse used them.
+vi.mock('./yielding', async (original) => {
+  const real = await original<typeof import('./yielding')>();
+  return {
+    ...real,
+    yieldToEventLoop: vi.fn(real.yieldToEventLoop),
+    forEachInSlices: vi.fn(real.forEachInSlices),
+  };
+});
+afterEach(() => vi.clearAllMocks());
 
 /** The outcome of a parse, as a value or as the fact that it threw. */
 async function outcome(parse: () => unknown): Promise<unknown> {
@@ -53,5 +65,68 @@ describe('a huge answer', () => {
     expect(otherWork).toBe(true);
     expect(value.servers).toHaveLength(20_000);
     expect(value).toEqual(parseJsonKeepingNumbers(text));
+  });
+});
+
+describe('the way a large answer is taken', () => {
+  const scanSlice = 512 * 1024;
+  const tricky = (n: number) =>
+    Array.from({ length: n }, (_, i) => `{"n":"a\\"],[{}\\\\","l":[${i},[]],"o":{"p":"}"}}`).join(
+      ' , ',
+    );
+
+  it.each([
+    ['a list of objects', `{"servers":[${tricky(40_000)}]}`, 40_000],
+    [
+      'a list after white space and other members',
+      `\n\t {"a":{"b":[1]},"s":"[","servers":[${tricky(30_000)}],"z":"]"}`,
+      30_000,
+    ],
+    ['a list of one', `{"servers":[${tricky(1)}]${pad}}`, 1],
+    [
+      'an answer of exactly the size that is no longer parsed whole',
+      `{"servers":[${servers(2)}]${' '.repeat(256 * 1024 - 14 - servers(2).length)}}`,
+      2,
+    ],
+  ])(
+    '%s: a turn every 512 KiB of the scan, and its elements parsed apart',
+    async (_case, text, n) => {
+      const value = (await parseJsonObjectSliced(text, 'servers')) as { servers: unknown[] };
+      expect(value).toEqual(parseJsonKeepingNumbers(text));
+      expect(value.servers).toHaveLength(n);
+      const sliced = vi.mocked(forEachInSlices).mock.calls;
+      expect(sliced).toHaveLength(1);
+      expect(sliced[0][0]).toHaveLength(n);
+      // The scan's own turns; the elements' turns come by time, on top.
+      expect(vi.mocked(yieldToEventLoop).mock.calls.length).toBeGreaterThanOrEqual(
+        Math.floor((text.length - 1) / scanSlice),
+      );
+    },
+  );
+
+  it.each([
+    ['a small answer', `{"servers":[${servers(3)}]}`],
+    ['a top-level array', `[${servers(2)}]${pad}`],
+    ['two arrays', `{"a":[1],"servers":[${servers(2)}]}${pad}`],
+    ['an empty list', `{"servers":[ ${pad} ]}`],
+    ['the list under another name', `{"list":[${servers(2)}]}${pad}`],
+  ])('%s is parsed whole', async (_case, text) => {
+    expect(await parseJsonObjectSliced(text, 'servers')).toEqual(parseJsonKeepingNumbers(text));
+    expect(vi.mocked(forEachInSlices)).not.toHaveBeenCalled();
+  });
+
+  it('scans a text of exactly one slice without a turn, and of one more character with one', async () => {
+    for (const [extra, turns] of [
+      [0, 0],
+      [1, 1],
+    ] as const) {
+      vi.clearAllMocks();
+      const head = `{"servers":[${servers(2)}]`;
+      const text = `${head}${' '.repeat(scanSlice - head.length - 1 + extra)}}`;
+      expect(text.length).toBe(scanSlice + extra);
+      await parseJsonObjectSliced(text, 'servers');
+      // Two elements take no turn of their own.
+      expect(vi.mocked(yieldToEventLoop).mock.calls).toHaveLength(turns);
+    }
   });
 });
