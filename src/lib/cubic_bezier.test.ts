@@ -61,8 +61,11 @@ describe('cubicBezier', () => {
       [0.9, 0, 0.1, 1],
       [0.1, 0.5, 0.9],
     ],
-  ] as const)('cubicBezier(%j) is exact where its x is flat: %j', (c, ts) => {
-    const curve = cubicBezier(...c);
-    for (const t of ts) expect(Math.abs(curve(t) - reference(...c, t))).toBeLessThan(1e-5);
-  });
+  ] as [[number, number, number, number], number[]][])(
+    'cubicBezier(%j) is exact where its x is flat: %j',
+    (c, ts) => {
+      const curve = cubicBezier(...c);
+      for (const t of ts) expect(Math.abs(curve(t) - reference(...c, t))).toBeLessThan(1e-5);
+    },
+  );
 });

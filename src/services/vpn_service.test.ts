@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Server } from '../models/server';
 import { EngineError, MissingEngineError } from '../platform/errors';
-import { systemClock } from '../platform/platform';
+import { installPlatform, systemClock } from '../platform/platform';
+import type { Platform } from '../platform/ports';
 import { type EngineCall, FakeEngineTransport } from '../platform/testing/engine_transport_fake';
 import { ConnectionStatus, engineChannelName, VpnService } from './vpn_service';
 
@@ -202,6 +203,10 @@ describe('the connecting watchdog', () => {
     void t.vpn.whenSettled().then(() => (settled = true));
     await vi.advanceTimersByTimeAsync(5_000);
     expect(settled).toBe(false);
+    // Still connecting: a repeated report lets no one go.
+    await t.engineCalls('onStatusChanged', 'connecting');
+    await settle();
+    expect(settled).toBe(false);
     await t.engineCalls('onStatusChanged', 'connected');
     await settle();
     expect(settled).toBe(true);
@@ -254,6 +259,16 @@ describe('links the engine cannot be given', () => {
     expect(t.vpn.lastError).toBeNull();
   });
 
+  it('sends a known fingerprint without a note, and routes an IP server by its own address', async () => {
+    const t = setUp();
+    await t.vpn.connect(Server.fromLink('vless://U@1.2.3.4:443?security=tls&fp=firefox#x'));
+    const doc = JSON.parse((t.engine.calls[0].argument as Record<string, string>).config);
+    expect(doc.outbounds[0].tls.utls.fingerprint).toBe('firefox');
+    expect(JSON.stringify(doc.route.rules)).toContain('"1.2.3.4/32"');
+    expect(t.lookups).toEqual([]);
+    expect(t.logs).toEqual([]);
+  });
+
   it('sends an unknown fingerprint as chrome, and notes it in the debug log', async () => {
     const t = setUp();
     await t.vpn.connect(Server.fromLink('vless://U@1.2.3.4:443?fp=qqbrowser#x'));
@@ -294,6 +309,24 @@ describe('a tunnel that is already up', () => {
     expect(t.uptimes).toEqual(uptimes);
     expect(t.vpn.lastError).toBeNull();
   });
+
+  it.each<[string, ConnectionStatus[], string[], string | null]>([
+    ['connecting', [connecting, disconnected], ['disconnect'], 'Таймаут подключения'],
+    ['connected', [connected], [], null],
+  ])(
+    'gives an adopted "%s" the connecting time limit only when connecting',
+    async (word, statuses, calls, error) => {
+      const t = setUp(
+        undefined,
+        answering(async (call) => (call.method === 'status' ? word : null)),
+      );
+      await settle();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(t.statuses).toEqual(statuses);
+      expect(methods(t.engine.calls)).toEqual(calls);
+      expect(t.vpn.lastError).toBe(error);
+    },
+  );
 
   it('counts the uptime from the start the engine gives', async () => {
     vi.setSystemTime(1_000_000);
@@ -498,14 +531,14 @@ describe('calls from the engine', () => {
   });
 
   it.each([
-    ['onStatusChanged', null],
-    ['onStatusChanged', 1],
-    ['onError', 42],
-    ['onError', { text: 'x' }],
-  ])('%s with %j is answered with an error and changes nothing', async (method, argument) => {
+    ['onStatusChanged', null, 'onStatusChanged takes a text'],
+    ['onStatusChanged', 1, 'onStatusChanged takes a text'],
+    ['onError', 42, 'onError takes a text or nothing'],
+    ['onError', { text: 'x' }, 'onError takes a text or nothing'],
+  ])('%s with %j is answered with an error and changes nothing', async (method, argument, why) => {
     const t = setUp();
     t.vpn.lastError = 'old';
-    await expect(t.engineCalls(method, argument)).rejects.toThrow();
+    await expect(t.engineCalls(method, argument)).rejects.toThrow(why);
     await settle();
     expect(t.statuses).toEqual([]);
     expect(t.vpn.lastError).toBe('old');
@@ -636,5 +669,26 @@ describe('status replies that cannot be taken as they are', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(t.uptimes).toEqual([1]);
     }
+  });
+});
+
+describe('VpnService on the installed platform', () => {
+  it("uses the platform's engine, lookup, log and clock", async () => {
+    const engine = new FakeEngineTransport();
+    const looked: string[] = [];
+    const logs: string[] = [];
+    installPlatform({
+      engine,
+      net: { lookup: async (host: string) => (looked.push(host), ['10.1.2.3']) },
+      log: (line: string) => logs.push(line),
+      clock: systemClock,
+    } as unknown as Platform);
+    const vpn = new VpnService();
+    expect(methods(engine.calls)).toEqual(['status']);
+    await vpn.connect(Server.fromLink('vless://U@vpn.example:443?fp=odd#x'));
+    expect(looked).toEqual(['vpn.example']);
+    expect(methods(engine.calls)).toEqual(['status', 'connect']);
+    expect(logs).toEqual(['[VPN] Unknown uTLS fingerprint "odd", using "chrome"']);
+    vpn.dispose();
   });
 });

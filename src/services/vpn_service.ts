@@ -141,12 +141,8 @@ export class VpnService {
     try {
       this.serverInUse = server;
       this._setStatus(ConnectionStatus.connecting);
-      const resolved = await withinLimit(
-        this._resolveServerAddress(server),
-        _resolveLimitMs,
-        this._ports.clock,
-      );
-      const addresses = resolved === timedOut ? [] : resolved;
+      // Bounded by its own limit: a lookup that never answers gives no addresses.
+      const addresses = await this._resolveServerAddress(server);
       this._armWatchdog();
       const reply = await withinLimit(
         this._channel.invokeMethod('connect', {
