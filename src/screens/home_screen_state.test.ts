@@ -611,3 +611,123 @@ describe('a backend that does not answer', () => {
     expect(t.calls.refresh).toBe(refreshes);
   });
 });
+
+describe('what home says and keeps', () => {
+  it.each<[string, Partial<_HomeScreenState>, Server[], string | null]>([
+    [
+      'offline first',
+      { _offline: true, _expired: true },
+      [alpha],
+      'Нет связи с сервером Lumora. Повторяю… Потяните вниз, чтобы повторить сейчас.',
+    ],
+    ['an expired plan', { _expired: true, _noPlan: true }, [], 'Подписка истекла. Продлить →'],
+    ['no plan and no servers', { _noPlan: true }, [], 'Нет активной подписки. Оформить →'],
+    ['no plan, yet servers', { _noPlan: true }, [alpha], null],
+    [
+      'a trial on its last day',
+      { _planCode: 'trial', _remainingDays: 1 },
+      [alpha],
+      'Осталось 1 дн. Продлить →',
+    ],
+    ['a trial with four days', { _planCode: 'trial', _remainingDays: 4 }, [alpha], null],
+  ])('the banner for %s', async (_case, fields, servers, text) => {
+    const t = home({ servers });
+    await settle();
+    Object.assign(t.state, fields);
+    expect(t.state._banner?.text ?? null).toBe(text);
+  });
+
+  it('takes a status without traffic figures as no traffic line', async () => {
+    const t = home({ status: async () => ({ ok: true, plan: 'standard', days_left: 20 }) });
+    await settle();
+    expect(t.state).toMatchObject({ _planCode: 'standard', _remainingDays: 20, _trafficText: '' });
+  });
+
+  it('opens with the sheet closed, opens and closes it with a redraw each', async () => {
+    let redraws = 0;
+    const t = home({ redraw: () => redraws++ });
+    await settle();
+    expect(t.state._sheetOpen).toBe(false);
+    const before = redraws;
+    t.state._showServerList();
+    expect([t.state._sheetOpen, redraws - before]).toEqual([true, 1]);
+    t.state._closeServerList();
+    expect([t.state._sheetOpen, redraws - before]).toEqual([false, 2]);
+  });
+
+  it('keeps the card on its server when the tunnel goes down, and a refresh then picks the best', async () => {
+    const t = home();
+    await settle();
+    t.state._select(beta);
+    await t.engineCalls('onStatusChanged', 'connected');
+    await t.engineCalls('onStatusChanged', 'disconnected');
+    await settle();
+    expect(t.state._selectedServer).toBe(beta);
+    await t.state._refresh();
+    expect(t.state._selectedServer).toBe(alpha);
+  });
+
+  it('says nothing after a connect or a re-pick that worked', async () => {
+    const t = home();
+    await settle();
+    t.engine.reply = async (call) => {
+      if (call.method === 'connect') void t.engineCalls('onStatusChanged', 'connected');
+      return null;
+    };
+    await t.state._toggleVpn();
+    await settle();
+    expect(t.state._status).toBe(ConnectionStatus.connected);
+    t.state._select(beta);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.state._status).toBe(ConnectionStatus.connected);
+    expect(t.snacks).toEqual([]);
+  });
+
+  it('leaves the app’s message alone when the disconnect ends after home is gone', async () => {
+    const t = home();
+    await settle();
+    await t.engineCalls('onStatusChanged', 'connected');
+    let stopped!: () => void;
+    t.engine.reply = () => new Promise((resolve) => (stopped = () => resolve(null)));
+    const tap = t.state._toggleVpn();
+    await settle();
+    t.state.detach();
+    stopped();
+    // Neither a rejection for the tap nor a dismissed message that is no longer home's.
+    await expect(tap).resolves.toBeUndefined();
+    expect(t.snacks).toEqual(['Отключаю...']);
+    expect(t.engine.calls.map((c) => c.method)).toEqual(['disconnect']);
+  });
+
+  it('stops telling a watcher of the uptime once it cancels', async () => {
+    const t = home();
+    await settle();
+    let told = 0;
+    const cancel = t.state._watchUptime(() => told++);
+    await t.engineCalls('onStatusChanged', 'connected');
+    await vi.advanceTimersByTimeAsync(2000);
+    const seen = told;
+    expect(seen).toBeGreaterThan(0);
+    cancel();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(told).toBe(seen);
+  });
+
+  it('can go without ever having been shown', () => {
+    const state = new _HomeScreenState({
+      nav: fakeNavigator(),
+      api: {} as ApiService,
+      vpn: new VpnService({
+        engine: new FakeEngineTransport(),
+        lookup: async () => [],
+        log: () => {},
+        clock: systemClock,
+      }),
+      snackbar: { show: () => {}, dismiss: () => {} },
+      offerLogout: () => {},
+      clock: systemClock,
+      launcher: { openExternal: async () => {} },
+    });
+    expect(() => state.dispose()).not.toThrow();
+  });
+});

@@ -237,7 +237,8 @@ export class _HomeScreenState extends ScreenState {
   private async _toggle(): Promise<void> {
     if (this._status === ConnectionStatus.connected) {
       this._snack('Отключаю...');
-      await this._vpn.disconnect();
+      // Home may go meanwhile, and its controller with it: the engine was told all the same.
+      await this._vpn.disconnect().catch(() => {});
       // The tunnel is down: the message goes with it, not seconds later.
       if (this.attached) this._deps.snackbar.dismiss();
       return;
