@@ -8,11 +8,19 @@ import {
   startHttpsServer,
   type TestCa,
 } from '../../testing/servers';
+import { forEachInSlices } from '../lib/yielding';
 import { KeyValueStore } from '../platform/key_value_store';
-import { systemClock } from '../platform/platform';
-import type { StoredValue } from '../platform/ports';
+import { installPlatform, systemClock } from '../platform/platform';
+import type { Platform, StoredValue } from '../platform/ports';
+import { ManualClock } from '../platform/testing/clock_fake';
 import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
 import { ApiService } from './api_service';
+
+// Still doing its work: the spy only shows whether a list was parsed in slices.
+vi.mock('../lib/yielding', async (original) => {
+  const real = await original<typeof import('../lib/yielding')>();
+  return { ...real, forEachInSlices: vi.fn(real.forEachInSlices) };
+});
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 interface Seen {
@@ -625,5 +633,74 @@ describe('home’s first requests, sent at start', () => {
     await api().startHomeRequests();
     await withStore({ token: 'second', sub_url: 'https://s/sub' });
     expect(await api().getUserStatus()).toEqual({ ok: true, plan: 'Bearer second' });
+  });
+
+  it('say a list too large to the one who takes it, and only then', async () => {
+    await withStore({ token: 't', sub_url: 'https://s/sub' });
+    site.routes.set('GET /api/user/status', json(200, { ok: true }));
+    site.routes.set('GET /api/servers', raw(200, Buffer.alloc(17 * 1024 * 1024, 32)));
+    await api().startHomeRequests();
+    let told = 0;
+    expect(await api().fetchServers(() => told++)).toEqual([]);
+    expect(told).toBe(1);
+    await api().startHomeRequests();
+    await expect(api().fetchServers()).resolves.toEqual([]);
+
+    site.routes.set('GET /api/servers', json(200, { servers: [{ link: 'vless://U@h:1#a' }] }));
+    await api().startHomeRequests();
+    expect(await api().fetchServers(() => told++)).toHaveLength(1);
+    expect(told).toBe(1);
+  });
+
+  it('are taken for ten seconds, not after', async () => {
+    await withStore({ token: 't', sub_url: 'https://s/sub' });
+    site.routes.set('GET /api/user/status', json(200, { ok: true }));
+    site.routes.set('GET /api/servers', json(200, { servers: [] }));
+    const clock = new ManualClock();
+    const timed = () =>
+      new ApiService(
+        { net: nodeNet(), clock, prefs: async () => store },
+        { siteBaseUrl: site.url, subscriptionMirrors: [] },
+      );
+    for (const [age, asked] of [
+      [10_000, 2],
+      [10_001, 3],
+    ] as const) {
+      site.seen.length = 0;
+      await timed().startHomeRequests();
+      await vi.waitFor(() => expect(site.seen).toHaveLength(2));
+      clock.advance(age);
+      await timed().getUserStatus();
+      expect(site.seen).toHaveLength(asked);
+    }
+  });
+});
+
+describe('the server list from the backend', () => {
+  it('is parsed a slice of entries at a time when it is large', async () => {
+    await withStore({ token: 't' });
+    const entries = Array.from({ length: 10_000 }, (_, i) => ({ link: `vless://U@h:${i}#n${i}` }));
+    site.routes.set('GET /api/servers', json(200, { servers: entries }));
+    vi.mocked(forEachInSlices).mockClear();
+    expect(await api().fetchServers()).toHaveLength(10_000);
+    expect(vi.mocked(forEachInSlices).mock.calls.map((c) => c[0].length)).toEqual([10_000]);
+  });
+});
+
+describe('ApiService on the installed platform', () => {
+  it("uses the platform's network, clock and session store", async () => {
+    site.routes.set('GET /api/user/status', (req, res, body) =>
+      json(200, { ok: true, plan: req.headers.authorization })(req, res, body),
+    );
+    installPlatform({
+      net: nodeNet(),
+      clock: systemClock,
+      store: new MemoryKeyValueBackend({ token: 'installed' }),
+    } as unknown as Platform);
+    const status = await new ApiService(undefined, {
+      siteBaseUrl: site.url,
+      subscriptionMirrors: [],
+    }).getUserStatus();
+    expect(status).toEqual({ ok: true, plan: 'Bearer installed' });
   });
 });
