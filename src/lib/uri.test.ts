@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isIpLiteral, parseAuthority, parseUri, UriError } from './uri';
+import { isIpLiteral, isIpv6, parseAuthority, parseUri, UriError } from './uri';
 
 describe('parseUri', () => {
   it.each([
@@ -91,4 +91,21 @@ describe('isIpLiteral', () => {
   ])('%j is %s', (text, literal) => {
     expect(isIpLiteral(text)).toBe(literal);
   });
+});
+
+describe('what a refusal says', () => {
+  it.each([
+    ['//h/p', 'not an absolute URI'],
+    ['vless://[::1/x]@h', 'unbalanced "[" in the host'],
+    ['vless://[::1', 'unbalanced "[" in the host'],
+  ])('%j: %s', (text, message) => {
+    expect(() => parseUri(text)).toThrow(expect.objectContaining({ name: 'UriError', message }));
+  });
+
+  it.each(['1:2:3:4:5:6:7:8::9::', '::1::', '1::2::3'])(
+    '%j is not IPv6: "::" stands once',
+    (text) => {
+      expect(isIpv6(text)).toBe(false);
+    },
+  );
 });
