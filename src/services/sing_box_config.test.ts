@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Server } from '../models/server';
 import { systemClock } from '../platform/platform';
 import { FakeEngineTransport } from '../platform/testing/engine_transport_fake';
+import { buildSingBoxConfig, engineFingerprint, parseVlessLink } from './sing_box_config';
 import { VpnService } from './vpn_service';
 
 const vpn = new VpnService({
@@ -235,5 +236,51 @@ describe('_buildSingBoxConfig', () => {
       'tls',
       'transport',
     ]);
+  });
+});
+
+describe('the document from a link, for shapes a link may take', () => {
+  const doc = (link: string, addresses: string[] = []) =>
+    JSON.parse(buildSingBoxConfig(Server.fromLink(link), parseVlessLink(link), addresses));
+
+  it.each([
+    ['a hex port', 'vless://U@h.example:8443?port=0x1F#x', 8443],
+    ['a port with a space', 'vless://U@h.example:8443?port=%20443#x', 8443],
+    ['a port with a sign', 'vless://U@h.example:8443?port=+443#x', 443],
+  ])('takes the port parameter only as decimal digits: %s', (_case, link, port) => {
+    expect(doc(link).outbounds[0].server_port).toBe(port);
+  });
+
+  it('reads no parameters out of a user id when the link has no query', () => {
+    const proxy = doc('vless://a=b&type=ws&security=none@h.example:443#x').outbounds[0];
+    expect(proxy.transport).toBeUndefined();
+    expect(proxy.tls.server_name).toBe('h.example');
+  });
+
+  it('takes an empty sni as none, and a WebSocket without a host param by its address', () => {
+    const proxy = doc('vless://U@h.example:443?type=ws&sni=&path=%2Fw#x').outbounds[0];
+    expect(proxy.tls.server_name).toBe('h.example');
+    expect(proxy.transport).toEqual({ type: 'ws', path: '/w', headers: { Host: 'h.example' } });
+  });
+
+  it('keeps only addresses out of the tunnel, whatever else a lookup gave', () => {
+    const rules = doc('vless://U@h.example:443#x', ['10.0.0.1', 'h.example', 'fd00::1']).route
+      .rules;
+    expect(
+      rules.find((r: { outbound?: string; ip_cidr?: string[] }) =>
+        r.ip_cidr?.includes('10.0.0.1/32'),
+      ).ip_cidr,
+    ).toEqual(['10.0.0.1/32', 'fd00::1/128']);
+  });
+});
+
+describe('engineFingerprint', () => {
+  it.each([
+    [undefined, 'chrome'],
+    ['', 'chrome'],
+    ['Firefox', 'firefox'],
+    ['qqbrowser', null],
+  ])('%j is %j', (fp, name) => {
+    expect(engineFingerprint(fp)).toBe(name);
   });
 });
