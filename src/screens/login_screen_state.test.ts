@@ -132,6 +132,70 @@ describe('the review login', () => {
   });
 });
 
+describe('the review login, further', () => {
+  it.each<[string, Answer | undefined, string[]]>([
+    [
+      'an existing account',
+      { ok: true, is_new: false },
+      ['send review@lumora.app', 'verify review@lumora.app 424242'],
+    ],
+    [
+      'a backend that cannot be reached',
+      new Error('offline'),
+      ['send review@lumora.app', 'verify review@lumora.app 424242'],
+    ],
+  ])('for %s requests no trial', async (_case, verify, calls) => {
+    const t = login({ verify }, _Mode.trial);
+    t.state._emailInput.text = 'review@lumora.app';
+    await t.state._startTrial();
+    expect(t.calls).toEqual(calls);
+    if (verify instanceof Error) {
+      expect(t.state._error).toBe('Ошибка соединения. Проверьте интернет.');
+      expect(t.nav.calls).toEqual([]);
+    } else expect(t.nav.calls).toEqual([['replace', routes.home]]);
+  });
+
+  it('goes nowhere when the screen is gone before it is through', async () => {
+    let verified!: (r: ResultMap) => void;
+    const t = login({ verify: () => new Promise((resolve) => (verified = resolve)) });
+    t.state._emailInput.text = 'review@lumora.app';
+    const sending = t.state._sendCode();
+    await vi.waitFor(() => expect(t.calls).toHaveLength(2));
+    t.state.detach();
+    verified({ ok: true });
+    await sending;
+    expect(t.nav.calls).toEqual([]);
+  });
+});
+
+describe('the code request, answered', () => {
+  it('takes a success as sent even when it names a wait', async () => {
+    const t = login({ send: { ok: true, retry_after: 30 } });
+    t.state._emailInput.text = 'a@b.c';
+    await t.state._sendCode();
+    expect(t.state._info).toBe('Код отправлен на a@b.c');
+  });
+
+  it('says "Ошибка отправки" for a refusal without a text', async () => {
+    const t = login({ send: { ok: false } });
+    t.state._emailInput.text = 'a@b.c';
+    await t.state._sendCode();
+    expect(t.state._error).toBe('Ошибка отправки');
+  });
+
+  it.each<[_Mode, string | null, boolean]>([
+    [_Mode.codeEntry, 'Код истёк. Запросите новый код.', true],
+    [_Mode.trialCodeEntry, 'Слишком много попыток. Запросите новый код.', true],
+    [_Mode.login, 'Слишком много попыток. Запросите новый код.', false],
+    [_Mode.codeEntry, 'Неверный код', false],
+    [_Mode.codeEntry, null, false],
+  ])('in %s with the error %j offers a new code: %s', (mode, error, offered) => {
+    const t = login({}, mode);
+    t.state._error = error;
+    expect(t.state._newCodeOffered).toBe(offered);
+  });
+});
+
 describe('the code checks', () => {
   it('sends any code on the sign-in road and never requests a trial', async () => {
     const t = login({ verify: { ok: true, is_new: true } }, _Mode.codeEntry);
