@@ -26,6 +26,21 @@ function frames() {
 }
 
 describe('OutgoingFrames', () => {
+  it('fills a frame up to 256 KiB of messages exactly, and sends nothing for a turn already sent', () => {
+    const t = frames();
+    // Two messages of 128 KiB of text each: together exactly the bound.
+    const half = (id: number) => ({ id, pad: 'x'.repeat(128 * 1024 - 17) });
+    expect(JSON.stringify(half(1)).length).toBe(128 * 1024);
+    t.out.push(half(1));
+    t.out.push(half(2));
+    t.out.push({ id: 3 });
+    t.out.flush();
+    t.endTurn();
+    expect(
+      t.sent.map((f) => messagesOfFrame(JSON.parse(f)).map((m) => (m as { id: number }).id)),
+    ).toEqual([[1, 2], [3]]);
+  });
+
   it('sends a lone message as it is, and the messages of one turn as one array', () => {
     const t = frames();
     t.out.push({ id: 1 });
@@ -126,6 +141,12 @@ describe('the shapes of bridge messages', () => {
     ],
     ['an invoke', { type: 'invoke', id: 4, channel: 'c', method: 'm', argument: null }, true],
     ['an invoke without its argument', { type: 'invoke', id: 4, channel: 'c', method: 'm' }, false],
+    [
+      'an invoke on no named channel',
+      { type: 'invoke', id: 4, channel: 5, method: 'm', argument: 1 },
+      false,
+    ],
+    ['an invoke without a method', { type: 'invoke', id: 4, channel: 'c', argument: 1 }, false],
     ['an abandon', { type: 'abandon', id: 5 }, true],
     ['a negative id', { type: 'abandon', id: -1 }, false],
     ['a fractional id', { type: 'abandon', id: 1.5 }, false],
@@ -149,6 +170,11 @@ describe('the shapes of bridge messages', () => {
     ],
     ['a failure without an error', { type: 'reply', id: 1, ok: false }, false],
     ['an "ok" as text', { type: 'reply', id: 1, ok: 'true', value: 1 }, false],
+    [
+      'an "ok" as text, with an error',
+      { type: 'reply', id: 1, ok: 'no', error: { kind: 'network' } },
+      false,
+    ],
     ['another type', { type: 'call', id: 1, ok: true }, false],
   ])('%s: a reply is %s', (_case, message, valid) => {
     expect(isBridgeReply(message)).toBe(valid);
