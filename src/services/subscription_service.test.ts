@@ -3,6 +3,8 @@ import { nodeNet } from '../../host/net';
 import { closedPort, type RunningServer, startTcpListener } from '../../testing/servers';
 import { JsonNumber } from '../lib/json_reading';
 import type { Server } from '../models/server';
+import { installPlatform } from '../platform/platform';
+import type { Platform } from '../platform/ports';
 import type { ApiService } from './api_service';
 import { maxProbedCandidates, SubscriptionService } from './subscription_service';
 
@@ -317,5 +319,18 @@ describe('a list longer than the probes go', () => {
     expect(probed).toHaveLength(maxProbedCandidates);
     expect(Math.max(...probed)).toBe(1000 + maxProbedCandidates - 1);
     expect(sub.bestServer?.name).toBe('S7');
+  });
+});
+
+describe('SubscriptionService on the installed platform', () => {
+  it("probes through the platform's network", async () => {
+    installPlatform({ net: nodeNet() } as unknown as Platform);
+    const { api } = fakeApi(async () => [
+      { link: vless('Down', closed) },
+      { link: vless('Up', open.port) },
+    ]);
+    const sub = new SubscriptionService(api);
+    await sub.refresh();
+    expect(sub.bestServer?.name).toBe('Up');
   });
 });
