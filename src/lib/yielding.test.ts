@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { forEachInSlices, mapInPool } from './yielding';
+import { forEachInSlices, mapInPool, yieldToEventLoop } from './yielding';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -63,5 +63,25 @@ describe('mapInPool', () => {
     );
     expect(results).toEqual(Array.from({ length: count }, (_, i) => i * 2));
     expect(peak).toBe(most);
+  });
+});
+
+describe('yieldToEventLoop', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("takes the platform's scheduler.yield where there is one", async () => {
+    const yielded = vi.fn(async () => {});
+    vi.stubGlobal('scheduler', { yield: yielded });
+    await yieldToEventLoop();
+    expect(yielded).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes by a message where the scheduler has no yield', async () => {
+    vi.stubGlobal('scheduler', { postTask: () => {} });
+    let turned = false;
+    const yielding = yieldToEventLoop().then(() => (turned = true));
+    expect(turned).toBe(false);
+    await yielding;
+    expect(turned).toBe(true);
   });
 });

@@ -17,8 +17,8 @@ function fakeEngine(invoke: LumoraEnginePlugin['invoke']) {
     reply: async (r) => {
       replies.push(r);
     },
-    addListener: async (_event, l) => {
-      listener = l;
+    addListener: async (event, l) => {
+      if (event === 'engineCall') listener = l;
       return { remove: async () => {} };
     },
   };
@@ -91,6 +91,7 @@ describe('the LumoraEngine half', () => {
       'нет прав',
     ],
     ['an engine error without text', { code: 'ENGINE_ERROR', message: 'x' }, EngineError, null],
+    ['any other failure', { code: 'OTHER', data: { message: 'y' } }, Error, null],
     [
       'no native half',
       { code: 'UNIMPLEMENTED', message: 'not implemented' },
@@ -103,7 +104,25 @@ describe('the LumoraEngine half', () => {
       .invoke('c', 'connect', null)
       .catch((e) => e);
     expect(error).toBeInstanceOf(kind);
+    if (kind === Error) expect(error).not.toBeInstanceOf(EngineError);
     if (error instanceof EngineError) expect(error.engineMessage).toBe(engineMessage);
+  });
+
+  it('answers a call whose handler gives nothing with null, and one with no handler as missing', async () => {
+    const native = fakeEngine(async () => ({ value: null }));
+    const engine = capacitorEngine(native.plugin);
+    engine.setHandler('c', async () => undefined);
+    expect(await native.emit({ id: 1, channel: 'c', method: 'm', argument: null })).toEqual({
+      id: 1,
+      ok: true,
+      value: null,
+    });
+    engine.setHandler('c', null);
+    expect(await native.emit({ id: 2, channel: 'c', method: 'm', argument: null })).toEqual({
+      id: 2,
+      ok: false,
+      error: { kind: 'missing_engine', message: 'no handler on c' },
+    });
   });
 
   it('makes the registered plug-in without a native half a missing engine', async () => {

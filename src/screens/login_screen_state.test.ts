@@ -169,6 +169,12 @@ describe('the review login, further', () => {
 });
 
 describe('the code request, answered', () => {
+  it('refuses a tap before anything is typed', async () => {
+    const t = login();
+    await t.state._sendCode();
+    expect([t.state._error, t.calls]).toEqual(['Введите email', []]);
+  });
+
   it('takes a success as sent even when it names a wait', async () => {
     const t = login({ send: { ok: true, retry_after: 30 } });
     t.state._emailInput.text = 'a@b.c';

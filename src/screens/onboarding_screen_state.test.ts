@@ -41,6 +41,14 @@ describe('_OnboardingScreenState._finish', () => {
     expect(slow.written).toEqual(['onboarding_done']);
   });
 
+  it('goes nowhere from a screen that was never shown', async () => {
+    const nav = fakeNavigator();
+    const store = await KeyValueStore.open(new MemoryKeyValueBackend());
+    const state = new _OnboardingScreenState({ nav, prefs: async () => store });
+    await state._finish();
+    expect(nav.calls).toEqual([]);
+  });
+
   it('still writes the flag but goes nowhere when the screen is gone first', async () => {
     let open!: (s: KeyValueStore) => void;
     const nav = fakeNavigator();

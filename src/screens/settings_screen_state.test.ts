@@ -62,3 +62,14 @@ describe('_SettingsScreenState', () => {
     expect(t.state._accountEmail).toBeNull();
   });
 });
+
+describe('_SettingsScreenState, links and the logout question', () => {
+  it('opens a link outside the app, and asks nothing until the logout is tapped', async () => {
+    const t = settings();
+    expect(t.state._confirming).toBe(false);
+    t.state.open('https://lumora.app/privacy');
+    await settle();
+    expect(t.opened).toEqual(['https://lumora.app/privacy']);
+    expect(t.logouts).toEqual([]);
+  });
+});

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { KeyValueStore } from '../platform/key_value_store';
-import type { StoredValue } from '../platform/ports';
+import { installPlatform, systemClock } from '../platform/platform';
+import type { Platform, StoredValue } from '../platform/ports';
 import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
 import { fakeNavigator } from '../platform/testing/navigator_fake';
 import { ApiService } from '../services/api_service';
@@ -31,6 +32,16 @@ describe('the first route of a start', () => {
     expect(started).toBe(target === routes.home ? 1 : 0);
   });
 
+  it("reads the installed platform's store when given nothing", async () => {
+    installPlatform({
+      store: new MemoryKeyValueBackend({ onboarding_done: true, sub_url: 'https://s/sub/1' }),
+      net: { exchange: () => Promise.reject(new Error('offline')) },
+      clock: systemClock,
+      log: () => {},
+    } as unknown as Platform);
+    expect(await firstRoute()).toBe(routes.home);
+  });
+
   it('is the onboarding, logged, when the store cannot be read', async () => {
     const logs: string[] = [];
     const route = await firstRoute({
@@ -51,9 +62,8 @@ describe('the splash screen of a restart', () => {
       prefs: async () => store,
       api: () => new ApiService({ net: null!, clock: null!, prefs: async () => store }),
     });
-    state.attached = true;
-    await state._checkAuth();
-    expect(nav.calls).toEqual([['replace', routes.login]]);
+    state.attach(() => {});
+    await vi.waitFor(() => expect(nav.calls).toEqual([['replace', routes.login]]));
   });
 
   it('does not navigate once the splash is gone', async () => {

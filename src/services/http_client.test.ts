@@ -60,6 +60,23 @@ describe('redirects', () => {
   });
 });
 
+describe('redirects not followed', () => {
+  it('refuses https to http, and a sixth redirect in a row, by their codes', async () => {
+    const insecure = net({ 'https://site/a': moved('http://site/b') });
+    await expect(
+      sendRequest(insecure.net, systemClock, withToken('https://site/a'), 10_000),
+    ).rejects.toMatchObject({ code: 'insecure_redirect' });
+    expect(insecure.asked).toHaveLength(1);
+    const hops = Object.fromEntries(
+      Array.from({ length: 12 }, (_, i) => [`https://site/${i}`, moved(`https://site/${i + 1}`)]),
+    );
+    const loop = net(hops);
+    await expect(
+      sendRequest(loop.net, systemClock, withToken('https://site/0'), 10_000),
+    ).rejects.toMatchObject({ code: 'too_many_redirects' });
+  });
+});
+
 describe('URLs and time', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
