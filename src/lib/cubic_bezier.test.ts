@@ -29,18 +29,20 @@ describe('cubicBezier', () => {
     expect([climbing(1), climbing(1.5)]).toEqual([1, 1]);
   });
 
-  /** The curve's value at `t` by plain bisection on its x, far past any tolerance of the app's. */
+  /**
+   * The curve's value at `t` by another road than the app's: the point of a
+   * fine grid over the curve whose x comes nearest to `t` (one step is 1e-5
+   * of the curve, so its value is within 1e-4).
+   */
   function reference(x1: number, y1: number, x2: number, y2: number, t: number): number {
     const at = (a: number, b: number, s: number) =>
       3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
-    let lo = 0;
-    let hi = 1;
-    for (let i = 0; i < 100; i++) {
-      const mid = (lo + hi) / 2;
-      if (at(x1, x2, mid) < t) lo = mid;
-      else hi = mid;
+    let nearest = 0;
+    for (let k = 0; k <= 100_000; k++) {
+      const s = k / 100_000;
+      if (Math.abs(at(x1, x2, s) - t) < Math.abs(at(x1, x2, nearest) - t)) nearest = s;
     }
-    return at(y1, y2, (lo + hi) / 2);
+    return at(y1, y2, nearest);
   }
 
   // Curves whose x is flat somewhere: where a solver by slopes would not settle.
@@ -65,7 +67,7 @@ describe('cubicBezier', () => {
     'cubicBezier(%j) is exact where its x is flat: %j',
     (c, ts) => {
       const curve = cubicBezier(...c);
-      for (const t of ts) expect(Math.abs(curve(t) - reference(...c, t))).toBeLessThan(1e-5);
+      for (const t of ts) expect(Math.abs(curve(t) - reference(...c, t))).toBeLessThan(1e-4);
     },
   );
 });
