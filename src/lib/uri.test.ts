@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isIpLiteral, isIpv6, parseAuthority, parseUri, UriError } from './uri';
+import { isIpLiteral, isIpv4, isIpv6, parseAuthority, parseUri, UriError } from './uri';
 
 describe('parseUri', () => {
   it.each([
@@ -77,6 +77,7 @@ describe('isIpLiteral', () => {
     ['1:2:3:4:5:6:1.2.3.4', true],
     ['::ffff:1.2.3.4', true],
     ['v1.x:y', true],
+    ["v1f.a!$&'()*+,;=:~", true],
     ['1:2:3:4:5:6:7', false],
     ['1:2:3:4:5:6:7:8:9', false],
     ['::1:2:3:4:5:6:7:8', false],
@@ -90,6 +91,20 @@ describe('isIpLiteral', () => {
     ['', false],
   ])('%j is %s', (text, literal) => {
     expect(isIpLiteral(text)).toBe(literal);
+  });
+});
+
+describe('isIpv4', () => {
+  it.each([
+    ['1.2.3.4', true],
+    ['255.255.255.255', true],
+    ['10.9.87.6', true],
+    ['01.2.3.4', false],
+    ['1.2.3.4.5', false],
+    ['x1.2.3.4', false],
+    ['1.2.3.256', false],
+  ])('%j is a dotted quad: %s', (text, quad) => {
+    expect(isIpv4(text)).toBe(quad);
   });
 });
 
