@@ -62,9 +62,9 @@ describe('the registered names', () => {
     'IBM819',
     'CP819',
     'csISOLatin1',
-  ])('reads %s as Latin-1, never as UTF-8', (name) => {
+  ])('reads %s as Latin-1: never as UTF-8, nor as windows-1252', (name) => {
     const type = `text/plain; charset="${name}"`;
-    expect(decodeBodyText(new Uint8Array([0xc3, 0xa9]), type)).toBe('Ã©');
+    expect(decodeBodyText(new Uint8Array([0xc3, 0xa9, 0x80]), type)).toBe('Ã©\u0080');
   });
 
   it.each(['UTF-8', 'csUTF8'])('reads %s as UTF-8 and fails on a broken sequence', (name) => {

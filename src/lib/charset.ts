@@ -44,20 +44,11 @@ const decodeAscii: Decoder = (bytes) => {
   return decodeLatin1(bytes);
 };
 
-// IANA's registered names and aliases, lower-cased.
+// IANA's registered names and aliases, lower-cased. Latin-1's own names
+// (iso-8859-1, latin1, l1, cp819 and the rest) need no entry: an unknown
+// charset is read as Latin-1 too.
 const _byName = new Map<string, Decoder>([
   ...['utf-8', 'csutf8'].map((n) => [n, decodeUtf8] as const),
-  ...[
-    'iso_8859-1:1987',
-    'iso-ir-100',
-    'iso_8859-1',
-    'iso-8859-1',
-    'latin1',
-    'l1',
-    'ibm819',
-    'cp819',
-    'csisolatin1',
-  ].map((n) => [n, decodeLatin1] as const),
   ...[
     'us-ascii',
     'iso-ir-6',

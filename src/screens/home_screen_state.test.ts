@@ -730,4 +730,30 @@ describe('what home says and keeps', () => {
     });
     expect(() => state.dispose()).not.toThrow();
   });
+
+  it('keeps its own catalogue when given none', async () => {
+    const api = {
+      fetchServers: async () => [{ link: 'vless://U@1.2.3.4:443?security=tls#Reality%20One' }],
+      fetchSubscription: async () => [],
+      getUserStatus: async () => ({ ok: false }),
+    } as unknown as ApiService;
+    const vpn = new VpnService({
+      engine: new FakeEngineTransport(),
+      lookup: async () => [],
+      log: () => {},
+      clock: systemClock,
+    });
+    const state = new _HomeScreenState({
+      nav: fakeNavigator(),
+      api,
+      vpn,
+      snackbar: { show: () => {}, dismiss: () => {} },
+      offerLogout: () => {},
+      clock: systemClock,
+      launcher: { openExternal: async () => {} },
+    });
+    state.attach(() => {});
+    await vi.waitFor(() => expect(state._selectedServer?.name).toBe('Reality One'));
+    state.dispose();
+  });
 });
