@@ -679,7 +679,12 @@ describe('VpnService on the installed platform', () => {
     const logs: string[] = [];
     installPlatform({
       engine,
-      net: { lookup: async (host: string) => (looked.push(host), ['10.1.2.3']) },
+      net: {
+        lookup: async (host: string) => {
+          looked.push(host);
+          return ['10.1.2.3'];
+        },
+      },
       log: (line: string) => logs.push(line),
       clock: systemClock,
     } as unknown as Platform);
