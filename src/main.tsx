@@ -32,32 +32,25 @@ import { firstRoute } from './screens/splash_screen_state';
 import { NewRootContext } from './screens/use_navigator';
 import { AppTheme, themeCss } from './theme/app_theme';
 
-// The first screen needs none of the others: they load in their own chunks,
-// fetched while the splash reads the session.
-const screens = {
-  onboarding: lazyScreen(
+// Each screen in a chunk of its own, by route: a start loads the first one
+// before React draws, and the others once it has come in.
+const screens: Partial<Record<RoutePath, LazyScreenModule>> = {
+  [routes.onboarding]: lazyScreen(
     () => import('./screens/onboarding_screen'),
     (m) => m.OnboardingScreen,
   ),
-  login: lazyScreen(
+  [routes.login]: lazyScreen(
     () => import('./screens/login_screen'),
     (m) => m.LoginScreen,
   ),
-  home: lazyScreen(
+  [routes.home]: lazyScreen(
     () => import('./screens/home_screen'),
     (m) => m.HomeScreen,
   ),
-  settings: lazyScreen(
+  [routes.settings]: lazyScreen(
     () => import('./screens/settings_screen'),
     (m) => m.SettingsRoute,
   ),
-};
-
-/** The screens a start may go to first. */
-const screenOf: Partial<Record<RoutePath, LazyScreenModule>> = {
-  [routes.onboarding]: screens.onboarding,
-  [routes.login]: screens.login,
-  [routes.home]: screens.home,
 };
 
 interface LazyScreenModule {
@@ -157,13 +150,9 @@ export function LumoraApp({ first }: { first: RoutePath }) {
               <BackButtonExit />
               <IonRouterOutlet>
                 <Route path={routes.splash} element={<SplashScreen />} />
-                <Route
-                  path={routes.onboarding}
-                  element={<LazyScreen screen={screens.onboarding} />}
-                />
-                <Route path={routes.login} element={<LazyScreen screen={screens.login} />} />
-                <Route path={routes.home} element={<LazyScreen screen={screens.home} />} />
-                <Route path={routes.settings} element={<LazyScreen screen={screens.settings} />} />
+                {Object.entries(screens).map(([path, screen]) => (
+                  <Route key={path} path={path} element={<LazyScreen screen={screen} />} />
+                ))}
               </IonRouterOutlet>
             </IonReactMemoryRouter>
           </ScreenErrorBoundary>
@@ -190,7 +179,7 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   const first = await deciding;
   // A chunk that fails to load is left to the screen's own Suspense, as on a later route.
-  await screenOf[first]?.preload().catch(() => {});
+  await screens[first]?.preload().catch(() => {});
   const root = document.getElementById('root')!;
   // The other screens load once the first has come in, so that compiling them does not hold it up.
   void enterOverBootSplash(root, document.getElementById('boot-splash')).then(preloadScreens);

@@ -26,6 +26,11 @@ const _overscan = 8;
 /** How far the handle must be dragged down for the sheet to close. */
 const _closeDragPx = 60;
 
+/** Moves the panel down by `px`, or back to its place for 0. */
+function shiftPanel(panel: RefObject<HTMLDivElement | null>, px: number): void {
+  if (panel.current) panel.current.style.transform = px > 0 ? `translateY(${px}px)` : '';
+}
+
 /**
  * Dragging the handle moves the panel with the finger; let go past the
  * threshold and the sheet closes, short of it and the panel springs back.
@@ -37,14 +42,12 @@ function useDragToClose(close: () => void) {
     const target = down.currentTarget;
     target.setPointerCapture(down.pointerId);
     const offset = (event: PointerEvent) => Math.max(0, event.clientY - startY);
-    const move = (event: PointerEvent) => {
-      if (panel.current) panel.current.style.transform = `translateY(${offset(event)}px)`;
-    };
+    const move = (event: PointerEvent) => shiftPanel(panel, offset(event));
     const up = (event: PointerEvent) => {
       target.removeEventListener('pointermove', move);
       target.removeEventListener('pointerup', up);
       target.removeEventListener('pointercancel', up);
-      if (panel.current) panel.current.style.transform = '';
+      shiftPanel(panel, 0);
       if (event.type === 'pointerup' && offset(event) >= _closeDragPx) close();
     };
     target.addEventListener('pointermove', move);
@@ -80,11 +83,11 @@ function useListDragToClose(
       if (offset <= 0) {
         // Upwards: the list scrolls as ever.
         startY = null;
-        if (panel.current) panel.current.style.transform = '';
+        shiftPanel(panel, 0);
         return;
       }
       event.preventDefault();
-      if (panel.current) panel.current.style.transform = `translateY(${offset}px)`;
+      shiftPanel(panel, offset);
     };
     // A drag is no tap: the click that may follow it picks no row.
     const swallow = (event: MouseEvent) => {
@@ -94,7 +97,7 @@ function useListDragToClose(
     const end = () => {
       if (startY === null) return;
       startY = null;
-      if (panel.current) panel.current.style.transform = '';
+      shiftPanel(panel, 0);
       if (offset < 10) return;
       scroller.addEventListener('click', swallow, { capture: true, once: true });
       setTimeout(() => scroller.removeEventListener('click', swallow, { capture: true }), 500);
