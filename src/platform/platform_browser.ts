@@ -4,14 +4,14 @@ import { browserEngine } from './engine_browser';
 import { browserNet } from './net_browser';
 import { systemClock } from './platform';
 import type { Platform } from './ports';
-import { secureStorage } from './store_secure_storage';
+import { browserSecureStorage } from './store_secure_storage';
 
 /** A browser run: the host does the phone's work over the bridge. */
 export function browserPlatform(log: (line: string) => void): Platform {
   const bridge = BridgeClient.forPage(systemClock);
   bridge.start();
   return {
-    store: secureStorage(),
+    store: browserSecureStorage(),
     net: browserNet(bridge),
     engine: browserEngine(bridge),
     launcher: {

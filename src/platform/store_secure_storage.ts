@@ -1,4 +1,5 @@
 import { SecureStorage, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import { SecureStorageWeb } from '@aparajita/capacitor-secure-storage/dist/esm/web.js';
 import type { KeyValueBackend, StoredValue } from './ports';
 
 /**
@@ -26,4 +27,14 @@ export function secureStorageBackend(storage: SecureStoragePlugin): KeyValueBack
 /** The app's session store: a plug-in whose native half fails makes each use fail, which the screens handle. */
 export function secureStorage(): KeyValueBackend {
   return secureStorageBackend(SecureStorage);
+}
+
+/**
+ * The same store in a browser run: the plug-in's web half (localStorage,
+ * under the plug-in's own key prefix), taken in directly. Through the
+ * plug-in, the first read would wait for that half to load as a chunk of
+ * its own, and every start reads the store before it draws.
+ */
+export function browserSecureStorage(): KeyValueBackend {
+  return secureStorageBackend(new SecureStorageWeb());
 }

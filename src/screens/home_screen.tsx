@@ -142,14 +142,14 @@ export function HomeScreen() {
         snackbar: { show: (text) => void showSnack(text), dismiss: () => void dismissSnack() },
       }),
   );
-  useIonViewWillEnter(() => state?._onShown(), [state]);
+  useIonViewWillEnter(() => state._onShown(), [state]);
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Обновить список серверов" onClick={() => void state?._refresh()}>
-              {state?._loadingServers && state._listShown ? (
+            <IonButton aria-label="Обновить список серверов" onClick={() => void state._refresh()}>
+              {state._loadingServers && state._listShown ? (
                 // A refresh over a list already shown: the list and the button stay usable.
                 <IonSpinner
                   name="circular"
@@ -168,7 +168,7 @@ export function HomeScreen() {
           </IonButtons>
           <IonTitle ref={titleFocus}>Lumora</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Настройки" onClick={() => state?._openSettings()}>
+            <IonButton aria-label="Настройки" onClick={() => state._openSettings()}>
               <IonIcon
                 slot="icon-only"
                 icon={settingsOutline}
@@ -180,21 +180,19 @@ export function HomeScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {state && <HomeBody screen={state} />}
-        {state && (
-          <SheetModal
-            open={state._sheetOpen}
-            onDidDismiss={() => state._closeServerList()}
-            label="Select Server"
-          >
-            <ServerListSheet
-              servers={state._sub?.servers ?? []}
-              selected={state._selectedServer}
-              onSelect={(server) => state._select(server)}
-              close={() => state._closeServerList()}
-            />
-          </SheetModal>
-        )}
+        <HomeBody screen={state} />
+        <SheetModal
+          open={state._sheetOpen}
+          onDidDismiss={() => state._closeServerList()}
+          label="Select Server"
+        >
+          <ServerListSheet
+            servers={state._sub.servers}
+            selected={state._selectedServer}
+            onSelect={(server) => state._select(server)}
+            close={() => state._closeServerList()}
+          />
+        </SheetModal>
       </IonContent>
     </IonPage>
   );

@@ -52,8 +52,9 @@ function _number(value: unknown): number {
 
 export class _HomeScreenState extends ScreenState {
   readonly _api: ApiService;
-  readonly _vpn: VpnService;
-  _sub!: SubscriptionService;
+  /** Made on attach: the engine's channel is taken by one screen at a time. */
+  _vpn!: VpnService;
+  readonly _sub: SubscriptionService;
   _status = ConnectionStatus.disconnected;
   /** Whole seconds, as the controller publishes them. */
   _uptime = 0;
@@ -83,12 +84,12 @@ export class _HomeScreenState extends ScreenState {
   constructor(private readonly _deps: HomeDeps) {
     super();
     this._api = _deps.api ?? new ApiService();
-    this._vpn = _deps.vpn ?? new VpnService();
+    this._sub = (_deps.subscription ?? ((api) => new SubscriptionService(api)))(this._api);
     this._launcher = _deps.launcher ?? currentPlatform().launcher;
   }
 
   protected override onAttach(): void {
-    this._sub = (this._deps.subscription ?? ((api) => new SubscriptionService(api)))(this._api);
+    this._vpn = this._deps.vpn ?? new VpnService();
     this._statusListener = this._vpn.statusStream.listen((status) =>
       this.update(() => {
         this._status = status;
@@ -114,7 +115,8 @@ export class _HomeScreenState extends ScreenState {
     this._stopRetry();
     this._statusListener?.cancel();
     this._uptimeListener?.cancel();
-    this._vpn.dispose();
+    // A state never attached has no engine service.
+    this._vpn?.dispose();
   }
 
   async _loadServers(): Promise<void> {

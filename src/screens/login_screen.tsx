@@ -49,7 +49,7 @@ export function LoginScreen() {
   const state = useScreenState(() => new _LoginScreenState({ nav }));
   const codeRef = useRef<TextInputHandle>(null);
   const titleFocus = useEnterFocus();
-  const mode = state?._mode;
+  const mode = state._mode;
   const codeShown = mode === _Mode.codeEntry || mode === _Mode.trialCodeEntry;
 
   useEffect(() => {
@@ -57,7 +57,6 @@ export function LoginScreen() {
     if (codeShown) setTimeout(() => codeRef.current?.setFocus(), 50);
   }, [codeShown]);
 
-  if (!state) return <IonPage />;
   // While a request runs the label gives way to a spinner; it stays as the button's name.
   const loadingBtn = (label: string) =>
     state._loading ? (

@@ -39,9 +39,8 @@ export function OnboardingScreen() {
   const pager = useRef<HTMLElement>(null);
   const titleFocus = useEnterFocus();
   useEffect(() => {
-    if (state) state.pageView.element = pager.current;
+    state.pageView.element = pager.current;
   }, [state]);
-  if (!state) return <IonPage />;
   const last = state._page === 2;
   return (
     <IonPage>

@@ -33,7 +33,13 @@ export class TextFieldController {
  */
 export abstract class ScreenState {
   attached = false;
+  /** Detached once: a state is attached for one mount only. */
+  private _ended = false;
   private _redraw: (() => void) | null = null;
+
+  get ended(): boolean {
+    return this._ended;
+  }
 
   update(change: () => void = () => {}): void {
     change();
@@ -55,26 +61,31 @@ export abstract class ScreenState {
 
   detach(): void {
     this.attached = false;
+    this._ended = true;
     this._redraw = null;
     this.dispose();
   }
 }
 
 /**
- * Creates the state when the screen mounts and disposes it when it
- * unmounts. It is made in the effect, not in an initialiser, because React
- * runs initialisers twice in StrictMode and a second controller would take
- * the engine channel.
+ * The screen's state: made in the screen's first render, so that its first
+ * frame is drawn from it, attached once the screen is mounted and disposed
+ * when it unmounts. A constructor therefore starts nothing (no request, no
+ * engine channel): React may make a state twice in StrictMode's double
+ * render and keep one. StrictMode's second mount finds its state detached
+ * and makes a fresh one.
  */
-export function useScreenState<S extends ScreenState>(create: () => S): S | null {
-  const [state, setState] = useState<S | null>(null);
+export function useScreenState<S extends ScreenState>(create: () => S): S {
+  const [state, setState] = useState(create);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: created once per mount, by design.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one state per mount, by design.
   useEffect(() => {
-    const created = create();
-    created.attach(redraw);
-    setState(created);
-    return () => created.detach();
-  }, []);
+    if (state.ended) {
+      setState(create());
+      return;
+    }
+    state.attach(redraw);
+    return () => state.detach();
+  }, [state]);
   return state;
 }

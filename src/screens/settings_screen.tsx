@@ -73,9 +73,9 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
   const state = useScreenState(() => new _SettingsScreenState(onLogout));
   const titleFocus = useEnterFocus();
   const router = useIonRouter();
-  const confirming = state?._confirming ?? false;
+  const confirming = state._confirming;
   useEffect(() => {
-    if (!confirming || !state) return;
+    if (!confirming) return;
     void showDialog({
       header: 'Log out?',
       message: 'You will need to log in again.',
@@ -105,45 +105,43 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {state && (
-          // Sections of rows, a heading and a button among them: not one list.
-          <div>
-            <SectionHeader>ACCOUNT</SectionHeader>
-            {_tile(mailOutline, state._accountEmail ?? 'Not logged in')}
-            {_tile(bagHandleOutline, 'Buy / Renew', { onTap: () => state.open(`${site}/buy`) })}
-            {divider}
-            <SectionHeader>SUPPORT</SectionHeader>
-            {_tile(helpCircleOutline, 'Setup Guide', { onTap: () => state.open(`${site}/setup`) })}
-            {_tile(chatbubbleOutline, 'Telegram', {
-              sub: config.supportBotHandle,
-              onTap: () => state.open(config.supportBotUrl),
-            })}
-            {_tile(mailOutline, 'Email', {
-              sub: config.supportEmail,
-              onTap: () => state.open(`mailto:${config.supportEmail}`),
-            })}
-            {_tile(globeOutline, 'Сайт', { sub: config.siteDomain, onTap: () => state.open(site) })}
-            {_tile(documentTextOutline, 'Terms of Service', {
-              onTap: () => state.open(`${site}/terms`),
-            })}
-            {_tile(shieldCheckmarkOutline, 'Privacy Policy', {
-              onTap: () => state.open(`${site}/privacy`),
-            })}
-            {divider}
-            <SectionHeader>ABOUT</SectionHeader>
-            {_tile(informationCircleOutline, 'Version', { sub: state._versionText })}
-            <div className="settings-logout">
-              <IonButton
-                expand="block"
-                fill="outline"
-                onClick={() => state.askLogout()}
-                className="settings-logout-button"
-              >
-                Log out
-              </IonButton>
-            </div>
+        {/* Sections of rows, a heading and a button among them: not one list. */}
+        <div>
+          <SectionHeader>ACCOUNT</SectionHeader>
+          {_tile(mailOutline, state._accountEmail ?? 'Not logged in')}
+          {_tile(bagHandleOutline, 'Buy / Renew', { onTap: () => state.open(`${site}/buy`) })}
+          {divider}
+          <SectionHeader>SUPPORT</SectionHeader>
+          {_tile(helpCircleOutline, 'Setup Guide', { onTap: () => state.open(`${site}/setup`) })}
+          {_tile(chatbubbleOutline, 'Telegram', {
+            sub: config.supportBotHandle,
+            onTap: () => state.open(config.supportBotUrl),
+          })}
+          {_tile(mailOutline, 'Email', {
+            sub: config.supportEmail,
+            onTap: () => state.open(`mailto:${config.supportEmail}`),
+          })}
+          {_tile(globeOutline, 'Сайт', { sub: config.siteDomain, onTap: () => state.open(site) })}
+          {_tile(documentTextOutline, 'Terms of Service', {
+            onTap: () => state.open(`${site}/terms`),
+          })}
+          {_tile(shieldCheckmarkOutline, 'Privacy Policy', {
+            onTap: () => state.open(`${site}/privacy`),
+          })}
+          {divider}
+          <SectionHeader>ABOUT</SectionHeader>
+          {_tile(informationCircleOutline, 'Version', { sub: state._versionText })}
+          <div className="settings-logout">
+            <IonButton
+              expand="block"
+              fill="outline"
+              onClick={() => state.askLogout()}
+              className="settings-logout-button"
+            >
+              Log out
+            </IonButton>
           </div>
-        )}
+        </div>
       </IonContent>
     </IonPage>
   );
