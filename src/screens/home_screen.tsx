@@ -4,7 +4,6 @@ import {
   IonCard,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -18,11 +17,12 @@ import './home_screen.css';
 import { ConnectionStatus } from '../services/vpn_service';
 
 import { ConnectButton } from '../widgets/connect_button';
+import { Icon } from '../widgets/icon';
 import { dismissSnack, showSnack } from '../widgets/overlays';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { ServerListSheet } from '../widgets/server_list';
-import { SheetModal } from '../widgets/sheet_modal';
+import { AfterFirstFrame } from './after_first_frame';
 import { _HomeScreenState } from './home_screen_state';
+import { HomeServerSheet } from './home_server_sheet';
 import { RouteArgsContext } from './route_args';
 import { useScreenState } from './screen_state';
 import { useEnterFocus } from './use_enter_focus';
@@ -41,7 +41,7 @@ function Banner({
 }) {
   return (
     <button type="button" onClick={onTap} className={`home-banner home-banner--${kind}`}>
-      <IonIcon icon={icon} aria-hidden="true" className="home-banner-icon" />
+      <Icon icon={icon} className="home-banner-icon" />
       <span>{text}</span>
     </button>
   );
@@ -76,7 +76,10 @@ function HomeBody({ screen }: { screen: _HomeScreenState }) {
   const banner = screen._banner;
   return (
     <>
-      <PullToRefresh onRefresh={() => void screen._refresh()} />
+      <AfterFirstFrame>
+        <PullToRefresh onRefresh={() => void screen._refresh()} />
+        <HomeServerSheet screen={screen} />
+      </AfterFirstFrame>
       <div className="home-body">
         {banner !== null && (
           <Banner
@@ -120,7 +123,7 @@ function HomeBody({ screen }: { screen: _HomeScreenState }) {
               </div>
               <div className="home-server-count">{`${englishCount(count, 'server', 'servers')} available`}</div>
             </div>
-            <IonIcon icon={chevronForward} aria-hidden="true" className="home-server-chevron" />
+            <Icon icon={chevronForward} className="home-server-chevron" />
           </div>
         </IonCard>
       </div>
@@ -157,42 +160,20 @@ export function HomeScreen() {
                   className="home-spinner home-spinner--in-bar"
                 />
               ) : (
-                <IonIcon
-                  slot="icon-only"
-                  icon={refresh}
-                  aria-hidden="true"
-                  className="home-bar-icon"
-                />
+                <Icon slot="icon-only" icon={refresh} className="home-bar-icon" />
               )}
             </IonButton>
           </IonButtons>
           <IonTitle ref={titleFocus}>Lumora</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Настройки" onClick={() => state._openSettings()}>
-              <IonIcon
-                slot="icon-only"
-                icon={settingsOutline}
-                aria-hidden="true"
-                className="home-bar-icon"
-              />
+              <Icon slot="icon-only" icon={settingsOutline} className="home-bar-icon" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
         <HomeBody screen={state} />
-        <SheetModal
-          open={state._sheetOpen}
-          onDidDismiss={() => state._closeServerList()}
-          label="Select Server"
-        >
-          <ServerListSheet
-            servers={state._sub.servers}
-            selected={state._selectedServer}
-            onSelect={(server) => state._select(server)}
-            close={() => state._closeServerList()}
-          />
-        </SheetModal>
       </IonContent>
     </IonPage>
   );

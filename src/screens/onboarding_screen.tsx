@@ -1,7 +1,8 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { type CSSProperties, useEffect, useRef } from 'react';
 import './onboarding_screen.css';
 import { css } from '../theme/app_theme';
+import { Icon } from '../widgets/icon';
 import { type _OnboardingPage, _OnboardingScreenState } from './onboarding_screen_state';
 import { useScreenState } from './screen_state';
 import { useEnterFocus } from './use_enter_focus';
@@ -23,7 +24,7 @@ function OnboardingPageView({
       }
     >
       <div className="onboarding-page-disc">
-        <IonIcon icon={page.icon} aria-hidden="true" className="onboarding-page-icon" />
+        <Icon icon={page.icon} className="onboarding-page-icon" />
       </div>
       <h2 ref={titleRef} className="onboarding-page-title">
         {page.title}

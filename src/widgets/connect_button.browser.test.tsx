@@ -69,11 +69,15 @@ describe('ConnectButton', () => {
     const screen = await render(<ConnectButton status={connected} onTap={() => {}} />);
     const filled = document.querySelector('[data-testid="power-filled"] circle')!;
     expect(getComputedStyle(filled).fill).toBe('rgb(34, 197, 94)');
-    expect(document.querySelector('ion-icon')).toBeNull();
+    expect(document.querySelector('.connect-icon')).toBeNull();
     await screen.rerender(<ConnectButton status={disconnected} onTap={() => {}} />);
     expect(document.querySelector('[data-testid="power-filled"]')).toBeNull();
-    expect(
-      decodeURIComponent((document.querySelector('ion-icon') as HTMLIonIconElement).icon as string),
-    ).toContain('ionicon-fill-none');
+    // The outlined symbol: strokes of the icon set's width in the label's colour, no fill.
+    const outline = document.querySelector('.connect-icon svg .ionicon-fill-none')!;
+    const style = getComputedStyle(outline);
+    expect([style.fill, style.stroke]).toEqual([
+      'none',
+      getComputedStyle(outline.closest('.connect-icon')!).color,
+    ]);
   });
 });

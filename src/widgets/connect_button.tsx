@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
 import { powerOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { ConnectionStatus } from '../services/vpn_service';
 import './connect_button.css';
 import { css, palette } from '../theme/app_theme';
+import { Icon } from './icon';
 
 const _sweepMs = 1500;
 
@@ -113,7 +113,7 @@ export function ConnectButton({ status, onTap }: { status: ConnectionStatus; onT
             {look.icon === null ? (
               <PowerFilled color={css(c)} />
             ) : (
-              <IonIcon icon={look.icon} aria-hidden="true" className="connect-icon" />
+              <Icon icon={look.icon} className="connect-icon" />
             )}
             <span className="connect-label">{look.label}</span>
           </span>
