@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { firstScreensPreload } from './scripts/first_screens_preload';
 
 /** A store build must talk to the service over TLS only. */
 function requireHttps(env: Record<string, string>): void {
@@ -15,7 +16,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (mode === 'production') requireHttps(env);
   return {
-    plugins: [react()],
+    plugins: [react(), firstScreensPreload()],
     build: {
       target: 'es2022',
       sourcemap: false,

@@ -1,11 +1,8 @@
 import {
   IonButton,
-  IonButtons,
-  IonCard,
   IonContent,
   IonHeader,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonViewWillEnter,
@@ -13,6 +10,7 @@ import {
 import { chevronForward, gift, refresh, settingsOutline, warning } from 'ionicons/icons';
 import { useContext, useSyncExternalStore } from 'react';
 import { englishCount, russianCount } from '../lib/plural';
+import { IonButtons, IonCard, IonSpinner } from '../widgets/ionic_components';
 import './home_screen.css';
 import { ConnectionStatus } from '../services/vpn_service';
 

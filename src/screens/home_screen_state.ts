@@ -5,6 +5,7 @@ import type { Server } from '../models/server';
 import { currentPlatform } from '../platform/platform';
 import type { Clock, UrlLauncher } from '../platform/ports';
 import { ApiService } from '../services/api_service';
+import { takeEarlyCatalogue } from '../services/early_catalogue';
 import { SubscriptionService } from '../services/subscription_service';
 import { ConnectionStatus, VpnService } from '../services/vpn_service';
 import { type Navigator, routes, ScreenState } from './screen_state';
@@ -55,6 +56,8 @@ export class _HomeScreenState extends ScreenState {
   /** Made on attach: the engine's channel is taken by one screen at a time. */
   _vpn!: VpnService;
   readonly _sub: SubscriptionService;
+  /** The start's refresh of `_sub`, until the first load has taken it. */
+  private _earlyRefresh: Promise<void> | null;
   _status = ConnectionStatus.disconnected;
   /** Whole seconds, as the controller publishes them. */
   _uptime = 0;
@@ -84,7 +87,16 @@ export class _HomeScreenState extends ScreenState {
   constructor(private readonly _deps: HomeDeps) {
     super();
     this._api = _deps.api ?? new ApiService();
-    this._sub = (_deps.subscription ?? ((api) => new SubscriptionService(api)))(this._api);
+    // The catalogue refreshed at start, when there is one: its list may be in for the first frame.
+    const early = _deps.subscription === undefined ? takeEarlyCatalogue(this._clock.now()) : null;
+    this._sub =
+      early?.service ?? (_deps.subscription ?? ((api) => new SubscriptionService(api)))(this._api);
+    this._earlyRefresh = early?.refreshed ?? null;
+    if (early?.done) {
+      this._selectedServer = this._sub.bestServer;
+      this._loadingServers = false;
+      this._listShown = true;
+    }
     this._launcher = _deps.launcher ?? currentPlatform().launcher;
   }
 
@@ -120,8 +132,11 @@ export class _HomeScreenState extends ScreenState {
   }
 
   async _loadServers(): Promise<void> {
-    this.update(() => (this._loadingServers = true));
-    await this._sub.refresh();
+    // The start's refresh is taken over once (it may be over already, its list drawn).
+    const early = this._earlyRefresh;
+    this._earlyRefresh = null;
+    if (early === null) this.update(() => (this._loadingServers = true));
+    await (early ?? this._sub.refresh());
     this.update(() => {
       this._selectedServer = this._serverAfterRefresh();
       this._loadingServers = false;

@@ -1,11 +1,8 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -25,6 +22,7 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode, useEffect } from 'react';
 import * as config from '../config';
+import { IonButtons, IonItem, IonLabel } from '../widgets/ionic_components';
 import './settings_screen.css';
 import { showDialog } from '../widgets/overlays';
 import { useRouteArgs } from './route_args';

@@ -21,12 +21,10 @@ describe('the first route of a start', () => {
     let started = 0;
     const route = await firstRoute({
       prefs: async () => store,
-      api: () =>
-        Object.assign(new ApiService({ net: null!, clock: null!, prefs: async () => store }), {
-          startHomeRequests: async () => {
-            started++;
-          },
-        }),
+      api: () => new ApiService({ net: null!, clock: null!, prefs: async () => store }),
+      startHome: async () => {
+        started++;
+      },
     });
     expect(route).toBe(target);
     expect(started).toBe(target === routes.home ? 1 : 0);

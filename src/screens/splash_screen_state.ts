@@ -7,6 +7,8 @@ export interface FirstRouteDeps {
   prefs?: () => Promise<KeyValueStore>;
   api?: () => ApiService;
   log?: (line: string) => void;
+  /** What a start bound for home begins at once. */
+  startHome?: (api: ApiService) => Promise<void>;
 }
 
 /**
@@ -22,13 +24,21 @@ export async function firstRoute(deps: FirstRouteDeps = {}): Promise<RoutePath> 
     onboardingDone = prefs.getBool('onboarding_done') ?? false;
     const api = (deps.api ?? (() => new ApiService()))();
     loggedIn = await api.isLoggedIn();
-    if (onboardingDone && loggedIn) void api.startHomeRequests().catch(() => {});
+    if (onboardingDone && loggedIn) void (deps.startHome ?? _startHome)(api).catch(() => {});
   } catch (error) {
     // An unreadable store must not keep the user on the splash for ever:
     // go on as for an empty one.
     (deps.log ?? currentPlatform().log)(`[Lumora] Session store unreadable: ${String(error)}`);
   }
   return !onboardingDone ? routes.onboarding : loggedIn ? routes.home : routes.login;
+}
+
+/** Home's first requests, and the catalogue refreshed from their answers while home's code loads. */
+async function _startHome(api: ApiService): Promise<void> {
+  await api.startHomeRequests();
+  // A chunk shared with home's, so that the first chunk stays as small as it is.
+  const { startEarlyCatalogue } = await import('../services/early_catalogue');
+  startEarlyCatalogue(api, currentPlatform().clock.now());
 }
 
 export interface SplashDeps extends FirstRouteDeps {

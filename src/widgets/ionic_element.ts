@@ -39,6 +39,11 @@ export function useIonicElement<E extends HTMLElement>(
   return element;
 }
 
+/** Defines the custom element `tag` as it is first drawn: a start pays for none it does not draw. */
+export function defineOnFirstUse(tag: string, define: () => void): void {
+  if (!customElements.get(tag)) define();
+}
+
 /** An Ionic element with its attributes (kebab-case names, as in HTML) and children. */
 export function ionic(
   tag: string,

@@ -1,13 +1,12 @@
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-refresher-content.js';
 import type { Ref } from 'react';
-import { ionic, useIonicElement } from './ionic_element';
-
-defineRefresher();
-defineContent();
+import { defineOnFirstUse, ionic, useIonicElement } from './ionic_element';
 
 /** Pull-to-refresh for the content it is placed in; `onRefresh` is told when the pull is made. */
 export function PullToRefresh({ onRefresh }: { onRefresh: () => void }) {
+  defineOnFirstUse('ion-refresher', defineRefresher);
+  defineOnFirstUse('ion-refresher-content', defineContent);
   const ref = useIonicElement<HTMLIonRefresherElement>(
     {},
     {

@@ -1,4 +1,4 @@
-import { IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import {
   type PointerEvent as ReactPointerEvent,
@@ -9,6 +9,7 @@ import {
   useState,
 } from 'react';
 import type { Server } from '../models/server';
+import { IonItem, IonLabel } from './ionic_components';
 import './server_list.css';
 
 export interface ServerListSheetProps {

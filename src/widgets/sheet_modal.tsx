@@ -1,8 +1,6 @@
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { type ReactNode, type Ref, useState } from 'react';
-import { ionic, useIonicElement } from './ionic_element';
-
-defineCustomElement();
+import { defineOnFirstUse, ionic, useIonicElement } from './ionic_element';
 
 /**
  * A modal panel at the bottom of the screen, as high as its content allows
@@ -21,6 +19,7 @@ export function SheetModal({
   label: string;
   children: ReactNode;
 }) {
+  defineOnFirstUse('ion-modal', defineCustomElement);
   // Drawn while it is open or still on screen: from the moment it opens until
   // its closing animation has ended, whoever closed it.
   const [presented, setPresented] = useState(false);
