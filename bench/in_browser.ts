@@ -435,7 +435,8 @@ export async function inBrowser(): Promise<BenchRow[]> {
     const base = Number.parseFloat(start[0].baseline);
     return [
       ...start,
-      ...(await againstPeer(browser, stack, 7)),
+      // Rounds enough that one slow round of this shared machine does not move the median.
+      ...(await againstPeer(browser, stack, 11)),
       ...(await thousandServers(browser, stack, base, 5)),
       ...(await browserIngest(browser, stack, 7)),
       ...(await connectPath(browser, stack, 20)),

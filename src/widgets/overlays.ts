@@ -1,9 +1,7 @@
 import { alertController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-
-defineAlert();
-defineToast();
+import { defineOnFirstUse } from './ionic_element';
 
 /** The standard display time of a snack-bar message. */
 const snackMs = 4000;
@@ -27,6 +25,7 @@ async function _dismissShown(): Promise<void> {
 export function showSnack(text: string): Promise<void> {
   return _enqueue(async () => {
     await _dismissShown();
+    defineOnFirstUse('ion-toast', defineToast);
     const toast = await toastController.create({
       message: text,
       duration: snackMs,
@@ -55,6 +54,7 @@ export async function showDialog(options: {
   buttons: DialogButton[];
   cssClass?: string;
 }): Promise<string | undefined> {
+  defineOnFirstUse('ion-alert', defineAlert);
   const alert = await alertController.create(options);
   await alert.present();
   return (await alert.onDidDismiss()).role;
