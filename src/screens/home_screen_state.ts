@@ -4,8 +4,8 @@ import { withinLimit } from '../lib/deadline';
 import type { Server } from '../models/server';
 import { currentPlatform } from '../platform/platform';
 import type { Clock, UrlLauncher } from '../platform/ports';
-import { ApiService } from '../services/api_service';
-import { takeEarlyCatalogue } from '../services/early_catalogue';
+import { ApiService, type ResultMap } from '../services/api_service';
+import { takeEarlyHome } from '../services/early_home';
 import { SubscriptionService } from '../services/subscription_service';
 import { ConnectionStatus, VpnService } from '../services/vpn_service';
 import { type Navigator, routes, ScreenState } from './screen_state';
@@ -56,8 +56,9 @@ export class _HomeScreenState extends ScreenState {
   /** Made on attach: the engine's channel is taken by one screen at a time. */
   _vpn!: VpnService;
   readonly _sub: SubscriptionService;
-  /** The start's refresh of `_sub`, until the first load has taken it. */
+  /** The start's refresh of `_sub` and its status answer, each until its first load has taken it. */
   private _earlyRefresh: Promise<void> | null;
+  private _earlyStatus: Promise<ResultMap> | null;
   _status = ConnectionStatus.disconnected;
   /** Whole seconds, as the controller publishes them. */
   _uptime = 0;
@@ -87,15 +88,19 @@ export class _HomeScreenState extends ScreenState {
   constructor(private readonly _deps: HomeDeps) {
     super();
     this._api = _deps.api ?? new ApiService();
-    // The catalogue refreshed at start, when there is one: its list may be in for the first frame.
-    const early = _deps.subscription === undefined ? takeEarlyCatalogue(this._clock.now()) : null;
+    // Home's data read at start, when there is some: it may be in for the first frame.
+    const early = _deps.subscription === undefined ? takeEarlyHome(this._clock.now()) : null;
     this._sub =
-      early?.service ?? (_deps.subscription ?? ((api) => new SubscriptionService(api)))(this._api);
+      early?.catalogue ??
+      (_deps.subscription ?? ((api) => new SubscriptionService(api)))(this._api);
     this._earlyRefresh = early?.refreshed ?? null;
-    if (early?.done) {
+    this._earlyStatus = early?.status ?? null;
+    if (early?.done && early.statusIn !== null) {
       this._selectedServer = this._sub.bestServer;
       this._loadingServers = false;
       this._listShown = true;
+      // Drawn now; applied again once attached, which is when being offline takes effect.
+      this._showStatus(early.statusIn);
     }
     this._launcher = _deps.launcher ?? currentPlatform().launcher;
   }
@@ -171,26 +176,36 @@ export class _HomeScreenState extends ScreenState {
   }
 
   async _loadStatus(): Promise<void> {
+    const early = this._earlyStatus;
+    this._earlyStatus = null;
+    this._showStatus(await (early ?? this._api.getUserStatus()));
+  }
+
+  private _showStatus(status: ResultMap): void {
     try {
-      const status = await this._api.getUserStatus();
-      this._setOffline(status.unreachable === true);
-      if (status.ok !== true) return;
-      const plan = status.plan;
-      if (plan !== undefined && plan !== null && typeof plan !== 'string')
-        throw new TypeError('"plan" is not a text');
-      const days = Math.trunc(_number(status.days_left));
-      const used = _number(status.traffic_used_gb);
-      const limit = Math.trunc(_number(status.traffic_limit_gb));
-      this.update(() => {
-        this._planCode = plan ?? null;
-        this._remainingDays = days;
-        this._expired = status.expired === true;
-        this._noPlan = this._planCode === null && !this._expired;
-        this._trafficText = limit > 0 ? `${used.toFixed(1)} / ${limit} GB` : '';
-      });
+      this._applyStatus(status);
     } catch {
       // An unreadable status leaves the plan line and the banners as they were.
     }
+  }
+
+  /** Throws on a status whose members have the wrong JSON types. */
+  private _applyStatus(status: ResultMap): void {
+    this._setOffline(status.unreachable === true);
+    if (status.ok !== true) return;
+    const plan = status.plan;
+    if (plan !== undefined && plan !== null && typeof plan !== 'string')
+      throw new TypeError('"plan" is not a text');
+    const days = Math.trunc(_number(status.days_left));
+    const used = _number(status.traffic_used_gb);
+    const limit = Math.trunc(_number(status.traffic_limit_gb));
+    this.update(() => {
+      this._planCode = plan ?? null;
+      this._remainingDays = days;
+      this._expired = status.expired === true;
+      this._noPlan = this._planCode === null && !this._expired;
+      this._trafficText = limit > 0 ? `${used.toFixed(1)} / ${limit} GB` : '';
+    });
   }
 
   private get _clock(): Clock {

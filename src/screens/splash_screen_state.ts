@@ -33,12 +33,12 @@ export async function firstRoute(deps: FirstRouteDeps = {}): Promise<RoutePath> 
   return !onboardingDone ? routes.onboarding : loggedIn ? routes.home : routes.login;
 }
 
-/** Home's first requests, and the catalogue refreshed from their answers while home's code loads. */
+/** Home's first requests, and its list and status read from their answers while home's code loads. */
 async function _startHome(api: ApiService): Promise<void> {
   await api.startHomeRequests();
   // A chunk shared with home's, so that the first chunk stays as small as it is.
-  const { startEarlyCatalogue } = await import('../services/early_catalogue');
-  startEarlyCatalogue(api, currentPlatform().clock.now());
+  const { startEarlyHome } = await import('../services/early_home');
+  startEarlyHome(api, currentPlatform().clock.now());
 }
 
 export interface SplashDeps extends FirstRouteDeps {

@@ -4,7 +4,7 @@ import { FakeEngineTransport } from '../platform/testing/engine_transport_fake';
 import { fakeNavigator } from '../platform/testing/navigator_fake';
 import { _HomeScreenState } from '../screens/home_screen_state';
 import type { ApiService } from './api_service';
-import { startEarlyCatalogue, takeEarlyCatalogue } from './early_catalogue';
+import { startEarlyHome, takeEarlyHome } from './early_home';
 import { VpnService } from './vpn_service';
 
 const list = [
@@ -12,20 +12,23 @@ const list = [
   { link: 'vless://U@2.2.2.2:443?security=reality#FI%20Reality' },
 ];
 
-/** An api whose server list comes when `answer` is called; counts its requests. */
+const trial = { ok: true, plan: 'trial', days_left: 2 };
+
+/** An api whose server list and status come when `answer` is called; counts its requests. */
 function api() {
-  let answer: (entries: Record<string, unknown>[]) => void = () => {};
-  const asked = { servers: 0 };
+  const answers: (() => void)[] = [];
+  const asked = { servers: 0, status: 0 };
   const service = {
     fetchServers: () => {
       asked.servers++;
-      return new Promise<Record<string, unknown>[]>((resolve) => {
-        answer = resolve;
-      });
+      return new Promise<Record<string, unknown>[]>((resolve) => answers.push(() => resolve(list)));
     },
-    getUserStatus: async () => ({ ok: false }),
+    getUserStatus: () => {
+      asked.status++;
+      return new Promise((resolve) => answers.push(() => resolve(trial)));
+    },
   } as unknown as ApiService;
-  return { service, asked, answer: (entries: Record<string, unknown>[]) => answer(entries) };
+  return { service, asked, answer: () => answers.splice(0).forEach((give) => give()) };
 }
 
 function home(service: ApiService) {
@@ -47,50 +50,73 @@ function home(service: ApiService) {
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe('the catalogue refreshed at start', () => {
+describe("home's data read at start", () => {
   it('is taken once, and not at all once older than the answers it read', () => {
     const { service } = api();
-    startEarlyCatalogue(service, 1_000);
-    expect(takeEarlyCatalogue(11_000)).not.toBeNull();
-    expect(takeEarlyCatalogue(11_000)).toBeNull();
-    startEarlyCatalogue(service, 1_000);
-    expect(takeEarlyCatalogue(11_001)).toBeNull();
-    expect(takeEarlyCatalogue(1_000)).toBeNull();
+    startEarlyHome(service, 1_000);
+    expect(takeEarlyHome(11_000)).not.toBeNull();
+    expect(takeEarlyHome(11_000)).toBeNull();
+    startEarlyHome(service, 1_000);
+    expect(takeEarlyHome(11_001)).toBeNull();
+    expect(takeEarlyHome(1_000)).toBeNull();
   });
 
-  it('gives home its list for its very first frame when it is in already, without asking again', async () => {
+  it('gives home its list and plan for its very first frame when they are in, without asking again', async () => {
     const { service, asked, answer } = api();
-    startEarlyCatalogue(service, systemClock.now());
-    answer(list);
+    startEarlyHome(service, systemClock.now());
+    answer();
     await settled();
     const state = home(service);
     // Before the screen is mounted: what its first frame draws.
     expect([state._loadingServers, state._listShown]).toEqual([false, true]);
     expect(state._sub.servers.map((s) => s.name)).toEqual(['DE Alpha', 'FI Reality']);
     expect(state._selectedServer?.name).toBe('FI Reality');
+    expect([state._planCode, state._remainingDays]).toEqual(['trial', 2]);
     state.attach(() => {});
     await settled();
-    expect(asked.servers).toBe(1);
+    expect(asked).toEqual({ servers: 1, status: 1 });
     expect(state._selectedServer?.name).toBe('FI Reality');
+    state.detach();
+  });
+
+  it('waits for the status too: the list is not drawn before the plan line above it', async () => {
+    let giveStatus: (status: object) => void = () => {};
+    const service = {
+      fetchServers: async () => list,
+      getUserStatus: () => new Promise((resolve) => (giveStatus = resolve)),
+    } as unknown as ApiService;
+    startEarlyHome(service, systemClock.now());
+    await settled();
+    const state = home(service);
+    expect([state._loadingServers, state._listShown]).toEqual([true, false]);
+    state.attach(() => {});
+    giveStatus(trial);
+    await settled();
+    expect([state._loadingServers, state._listShown, state._planCode]).toEqual([
+      false,
+      true,
+      'trial',
+    ]);
     state.detach();
   });
 
   it('is waited for by home when it is still under way, and read once', async () => {
     const { service, asked, answer } = api();
-    startEarlyCatalogue(service, systemClock.now());
+    startEarlyHome(service, systemClock.now());
     const state = home(service);
     expect([state._loadingServers, state._listShown]).toEqual([true, false]);
     state.attach(() => {});
     await settled();
     expect(state._loadingServers).toBe(true);
-    answer(list);
+    answer();
     await settled();
     expect([state._loadingServers, state._listShown]).toEqual([false, true]);
+    expect(state._planCode).toBe('trial');
     expect(state._selectedServer?.name).toBe('FI Reality');
-    expect(asked.servers).toBe(1);
+    expect(asked).toEqual({ servers: 1, status: 1 });
     // A pull afterwards asks the backend again.
-    void state._loadServers();
-    expect(asked.servers).toBe(2);
+    void state._refresh();
+    expect(asked).toEqual({ servers: 2, status: 2 });
     state.detach();
   });
 });

@@ -1,0 +1,57 @@
+import type { ApiService, ResultMap } from './api_service';
+import { SubscriptionService } from './subscription_service';
+
+/**
+ * Home's first data, read at start: the catalogue refreshed and the
+ * account's status, for home to take over. `done` once both are in, with
+ * the status in `statusIn`.
+ */
+export interface EarlyHome {
+  catalogue: SubscriptionService;
+  refreshed: Promise<void>;
+  status: Promise<ResultMap>;
+  statusIn: ResultMap | null;
+  done: boolean;
+}
+
+interface _Started extends EarlyHome {
+  at: number;
+}
+
+let _started: _Started | null = null;
+/** As the early answers it reads: one older than this is not taken. */
+const _lifeMs = 10_000;
+
+/**
+ * Reads home's list and status now, while home's code loads, from the
+ * early answers of `api` (see `ApiService.startHomeRequests`): when home is
+ * drawn they may be in already, and its first frame shows them.
+ */
+export function startEarlyHome(api: ApiService, now: number): void {
+  const catalogue = new SubscriptionService(api);
+  const started: _Started = {
+    catalogue,
+    refreshed: catalogue.refresh(),
+    status: api.getUserStatus(),
+    statusIn: null,
+    done: false,
+    at: now,
+  };
+  void started.status.then((status) => {
+    started.statusIn = status;
+  });
+  // Neither fails (every fault of theirs ends in an empty list or a status that says so).
+  const over = () => {
+    started.done = started.statusIn !== null;
+  };
+  Promise.all([started.refreshed, started.status]).then(over, over);
+  _started = started;
+}
+
+/** Home's data read at start, taken once; none when it is older than the answers it read. */
+export function takeEarlyHome(now: number): EarlyHome | null {
+  const started = _started;
+  _started = null;
+  if (started === null || now - started.at > _lifeMs) return null;
+  return started;
+}
