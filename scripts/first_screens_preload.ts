@@ -8,15 +8,19 @@ interface _Chunk {
   fileName: string;
   facadeModuleId: string | null;
   imports: string[];
+  dynamicImports: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
 
 /**
  * Links in index.html that fetch the code and styles of the screens a start
- * may open with while the first chunk is still being compiled. A start
- * decides its screen only once that chunk has run, and without these the
- * screen's chunk would only then be asked for. Nothing is run before it is
- * imported: a module preload only fetches and compiles.
+ * may open with, and of their later parts, while the first chunk is still
+ * being compiled. A start decides its screen only once that chunk has run,
+ * and without these the screen's chunk would only then be asked for; a
+ * later part (a sheet, the overlays) is in memory before it is imported, so
+ * that importing it never waits, even for a host that has gone. Nothing is
+ * run before it is imported: a module preload only fetches and compiles.
+ * (Fetching every chunk at start was measured slower.)
  */
 export function firstScreensPreload(): Plugin {
   let base = '/';
@@ -38,12 +42,13 @@ export function firstScreensPreload(): Plugin {
         // What the entry loads already is not asked for twice.
         const seen = new Set<string>(entry === undefined ? [] : [entry.fileName, ...entry.imports]);
         const tags: HtmlTagDescriptor[] = [];
-        const add = (fileName: string) => {
+        const add = (fileName: string, withLaterParts: boolean) => {
           if (seen.has(fileName)) return;
           seen.add(fileName);
           const chunk = bundle[fileName] as _Chunk | undefined;
           if (chunk?.type !== 'chunk') return;
-          for (const imported of chunk.imports) add(imported);
+          for (const imported of chunk.imports) add(imported, withLaterParts);
+          if (withLaterParts) for (const later of chunk.dynamicImports) add(later, false);
           tags.push({
             tag: 'link',
             attrs: {
@@ -70,7 +75,7 @@ export function firstScreensPreload(): Plugin {
         };
         for (const chunk of chunks) {
           if (chunk.facadeModuleId !== null && _firstScreens.test(chunk.facadeModuleId))
-            add(chunk.fileName);
+            add(chunk.fileName, true);
         }
         return tags;
       },

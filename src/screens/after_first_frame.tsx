@@ -1,9 +1,10 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 
 /**
  * Its children from the frame after its own first one: for what a screen
  * needs soon but not in its first frame (a pull gesture, a closed sheet),
- * so that the first frame does not wait for drawing them.
+ * so that the first frame waits neither for their code to run nor for
+ * drawing them.
  */
 export function AfterFirstFrame({ children }: { children: ReactNode }) {
   const [after, setAfter] = useState(false);
@@ -11,5 +12,19 @@ export function AfterFirstFrame({ children }: { children: ReactNode }) {
     const frame = requestAnimationFrame(() => setAfter(true));
     return () => cancelAnimationFrame(frame);
   }, []);
-  return after ? children : null;
+  return after ? <Suspense fallback={null}>{children}</Suspense> : null;
+}
+
+/**
+ * A later part of a screen, in a chunk of its own that index.html fetches
+ * at start. Should it still fail to load, the part is left out: the screen
+ * stays usable without it.
+ */
+export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(() =>
+    load().then(
+      (component) => ({ default: component }),
+      () => ({ default: (_: P) => null }),
+    ),
+  );
 }

@@ -17,14 +17,20 @@ import { ConnectionStatus } from '../services/vpn_service';
 import { ConnectButton } from '../widgets/connect_button';
 import { Icon } from '../widgets/icon';
 import { dismissSnack, showSnack } from '../widgets/overlays';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { AfterFirstFrame } from './after_first_frame';
+import { AfterFirstFrame, lazyPart } from './after_first_frame';
 import { _HomeScreenState } from './home_screen_state';
-import { HomeServerSheet } from './home_server_sheet';
 import { RouteArgsContext } from './route_args';
 import { useScreenState } from './screen_state';
 import { useEnterFocus } from './use_enter_focus';
 import { useNavigator } from './use_navigator';
+
+// Drawn from the frame after the list's first: the pull gesture, and the sheet that opens on a tap.
+const PullToRefresh = lazyPart(() =>
+  import('../widgets/pull_to_refresh').then((m) => m.PullToRefresh),
+);
+const HomeServerSheet = lazyPart(() =>
+  import('./home_server_sheet').then((m) => m.HomeServerSheet),
+);
 
 function Banner({
   kind,

@@ -22,7 +22,8 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode, useEffect } from 'react';
 import * as config from '../config';
-import { IonButtons, IonItem, IonLabel } from '../widgets/ionic_components';
+import { IonButtons } from '../widgets/ionic_components';
+import { IonItem, IonLabel } from '../widgets/ionic_list_items';
 import './settings_screen.css';
 import { showDialog } from '../widgets/overlays';
 import { useRouteArgs } from './route_args';

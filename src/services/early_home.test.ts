@@ -28,7 +28,10 @@ function api() {
       return new Promise((resolve) => answers.push(() => resolve(trial)));
     },
   } as unknown as ApiService;
-  return { service, asked, answer: () => answers.splice(0).forEach((give) => give()) };
+  const answer = () => {
+    for (const give of answers.splice(0)) give();
+  };
+  return { service, asked, answer };
 }
 
 function home(service: ApiService) {

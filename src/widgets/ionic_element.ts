@@ -1,4 +1,13 @@
-import { createElement, type ReactNode, type Ref, useEffect, useRef } from 'react';
+import {
+  type AriaAttributes,
+  type CSSProperties,
+  createElement,
+  type MouseEventHandler,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useRef,
+} from 'react';
 
 /**
  * One of Ionic's custom elements used directly, not through Ionic React:
@@ -52,4 +61,26 @@ export function ionic(
   children?: ReactNode,
 ) {
   return createElement(tag, { ref, ...attributes }, children);
+}
+
+/** What the screens give an Ionic component of `ionic_components` or `ionic_list_items`. */
+export interface IonicProps extends AriaAttributes {
+  /** Set once, as the element is made: Ionic puts classes of its own beside it. */
+  className?: string;
+  slot?: string;
+  style?: CSSProperties;
+  onClick?: MouseEventHandler;
+  children?: ReactNode;
+}
+
+/*
+ * Ionic components used as the custom elements they are, by the screens'
+ * own chunks: taken from Ionic React (a single module), they would sit in
+ * the first chunk and be defined at every start, whichever screen it opens.
+ * React sets what an element has as a property as that property; each
+ * element is defined as it is first drawn.
+ */
+export function ionicComponent(tag: string, define: () => void, props: IonicProps) {
+  defineOnFirstUse(tag, define);
+  return createElement(tag, props);
 }

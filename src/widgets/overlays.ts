@@ -1,7 +1,9 @@
-import { alertController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { defineOnFirstUse } from './ionic_element';
+/**
+ * Ionic's overlay code, as large as a screen, imported on first use: no
+ * screen draws an overlay in its first frame. index.html fetches its chunk
+ * at start, so that the first message does not wait for it.
+ */
+const ionicOverlays = () => import('./ionic_overlays');
 
 /** The standard display time of a snack-bar message. */
 const snackMs = 4000;
@@ -25,7 +27,7 @@ async function _dismissShown(): Promise<void> {
 export function showSnack(text: string): Promise<void> {
   return _enqueue(async () => {
     await _dismissShown();
-    defineOnFirstUse('ion-toast', defineToast);
+    const { toastController } = await ionicOverlays();
     const toast = await toastController.create({
       message: text,
       duration: snackMs,
@@ -47,15 +49,19 @@ export interface DialogButton {
   cssClass?: string;
 }
 
-/** A modal dialog; completes, once it has closed, with the role of what closed it. */
+/**
+ * A modal dialog; completes, once it has closed, with the role of what
+ * closed it (none for a dialog that could not be shown at all).
+ */
 export async function showDialog(options: {
   header: string;
   message: string;
   buttons: DialogButton[];
   cssClass?: string;
 }): Promise<string | undefined> {
-  defineOnFirstUse('ion-alert', defineAlert);
-  const alert = await alertController.create(options);
+  const overlays = await ionicOverlays().catch(() => null);
+  if (overlays === null) return undefined;
+  const alert = await overlays.alertController.create(options);
   await alert.present();
   return (await alert.onDidDismiss()).role;
 }

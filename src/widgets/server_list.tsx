@@ -9,7 +9,7 @@ import {
   useState,
 } from 'react';
 import type { Server } from '../models/server';
-import { IonItem, IonLabel } from './ionic_components';
+import { IonItem, IonLabel } from './ionic_list_items';
 import './server_list.css';
 
 export interface ServerListSheetProps {
