@@ -13,24 +13,23 @@ describe('the store build', () => {
     expect(sizes.firstScreen.files.some((f) => /home_screen|login_screen/.test(f))).toBe(false);
   }, 60_000);
 
-  it('fetches the code and styles of each screen a start may open with beside the first chunk', async () => {
+  it('fetches the code of each screen a start may open with beside the first chunk, and has one style sheet', async () => {
     const { preloaded, assets } = await withProductionBuild((dir) => ({
       preloaded: [
         ...readFileSync(join(dir, 'index.html'), 'utf8').matchAll(
-          /<link rel="(modulepreload|preload)"[^>]*href="\/assets\/([^"]+)" data-first-screen>/g,
+          /<link rel="modulepreload" crossorigin href="\/assets\/([^"]+)" data-first-screen>/g,
         ),
-      ].map((m) => m[2]),
+      ].map((m) => m[1]),
       assets: readdirSync(join(dir, 'assets')),
     }));
     for (const screen of ['onboarding_screen', 'login_screen', 'home_screen']) {
       const own = assets.filter((f) => f.startsWith(`${screen}-`));
-      // Its chunk and its style sheet, each asked for once.
-      expect(own.map((f) => f.replace(/-[\w-]+\./, '.')).sort()).toEqual([
-        `${screen}.css`,
-        `${screen}.js`,
-      ]);
-      for (const file of own) expect(preloaded.filter((f) => f === file)).toHaveLength(1);
+      expect(own).toHaveLength(1);
+      expect(preloaded.filter((f) => f === own[0])).toHaveLength(1);
     }
+    // Home's later parts too; the screens no start opens with are not fetched before they are needed.
+    expect(preloaded.some((f) => f.startsWith('home_server_sheet-'))).toBe(true);
     expect(preloaded.some((f) => /^(index|settings_screen)-/.test(f))).toBe(false);
+    expect(assets.filter((f) => f.endsWith('.css'))).toHaveLength(1);
   }, 60_000);
 });

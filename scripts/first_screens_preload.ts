@@ -9,11 +9,10 @@ interface _Chunk {
   facadeModuleId: string | null;
   imports: string[];
   dynamicImports: string[];
-  viteMetadata?: { importedCss: Set<string> };
 }
 
 /**
- * Links in index.html that fetch the code and styles of the screens a start
+ * Links in index.html that fetch the code of the screens a start
  * may open with, and of their later parts, while the first chunk is still
  * being compiled. A start decides its screen only once that chunk has run,
  * and without these the screen's chunk would only then be asked for; a
@@ -59,19 +58,6 @@ export function firstScreensPreload(): Plugin {
             },
             injectTo: 'head',
           });
-          for (const css of chunk.viteMetadata?.importedCss ?? []) {
-            tags.push({
-              tag: 'link',
-              attrs: {
-                rel: 'preload',
-                as: 'style',
-                crossorigin: true,
-                href: base + css,
-                'data-first-screen': true,
-              },
-              injectTo: 'head',
-            });
-          }
         };
         for (const chunk of chunks) {
           if (chunk.facadeModuleId !== null && _firstScreens.test(chunk.facadeModuleId))
