@@ -27,9 +27,10 @@ describe('the store build', () => {
       expect(own).toHaveLength(1);
       expect(preloaded.filter((f) => f === own[0])).toHaveLength(1);
     }
-    // Home's later parts too; the screens no start opens with are not fetched before they are needed.
-    expect(preloaded.some((f) => f.startsWith('home_server_sheet-'))).toBe(true);
-    expect(preloaded.some((f) => /^(index|settings_screen)-/.test(f))).toBe(false);
+    // Neither the screens no start opens with nor the screens' later parts.
+    expect(
+      preloaded.some((f) => /^(index|settings_screen|home_server_sheet|ionic_overlays)-/.test(f)),
+    ).toBe(false);
     expect(assets.filter((f) => f.endsWith('.css'))).toHaveLength(1);
   }, 60_000);
 });

@@ -87,8 +87,17 @@ function LazyScreen({ screen }: { screen: LazyScreenModule }) {
   );
 }
 
+/** Parts that screens import once drawn: the overlays, home's sheet and pull gesture. */
+const laterParts = [
+  () => import('./widgets/ionic_overlays'),
+  () => import('./screens/home_server_sheet'),
+  () => import('./widgets/pull_to_refresh'),
+];
+
+/** Once the first screen is in: every other screen, and the parts screens import later. */
 function preloadScreens(): void {
   for (const screen of Object.values(screens)) screen.preload().catch(() => {});
+  for (const part of laterParts) part().catch(() => {});
 }
 
 /**

@@ -16,9 +16,9 @@ export function AfterFirstFrame({ children }: { children: ReactNode }) {
 }
 
 /**
- * A later part of a screen, in a chunk of its own that index.html fetches
- * at start. Should it still fail to load, the part is left out: the screen
- * stays usable without it.
+ * A later part of a screen, in a chunk of its own that a start loads once
+ * its first screen is in. Should it fail to load, the part is left out: the
+ * screen stays usable without it.
  */
 export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>) {
   return lazy(() =>

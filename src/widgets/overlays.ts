@@ -1,7 +1,7 @@
 /**
  * Ionic's overlay code, as large as a screen, imported on first use: no
- * screen draws an overlay in its first frame. index.html fetches its chunk
- * at start, so that the first message does not wait for it.
+ * screen draws an overlay in its first frame. A start loads it once its
+ * first screen is in, so that the first message does not wait for it.
  */
 const ionicOverlays = () => import('./ionic_overlays');
 
