@@ -1,6 +1,5 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import { firstScreensPreload } from './scripts/first_screens_preload';
 
 /** A store build must talk to the service over TLS only. */
 function requireHttps(env: Record<string, string>): void {
@@ -16,7 +15,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (mode === 'production') requireHttps(env);
   return {
-    plugins: [react(), firstScreensPreload()],
+    plugins: [react()],
     build: {
       target: 'es2022',
       // One style sheet, loaded with the page: a screen's chunk then runs without waiting for a

@@ -12,17 +12,10 @@ export interface BundleSizes {
 
 const _gzip = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;
 
-/**
- * The JavaScript the first screen needs: the entry script and what it
- * preloads. The screens' own chunks, which index.html only fetches beside it
- * (marked `data-first-screen`), are not counted.
- */
+/** The JavaScript the first screen needs: the entry script and what it preloads. */
 export function measureBundle(dir: string): BundleSizes {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)]
-    .map((m) => m[0])
-    .filter((tag) => !tag.includes('data-first-screen'))
-    .flatMap((tag) => /(?:src|href)="\/(assets\/[^"]+\.js)"/.exec(tag)?.[1] ?? []);
+  const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
   const read = (f: string) => readFileSync(join(dir, f));
   const first = files.map(read);
   const all = readdirSync(join(dir, 'assets'))
