@@ -1,18 +1,23 @@
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 
 /**
- * Its children from the frame after its own first one: for what a screen
- * needs soon but not in its first frame (a pull gesture, a closed sheet),
- * so that the first frame waits neither for their code to run nor for
- * drawing them.
+ * False in a component's first frame, true from the frame after: for what a
+ * screen needs soon but not in its first frame (a pull gesture, a closed
+ * sheet, the pages of a pager beyond the first), so that the first frame
+ * waits neither for their code to run nor for drawing them.
  */
-export function AfterFirstFrame({ children }: { children: ReactNode }) {
+export function useAfterFirstFrame(): boolean {
   const [after, setAfter] = useState(false);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setAfter(true));
     return () => cancelAnimationFrame(frame);
   }, []);
-  return after ? <Suspense fallback={null}>{children}</Suspense> : null;
+  return after;
+}
+
+/** Its children from the frame after its own first one, each part as its code comes in. */
+export function AfterFirstFrame({ children }: { children: ReactNode }) {
+  return useAfterFirstFrame() ? <Suspense fallback={null}>{children}</Suspense> : null;
 }
 
 /**

@@ -3,6 +3,7 @@ import { type CSSProperties, useEffect, useRef } from 'react';
 import './onboarding_screen.css';
 import { css } from '../theme/app_theme';
 import { Icon } from '../widgets/icon';
+import { useAfterFirstFrame } from './after_first_frame';
 import { type _OnboardingPage, _OnboardingScreenState } from './onboarding_screen_state';
 import { useScreenState } from './screen_state';
 import { useEnterFocus } from './use_enter_focus';
@@ -43,6 +44,8 @@ export function OnboardingScreen() {
     state.pageView.element = pager.current;
   }, [state]);
   const last = state._page === 2;
+  // The pages beyond the first are out of view until a swipe: drawn from the second frame on.
+  const allPages = useAfterFirstFrame();
   return (
     <IonPage>
       <IonContent scrollY={false}>
@@ -67,7 +70,7 @@ export function OnboardingScreen() {
             aria-label="Введение"
             onScroll={() => state.pageView.onScroll()}
           >
-            {state._pages.map((page) => (
+            {state._pages.slice(0, allPages ? undefined : 1).map((page) => (
               <OnboardingPageView
                 key={page.title}
                 page={page}
