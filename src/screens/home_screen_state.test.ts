@@ -9,6 +9,7 @@ import type { SubscriptionService } from '../services/subscription_service';
 import { ConnectionStatus, engineChannelName, VpnService } from '../services/vpn_service';
 import { _HomeScreenState } from './home_screen_state';
 import { routes } from './screen_state';
+import { quietHome } from './testing/quiet_home';
 
 const alpha = Server.fromLink('vless://U@1.1.1.1:443#Alpha');
 const beta = Server.fromLink('vless://U@2.2.2.2:443#DE%20Beta');
@@ -714,20 +715,7 @@ describe('what home says and keeps', () => {
   });
 
   it('can go without ever having been shown', () => {
-    const state = new _HomeScreenState({
-      nav: fakeNavigator(),
-      api: {} as ApiService,
-      vpn: new VpnService({
-        engine: new FakeEngineTransport(),
-        lookup: async () => [],
-        log: () => {},
-        clock: systemClock,
-      }),
-      snackbar: { show: () => {}, dismiss: () => {} },
-      offerLogout: () => {},
-      clock: systemClock,
-      launcher: { openExternal: async () => {} },
-    });
+    const state = quietHome({} as ApiService);
     expect(() => state.dispose()).not.toThrow();
   });
 
@@ -737,21 +725,7 @@ describe('what home says and keeps', () => {
       fetchSubscription: async () => [],
       getUserStatus: async () => ({ ok: false }),
     } as unknown as ApiService;
-    const vpn = new VpnService({
-      engine: new FakeEngineTransport(),
-      lookup: async () => [],
-      log: () => {},
-      clock: systemClock,
-    });
-    const state = new _HomeScreenState({
-      nav: fakeNavigator(),
-      api,
-      vpn,
-      snackbar: { show: () => {}, dismiss: () => {} },
-      offerLogout: () => {},
-      clock: systemClock,
-      launcher: { openExternal: async () => {} },
-    });
+    const state = quietHome(api);
     state.attach(() => {});
     await vi.waitFor(() => expect(state._selectedServer?.name).toBe('Reality One'));
     state.dispose();

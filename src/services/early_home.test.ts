@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { systemClock } from '../platform/platform';
-import { FakeEngineTransport } from '../platform/testing/engine_transport_fake';
-import { fakeNavigator } from '../platform/testing/navigator_fake';
-import { _HomeScreenState } from '../screens/home_screen_state';
+import { quietHome } from '../screens/testing/quiet_home';
 import type { ApiService } from './api_service';
 import { startEarlyHome, takeEarlyHome } from './early_home';
-import { VpnService } from './vpn_service';
 
 const list = [
   { link: 'vless://U@1.1.1.1:443#DE%20Alpha' },
@@ -34,23 +31,6 @@ function api() {
   return { service, asked, answer };
 }
 
-function home(service: ApiService) {
-  return new _HomeScreenState({
-    nav: fakeNavigator(),
-    api: service,
-    vpn: new VpnService({
-      engine: new FakeEngineTransport(),
-      lookup: async () => [],
-      log: () => {},
-      clock: systemClock,
-    }),
-    snackbar: { show: () => {}, dismiss: () => {} },
-    offerLogout: () => {},
-    clock: systemClock,
-    launcher: { openExternal: async () => {} },
-  });
-}
-
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("home's data read at start", () => {
@@ -69,7 +49,7 @@ describe("home's data read at start", () => {
     startEarlyHome(service, systemClock.now());
     answer();
     await settled();
-    const state = home(service);
+    const state = quietHome(service);
     // Before the screen is mounted: what its first frame draws.
     expect([state._loadingServers, state._listShown]).toEqual([false, true]);
     expect(state._sub.servers.map((s) => s.name)).toEqual(['DE Alpha', 'FI Reality']);
@@ -90,7 +70,7 @@ describe("home's data read at start", () => {
     } as unknown as ApiService;
     startEarlyHome(service, systemClock.now());
     await settled();
-    const state = home(service);
+    const state = quietHome(service);
     expect([state._loadingServers, state._listShown]).toEqual([true, false]);
     state.attach(() => {});
     giveStatus(trial);
@@ -106,7 +86,7 @@ describe("home's data read at start", () => {
   it('is waited for by home when it is still under way, and read once', async () => {
     const { service, asked, answer } = api();
     startEarlyHome(service, systemClock.now());
-    const state = home(service);
+    const state = quietHome(service);
     expect([state._loadingServers, state._listShown]).toEqual([true, false]);
     state.attach(() => {});
     await settled();
