@@ -35,6 +35,7 @@ export default defineConfig({
             '@ionic/core/components/ion-refresher-content.js',
             '@ionic/core/components/ion-alert.js',
             '@ionic/core/components/ion-toast.js',
+            '@ionic/core/components/ion-button.js',
             '@ionic/core/components/ion-buttons.js',
             '@ionic/core/components/ion-card.js',
             '@ionic/core/components/ion-item.js',

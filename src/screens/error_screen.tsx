@@ -1,7 +1,15 @@
-import { IonButton } from '@ionic/react';
 import { Component, type ReactNode } from 'react';
+import { ionicComponent } from '../widgets/ionic_element';
 import './error_screen.css';
 import { LogoTile } from './splash_screen';
+
+/**
+ * Ionic's button, defined from the screens' chunk: any screen drawn before
+ * the fault has defined it already, and the first chunk need not carry it.
+ */
+const defineButton = () => {
+  void import('@ionic/core/components/ion-button.js').then((m) => m.defineCustomElement());
+};
 
 interface Props {
   /** Writes the fault to the debug log. */
@@ -41,9 +49,11 @@ export class ScreenErrorBoundary extends Component<Props, { failed: boolean }> {
         <p className="error-screen-text">
           Экран не удалось показать. Подключение VPN не затронуто.
         </p>
-        <IonButton className="lumora-raised" onClick={this._restart}>
-          Начать заново
-        </IonButton>
+        {ionicComponent('ion-button', defineButton, {
+          className: 'lumora-raised',
+          onClick: this._restart,
+          children: 'Начать заново',
+        })}
       </div>
     );
   }

@@ -1,5 +1,4 @@
 import {
-  IonButton,
   IonContent,
   IonHeader,
   IonPage,
@@ -10,7 +9,7 @@ import {
 import { chevronForward, gift, refresh, settingsOutline, warning } from 'ionicons/icons';
 import { useContext, useSyncExternalStore } from 'react';
 import { englishCount, russianCount } from '../lib/plural';
-import { IonButtons, IonCard, IonSpinner } from '../widgets/ionic_components';
+import { IonButton, IonButtons, IonCard, IonSpinner } from '../widgets/ionic_components';
 import './home_screen.css';
 import { ConnectionStatus } from '../services/vpn_service';
 

@@ -1,9 +1,10 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { checkmarkCircleOutline, mailOutline } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import * as config from '../config';
 import { IonSpinner } from '../widgets/ionic_components';
 import './login_screen.css';
+import { IonButton } from '../widgets/ionic_components';
 import { TextInput, type TextInputHandle } from '../widgets/text_input';
 import { _LoginScreenState, _Mode } from './login_screen_state';
 import { useScreenState } from './screen_state';

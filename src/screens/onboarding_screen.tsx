@@ -1,8 +1,9 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { type CSSProperties, useEffect, useRef } from 'react';
 import './onboarding_screen.css';
 import { css } from '../theme/app_theme';
 import { Icon } from '../widgets/icon';
+import { IonButton } from '../widgets/ionic_components';
 import { useAfterFirstFrame } from './after_first_frame';
 import { type _OnboardingPage, _OnboardingScreenState } from './onboarding_screen_state';
 import { useScreenState } from './screen_state';

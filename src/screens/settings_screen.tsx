@@ -1,5 +1,4 @@
 import {
-  IonButton,
   IonContent,
   IonHeader,
   IonIcon,
@@ -22,7 +21,7 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode, useEffect } from 'react';
 import * as config from '../config';
-import { IonButtons } from '../widgets/ionic_components';
+import { IonButton, IonButtons } from '../widgets/ionic_components';
 import { IonItem, IonLabel } from '../widgets/ionic_list_items';
 import './settings_screen.css';
 import { showDialog } from '../widgets/overlays';
