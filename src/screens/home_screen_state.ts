@@ -95,7 +95,7 @@ export class _HomeScreenState extends ScreenState {
       (_deps.subscription ?? ((api) => new SubscriptionService(api)))(this._api);
     this._earlyRefresh = early?.refreshed ?? null;
     this._earlyStatus = early?.status ?? null;
-    if (early?.done && early.statusIn !== null) {
+    if (early?.statusIn) {
       this._selectedServer = this._sub.bestServer;
       this._loadingServers = false;
       this._listShown = true;

@@ -3,15 +3,14 @@ import { SubscriptionService } from './subscription_service';
 
 /**
  * Home's first data, read at start: the catalogue refreshed and the
- * account's status, for home to take over. `done` once both are in, with
- * the status in `statusIn`.
+ * account's status, for home to take over. `statusIn` is the status once
+ * both are in, and null until then.
  */
 export interface EarlyHome {
   catalogue: SubscriptionService;
   refreshed: Promise<void>;
   status: Promise<ResultMap>;
   statusIn: ResultMap | null;
-  done: boolean;
 }
 
 interface _Started extends EarlyHome {
@@ -34,17 +33,12 @@ export function startEarlyHome(api: ApiService, now: number): void {
     refreshed: catalogue.refresh(),
     status: api.getUserStatus(),
     statusIn: null,
-    done: false,
     at: now,
   };
-  void started.status.then((status) => {
+  // Neither fails: every fault of theirs ends in an empty list or a status that says so.
+  void Promise.all([started.refreshed, started.status]).then(([, status]) => {
     started.statusIn = status;
   });
-  // Neither fails (every fault of theirs ends in an empty list or a status that says so).
-  const over = () => {
-    started.done = started.statusIn !== null;
-  };
-  Promise.all([started.refreshed, started.status]).then(over, over);
   _started = started;
 }
 
