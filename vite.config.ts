@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { ionicTreeshake } from './scripts/ionic_treeshake';
 
 /** A store build must talk to the service over TLS only. */
 function requireHttps(env: Record<string, string>): void {
@@ -22,15 +23,11 @@ export default defineConfig(({ mode }) => {
       // sheet of its own to load (measured: 5 to 7 % off a start).
       cssCodeSplit: false,
       sourcemap: false,
-      // The first chunk holds React and Ionic's core (about 610 kB raw, 175 kB gzip);
+      // The first chunk holds React and Ionic's core (about 530 kB raw, 160 kB gzip);
       // its budget is checked by the bundle test instead.
       chunkSizeWarningLimit: 700,
       rolldownOptions: {
-        treeshake: {
-          // @ionic/react imports every component; the modules of Ionic's
-          // components only define custom elements, so the unused ones can go.
-          moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
-        },
+        treeshake: ionicTreeshake,
       },
     },
   };

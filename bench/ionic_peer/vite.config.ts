@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { ionicTreeshake } from '../../scripts/ionic_treeshake';
 
 /** Built the way the app is: the same target and Ionic's unused components shaken out. */
 export default defineConfig({
@@ -12,9 +13,7 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 700,
     rolldownOptions: {
-      treeshake: {
-        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
-      },
+      treeshake: ionicTreeshake,
     },
   },
 });

@@ -1,7 +1,8 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { checkmarkCircleOutline, mailOutline } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import * as config from '../config';
+import { Icon } from '../widgets/icon';
 import { IonSpinner } from '../widgets/ionic_components';
 import './login_screen.css';
 import { IonButton } from '../widgets/ionic_components';
@@ -92,7 +93,7 @@ export function LoginScreen() {
         state._emailInput.text = text;
       }}
     >
-      <IonIcon slot="start" icon={mailOutline} aria-hidden="true" className="login-input-icon" />
+      <Icon slot="start" icon={mailOutline} className="login-input-icon" />
     </TextInput>
   );
   const codeInput = (
@@ -216,11 +217,7 @@ export function LoginScreen() {
           </div>
           {state._info !== null && (
             <div role="status" className="login-banner login-banner--info">
-              <IonIcon
-                icon={checkmarkCircleOutline}
-                aria-hidden="true"
-                className="login-banner-icon"
-              />
+              <Icon icon={checkmarkCircleOutline} className="login-banner-icon" />
               <span>{state._info}</span>
             </div>
           )}

@@ -1,12 +1,4 @@
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import {
   arrowBack,
   bagHandleOutline,
@@ -21,6 +13,7 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode, useEffect } from 'react';
 import * as config from '../config';
+import { Icon } from '../widgets/icon';
 import { IonButton, IonButtons } from '../widgets/ionic_components';
 import { IonItem, IonLabel } from '../widgets/ionic_list_items';
 import './settings_screen.css';
@@ -44,18 +37,13 @@ function _tile(icon: string, title: ReactNode, { sub, onTap }: TileOptions = {})
       onClick={onTap}
       className="settings-row"
     >
-      <IonIcon slot="start" icon={icon} aria-hidden="true" className="settings-row-icon" />
+      <Icon slot="start" icon={icon} className="settings-row-icon" />
       <IonLabel>
         <div className="settings-row-title">{title}</div>
         {sub !== undefined && <div className="settings-row-sub">{sub}</div>}
       </IonLabel>
       {onTap !== undefined && (
-        <IonIcon
-          slot="end"
-          icon={chevronForward}
-          aria-hidden="true"
-          className="settings-row-chevron"
-        />
+        <Icon slot="end" icon={chevronForward} className="settings-row-chevron" />
       )}
     </IonItem>
   );
@@ -91,12 +79,7 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Назад" onClick={() => router.goBack()}>
-              <IonIcon
-                slot="icon-only"
-                icon={arrowBack}
-                aria-hidden="true"
-                className="settings-back-icon"
-              />
+              <Icon slot="icon-only" icon={arrowBack} className="settings-back-icon" />
             </IonButton>
           </IonButtons>
           <IonTitle ref={titleFocus}>Settings</IonTitle>

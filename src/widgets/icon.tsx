@@ -24,14 +24,17 @@ export function Icon({
   icon,
   className,
   slot,
+  label,
 }: {
   icon: string;
   className?: string;
   slot?: string;
+  /** What the icon says, for an icon that stands for something; without it the icon is hidden from assistive tools. */
+  label?: string;
 }) {
   return (
     <span
-      aria-hidden="true"
+      {...(label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label })}
       slot={slot}
       className={className === undefined ? 'lumora-icon' : `lumora-icon ${className}`}
       // biome-ignore lint/security/noDangerouslySetInnerHtml: the icon set's own SVG, bundled with the app.

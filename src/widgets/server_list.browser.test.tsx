@@ -27,7 +27,7 @@ describe('ServerListSheet', () => {
     expect(rows[1].textContent).toContain('🌐');
     expect(rows[1].textContent).toContain('SS');
     expect(rows[0].textContent).toContain('🇩🇪');
-    expect(screen.container.querySelectorAll('ion-icon[aria-label="Выбран"]')).toHaveLength(2);
+    expect(screen.getByRole('img', { name: 'Выбран' }).elements()).toHaveLength(2);
   });
 
   it('marks nothing without a selection and shows only the header for no servers', async () => {

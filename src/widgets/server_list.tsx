@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import {
   type PointerEvent as ReactPointerEvent,
@@ -9,6 +8,7 @@ import {
   useState,
 } from 'react';
 import type { Server } from '../models/server';
+import { Icon } from './icon';
 import { IonItem, IonLabel } from './ionic_list_items';
 import './server_list.css';
 
@@ -185,10 +185,10 @@ export function ServerListSheet({ servers, selected, onSelect, close }: ServerLi
                   <div className="server-row-protocol">{server.protocol.toUpperCase()}</div>
                 </IonLabel>
                 {marked && (
-                  <IonIcon
+                  <Icon
                     slot="end"
                     icon={checkmarkCircle}
-                    aria-label="Выбран"
+                    label="Выбран"
                     className="server-row-mark"
                   />
                 )}
