@@ -110,16 +110,34 @@ async function bareFirstByte(lab: TunnelLab, config: string): Promise<number> {
 }
 
 /** 100 MB from the lab's site to the phone, with or without a tunnel up. */
-async function transfer(lab: TunnelLab, config: string | null): Promise<number> {
+async function transferOnce(lab: TunnelLab, config: string | null): Promise<number> {
   const engine = config === null ? null : startBareEngine(lab, config);
-  if (engine !== null) await firstByte(lab);
-  const start = performance.now();
-  const answer = await lab.agent.get(`${lab.targetUrl}bytes?n=${transferBytes}`, 120_000);
-  const took = performance.now() - start;
-  if (answer.size !== transferBytes) throw new Error(`only ${answer.size} bytes arrived`);
-  await engine?.stop();
+  let took: number;
+  try {
+    if (engine !== null) await firstByte(lab);
+    const start = performance.now();
+    const answer = await lab.agent.get(`${lab.targetUrl}bytes?n=${transferBytes}`, 120_000);
+    took = performance.now() - start;
+    if (answer.size !== transferBytes) throw new Error(`only ${answer.size} bytes arrived`);
+  } finally {
+    await engine?.stop();
+  }
   if (enginesIn(lab.device).length > 0) throw new Error('an engine outlived its round');
   return took;
+}
+
+/**
+ * A transfer, tried a second time when the first fails: on this shared
+ * machine one of the run's many 100 MB transfers is now and then reset, and
+ * one reset should not end the whole run. A second failure is a fault.
+ */
+async function transfer(lab: TunnelLab, config: string | null): Promise<number> {
+  try {
+    return await transferOnce(lab, config);
+  } catch (error) {
+    console.log(`tunnel: a transfer failed (${String(error)}); trying it again`);
+    return transferOnce(lab, config);
+  }
 }
 
 const rate = (msTaken: number) =>

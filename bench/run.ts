@@ -31,7 +31,19 @@ const wanted = process.argv.slice(2);
 const rows: BenchRow[] = [];
 for (const [name, bench] of Object.entries({ ...benchmarks, ...onRequest })) {
   if (wanted.length > 0 ? !wanted.includes(name) : name in onRequest) continue;
-  rows.push(...(await bench()));
+  try {
+    rows.push(...(await bench()));
+  } catch (error) {
+    // One benchmark's fault costs its own rows only: the others still run and print.
+    rows.push({
+      name: `${name}: failed`,
+      measured: String(error),
+      baseline: '',
+      ratio: null,
+      target: '',
+    });
+    process.exitCode = 1;
+  }
 }
 console.table(
   rows.map((r) => ({
