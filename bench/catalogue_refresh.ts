@@ -25,12 +25,11 @@ function bareConnects(targets: { host: string; port: number }[]): Promise<unknow
 
 export async function catalogueRefresh(): Promise<BenchRow[]> {
   const open = await startTcpListener(4096);
-  const closed = await closedPort();
   const rows: BenchRow[] = [];
   try {
     for (const size of [10, 100, 1000]) {
       const entries = Array.from({ length: size }, (_, i) => ({
-        link: `vless://0b8f6c1e-3c1a-4b7e-9f7a-000000000000@127.0.0.1:${i % 2 === 0 ? open.port : closed}?security=tls#Server%20${i}`,
+        link: `vless://0b8f6c1e-3c1a-4b7e-9f7a-000000000000@127.0.0.1:${i % 2 === 0 ? open.port : closedPort}?security=tls#Server%20${i}`,
       }));
       const api = {
         fetchServers: async () => entries,
@@ -38,7 +37,7 @@ export async function catalogueRefresh(): Promise<BenchRow[]> {
       } as unknown as ApiService;
       const targets = entries.map((_, i) => ({
         host: '127.0.0.1',
-        port: i % 2 === 0 ? open.port : closed,
+        port: i % 2 === 0 ? open.port : closedPort,
       }));
       const measured = await medianMs(
         () => new SubscriptionService(api, nodeNet()).refresh(),

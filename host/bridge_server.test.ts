@@ -132,7 +132,7 @@ describe('the bridge', () => {
       await c.request({
         type: 'connect',
         host: '127.0.0.1',
-        port: await closedPort(),
+        port: closedPort,
         timeoutMs: 3000,
       }),
     ).toMatchObject({
@@ -302,7 +302,7 @@ describe('the dev engine', () => {
     const c = await client();
     const arg =
       argument && (argument as { config: string }).config === 'CLOSED'
-        ? { ...argument, config: config('127.0.0.1', await closedPort()) }
+        ? { ...argument, config: config('127.0.0.1', closedPort) }
         : argument;
     const reply = (await c.request({
       type: 'invoke',

@@ -116,9 +116,7 @@ describe('nodeNet().lookup and connect', () => {
     } finally {
       await open.close();
     }
-    await expect(nodeNet().connect('127.0.0.1', await closedPort(), 3000)).rejects.toThrow(
-      NetworkError,
-    );
+    await expect(nodeNet().connect('127.0.0.1', closedPort, 3000)).rejects.toThrow(NetworkError);
     await expect(nodeNet().connect('', 443, 3000)).rejects.toThrow(NetworkError);
     await expect(nodeNet().connect('127.0.0.1', 0, 3000)).rejects.toThrow(NetworkError);
   });

@@ -8,6 +8,8 @@ import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+export { closedPort } from '../backend/demo_servers';
+
 export interface RunningServer {
   port: number;
   url: string;
@@ -65,13 +67,6 @@ export async function startTcpListener(backlog?: number): Promise<RunningServer>
     'tcp',
     backlog,
   );
-}
-
-/** A port where nothing listens. */
-export async function closedPort(): Promise<number> {
-  const server = await startTcpListener();
-  await server.close();
-  return server.port;
 }
 
 export interface TestCa {

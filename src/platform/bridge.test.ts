@@ -237,7 +237,7 @@ describe('the browser adapters over a real host', () => {
     expect(new TextDecoder().decode(response.body)).toBe('body');
     expect((await net.lookup('localhost')).length).toBeGreaterThan(0);
     await expect(net.connect('127.0.0.1', (await listener()).port, 3000)).resolves.toBeUndefined();
-    await expect(net.connect('127.0.0.1', await closedPort(), 3000)).rejects.toThrow(NetworkError);
+    await expect(net.connect('127.0.0.1', closedPort, 3000)).rejects.toThrow(NetworkError);
   });
 
   it('bring the controller to connected through the dev engine, and back', async () => {
@@ -264,7 +264,7 @@ describe('the browser adapters over a real host', () => {
   it('show the engine error for a closed port', async () => {
     const h = await host();
     const { vpn, statuses } = app(bridgeTo(h.port));
-    await vpn.connect(Server.fromLink(`vless://U@127.0.0.1:${await closedPort()}#X`));
+    await vpn.connect(Server.fromLink(`vless://U@127.0.0.1:${closedPort}#X`));
     expect(vpn.lastError).toMatch(/^Сервер недоступен/);
     await expect
       .poll(() => statuses)
@@ -272,8 +272,7 @@ describe('the browser adapters over a real host', () => {
   });
 
   it('make a missing host a missing engine, and a failed network call', async () => {
-    const port = await closedPort();
-    const bridge = bridgeTo(port);
+    const bridge = bridgeTo(closedPort);
     await expect(
       browserEngine(bridge).invoke('uk.lumora.vpn/engine', 'connect', {}),
     ).rejects.toThrow(MissingEngineError);

@@ -9,11 +9,9 @@ import type { ApiService } from './api_service';
 import { maxProbedCandidates, SubscriptionService } from './subscription_service';
 
 let open: RunningServer;
-let closed: number;
 
 beforeAll(async () => {
   open = await startTcpListener();
-  closed = await closedPort();
 });
 afterAll(() => open.close());
 
@@ -45,7 +43,7 @@ describe('SubscriptionService.refresh', () => {
   it('takes the backend list and does not download the subscription', async () => {
     const { api, calls } = fakeApi(async () => [
       { link: vless('A', open.port) },
-      { link: vless('B', closed) },
+      { link: vless('B', closedPort) },
     ]);
     const sub = new SubscriptionService(api, nodeNet());
     await sub.refresh();
@@ -180,8 +178,8 @@ describe('the best server', () => {
   it('prefers the first reality candidate without probing', async () => {
     const r = await best([
       vless('Alpha', open.port),
-      vless('Beta Reality', closed),
-      vless('Gamma reality', closed),
+      vless('Beta Reality', closedPort),
+      vless('Gamma reality', closedPort),
     ]);
     expect(r.best?.name).toBe('Beta Reality');
     expect(r.probed).toEqual([]);
@@ -190,9 +188,9 @@ describe('the best server', () => {
   it.each([['RU-Moscow'], ['moscow ru 1'], ['Peru-1 HTTP-80'], ['fallback http-8080']])(
     'passes over %s when another candidate exists',
     async (marked) => {
-      const r = await best([vless(marked, open.port), vless('Plain', closed)]);
+      const r = await best([vless(marked, open.port), vless('Plain', closedPort)]);
       expect(r.best?.name).toBe('Plain');
-      expect(r.probed).toEqual([`127.0.0.1:${closed}`]);
+      expect(r.probed).toEqual([`127.0.0.1:${closedPort}`]);
     },
   );
 
@@ -203,13 +201,17 @@ describe('the best server', () => {
   });
 
   it('picks the open port over a closed one by real probes', async () => {
-    const r = await best([vless('Closed', closed), vless('Open', open.port)]);
+    const r = await best([vless('Closed', closedPort), vless('Open', open.port)]);
     expect(r.best?.name).toBe('Open');
     expect(r.probed).toHaveLength(2);
   });
 
   it('takes the first candidate when every probe fails, not a marked first entry', async () => {
-    const r = await best([vless('ru-x', closed), vless('One', closed), vless('Two', closed)]);
+    const r = await best([
+      vless('ru-x', closedPort),
+      vless('One', closedPort),
+      vless('Two', closedPort),
+    ]);
     expect(r.best?.name).toBe('One');
   });
 
@@ -326,7 +328,7 @@ describe('SubscriptionService on the installed platform', () => {
   it("probes through the platform's network", async () => {
     installPlatform({ net: nodeNet() } as unknown as Platform);
     const { api } = fakeApi(async () => [
-      { link: vless('Down', closed) },
+      { link: vless('Down', closedPort) },
       { link: vless('Up', open.port) },
     ]);
     const sub = new SubscriptionService(api);
