@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import { ionicTreeshake } from './scripts/ionic_treeshake';
+import { compileHints, ionicTreeshake } from './scripts/build_options';
 
 /** A store build must talk to the service over TLS only. */
 function requireHttps(env: Record<string, string>): void {
@@ -16,7 +16,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (mode === 'production') requireHttps(env);
   return {
-    plugins: [react()],
+    plugins: [react(), compileHints()],
     build: {
       target: 'es2022',
       // One style sheet, loaded with the page: a screen's chunk then runs without waiting for a

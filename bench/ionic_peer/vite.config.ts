@@ -1,12 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { ionicTreeshake } from '../../scripts/ionic_treeshake';
+import { compileHints, ionicTreeshake } from '../../scripts/build_options';
 
-/** Built the way the app is: the same target and Ionic's unused components shaken out. */
+/** Built the way the app is: the same target, Ionic's unused components shaken out, and compile hints. */
 export default defineConfig({
   root: import.meta.dirname,
   base: '/peer/',
-  plugins: [react()],
+  plugins: [react(), compileHints()],
   logLevel: 'warn',
   build: {
     target: 'es2022',

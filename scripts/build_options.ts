@@ -1,0 +1,44 @@
+/**
+ * Build options shared by the app's build and the bench's stock Ionic page,
+ * so that the two are built alike.
+ */
+import type { Plugin } from 'vite';
+
+export const ionicTreeshake = {
+  // @ionic/react imports every component; the modules of Ionic's components
+  // only define custom elements, so the unused ones can go.
+  moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+  // Ionic React wraps its components with these at its module's top level,
+  // some without a pure mark (the memo is React's, as the bundler names it):
+  // the unused wrappers (tabs, back button, nav) and the elements they define
+  // would stay in the first chunk and be defined on every start.
+  manualPureFunctions: [
+    'createForwardRef',
+    'createForwardRef$1',
+    'createReactComponent',
+    'import_react.memo',
+  ],
+};
+
+/**
+ * Marks every chunk for eager compilation (V8's explicit compile hints, in
+ * Chromium since 136; other engines ignore the comment). A start runs most
+ * of each chunk's functions at once: compiled eagerly, they are compiled off
+ * the main thread while the chunk streams in, instead of one by one on the
+ * main thread when first called. The comment must open the file, so it goes
+ * in after the bundler's own preamble.
+ */
+export function compileHints(): Plugin {
+  return {
+    name: 'compile-hints',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk') chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
