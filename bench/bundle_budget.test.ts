@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { measureBundle, withProductionBuild } from './bundle';
@@ -7,14 +7,27 @@ import { measureBundle, withProductionBuild } from './bundle';
 const firstScreenCeiling = 180_000;
 
 describe('the store build', () => {
-  it('keeps the first screen within its size budget, the other screens out of it, and one style sheet', async () => {
-    const { sizes, styles } = await withProductionBuild((dir) => ({
-      sizes: measureBundle(dir),
-      styles: readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.css')),
-    }));
+  it('keeps the first screen within its size budget, the other screens out of it, one style sheet, and every chunk hinted for eager compiling', async () => {
+    const { sizes, styles, unhinted } = await withProductionBuild((dir) => {
+      const assets = readdirSync(join(dir, 'assets'));
+      return {
+        sizes: measureBundle(dir),
+        styles: assets.filter((f) => f.endsWith('.css')),
+        // The hint works only as the file's first line.
+        unhinted: assets.filter(
+          (f) =>
+            f.endsWith('.js') &&
+            !readFileSync(join(dir, 'assets', f), 'utf8').startsWith(
+              '//# allFunctionsCalledOnLoad\n',
+            ),
+        ),
+      };
+    });
     expect(sizes.firstScreen.gzip).toBeLessThanOrEqual(firstScreenCeiling);
     expect(sizes.firstScreen.files.some((f) => /home_screen|login_screen/.test(f))).toBe(false);
     // A screen's chunk then runs without waiting for a sheet of its own.
     expect(styles).toHaveLength(1);
+    // Each chunk compiles off the main thread as it streams in.
+    expect(unhinted).toEqual([]);
   }, 60_000);
 });
