@@ -435,8 +435,9 @@ export async function inBrowser(): Promise<BenchRow[]> {
     const base = Number.parseFloat(start[0].baseline);
     return [
       ...start,
-      // Rounds enough that one slow round of this shared machine does not move the median.
-      ...(await againstPeer(browser, stack, 11)),
+      // Rounds enough that the machine's noise does not move the median: with 11, the same
+      // build's median moved by up to 0.25 from run to run on this shared machine.
+      ...(await againstPeer(browser, stack, 31)),
       ...(await thousandServers(browser, stack, base, 5)),
       ...(await browserIngest(browser, stack, 7)),
       ...(await connectPath(browser, stack, 20)),
