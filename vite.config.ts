@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import { compileHints, ionicTreeshake } from './scripts/build_options';
+import { compileHints, ionicTreeshake, vendorChunks } from './scripts/build_options';
 
 /** A store build must talk to the service over TLS only. */
 function requireHttps(env: Record<string, string>): void {
@@ -23,11 +23,12 @@ export default defineConfig(({ mode }) => {
       // sheet of its own to load (measured: 5 to 7 % off a start).
       cssCodeSplit: false,
       sourcemap: false,
-      // The first chunk holds React and Ionic's core (about 530 kB raw, 160 kB gzip);
+      // The first screen's chunks hold React and Ionic's core (about 530 kB raw, 160 kB gzip);
       // its budget is checked by the bundle test instead.
       chunkSizeWarningLimit: 700,
       rolldownOptions: {
         treeshake: ionicTreeshake,
+        output: { codeSplitting: vendorChunks },
       },
     },
   };

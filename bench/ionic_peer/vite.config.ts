@@ -1,8 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { compileHints, ionicTreeshake } from '../../scripts/build_options';
+import { compileHints, ionicTreeshake, vendorChunks } from '../../scripts/build_options';
 
-/** Built the way the app is: the same target, Ionic's unused components shaken out, and compile hints. */
+/**
+ * Built the way the app is: the same target, Ionic's unused components shaken
+ * out, React DOM in a chunk of its own, and compile hints.
+ */
 export default defineConfig({
   root: import.meta.dirname,
   base: '/peer/',
@@ -14,6 +17,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 700,
     rolldownOptions: {
       treeshake: ionicTreeshake,
+      output: { codeSplitting: vendorChunks },
     },
   },
 });
