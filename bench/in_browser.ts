@@ -18,24 +18,31 @@ function staticSplash(appHtml: string): string {
     .replace(/<link rel="(?:modulepreload|stylesheet)"[^>]*>/g, '');
 }
 
-/** Records, on the page's own clock, the first frame in which `selector` is shown. */
+const readyWord = 'bench-ready';
+
+/** Says, on the page's own clock, in which frame `selector` is first shown. */
 const watchFor = (selector: string) => `
   (() => {
     const look = () => {
       const el = document.querySelector(${JSON.stringify(selector)});
-      if (el && el.getBoundingClientRect().height > 0) window.__ready = performance.now();
+      if (el && el.getBoundingClientRect().height > 0) console.debug('${readyWord}', performance.now());
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
   })();`;
-
+/**
+ * The time to `selector` shown. The page says it on its console: polling it
+ * from here would run the test driver's own script in the page during the
+ * start (about 45 ms at CPU ÷4), in the middle of what is measured.
+ */
 async function loadTime(page: Page, url: string, selector: string): Promise<number> {
   await page.addInitScript(watchFor(selector));
-  await page.goto(url);
-  await page.waitForFunction(() => (window as { __ready?: number }).__ready !== undefined, null, {
+  const ready = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(`${readyWord} `),
     timeout: 30_000,
   });
-  return page.evaluate(() => (window as unknown as { __ready: number }).__ready);
+  await page.goto(url);
+  return Number((await ready).text().slice(readyWord.length + 1));
 }
 
 async function signIn(page: Page, stack: LocalStack, email: string): Promise<void> {
