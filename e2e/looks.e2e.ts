@@ -221,5 +221,6 @@ test('the pull-to-refresh disc is drawn in the dark theme', async ({ page, stack
     '.ion-page:not(.ion-page-hidden) ion-refresher .refresher-pulling-icon',
   );
   await expect(disc).toHaveCount(1);
-  expect(await disc.evaluate((d) => getComputedStyle(d).backgroundColor)).toBe('rgb(22, 33, 62)');
+  // The refresher takes its native look (and the theme's disc with it) once it has set itself up.
+  await expect(disc).toHaveCSS('background-color', 'rgb(22, 33, 62)');
 });
