@@ -183,29 +183,24 @@ export class _HomeScreenState extends ScreenState {
 
   private _showStatus(status: ResultMap): void {
     try {
-      this._applyStatus(status);
+      this._setOffline(status.unreachable === true);
+      if (status.ok !== true) return;
+      const plan = status.plan;
+      if (plan !== undefined && plan !== null && typeof plan !== 'string')
+        throw new TypeError('"plan" is not a text');
+      const days = Math.trunc(_number(status.days_left));
+      const used = _number(status.traffic_used_gb);
+      const limit = Math.trunc(_number(status.traffic_limit_gb));
+      this.update(() => {
+        this._planCode = plan ?? null;
+        this._remainingDays = days;
+        this._expired = status.expired === true;
+        this._noPlan = this._planCode === null && !this._expired;
+        this._trafficText = limit > 0 ? `${used.toFixed(1)} / ${limit} GB` : '';
+      });
     } catch {
       // An unreadable status leaves the plan line and the banners as they were.
     }
-  }
-
-  /** Throws on a status whose members have the wrong JSON types. */
-  private _applyStatus(status: ResultMap): void {
-    this._setOffline(status.unreachable === true);
-    if (status.ok !== true) return;
-    const plan = status.plan;
-    if (plan !== undefined && plan !== null && typeof plan !== 'string')
-      throw new TypeError('"plan" is not a text');
-    const days = Math.trunc(_number(status.days_left));
-    const used = _number(status.traffic_used_gb);
-    const limit = Math.trunc(_number(status.traffic_limit_gb));
-    this.update(() => {
-      this._planCode = plan ?? null;
-      this._remainingDays = days;
-      this._expired = status.expired === true;
-      this._noPlan = this._planCode === null && !this._expired;
-      this._trafficText = limit > 0 ? `${used.toFixed(1)} / ${limit} GB` : '';
-    });
   }
 
   private get _clock(): Clock {
