@@ -306,10 +306,10 @@ async function thousandServers(
 }
 
 /** A page of the bench's own (the stock Ionic app, the ingest page), built beside the app. */
-async function buildPage(outDir: string, name: 'ionic_peer' | 'ingest_page', into: string) {
+async function buildPage(outDir: string, config: string, into: string) {
   await promisify(execFile)(
     'node_modules/.bin/vite',
-    ['build', '--config', `bench/${name}/vite.config.ts`, '--outDir', join(outDir, into)],
+    ['build', '--config', config, '--outDir', join(outDir, into)],
     { env: { ...process.env, NODE_ENV: 'production' } },
   );
 }
@@ -383,23 +383,60 @@ function perRound(ratios: number[]): string {
   return `per-round ratio min ${f(sorted[0])} / med ${f(median(sorted))} / max ${f(sorted.at(-1)!)} of ${sorted.length}`;
 }
 
+/** Home's and onboarding's ratios to one build of the stock page, taken per round. */
+function peerRows(
+  peer: number[],
+  home: number[],
+  onboarding: number[],
+  against: string,
+  target: boolean,
+): BenchRow[] {
+  const ratios = (of: number[]) => of.map((t, i) => t / peer[i]);
+  const baseline = `${msText(median(peer))} (${against}, the same rounds)`;
+  return [
+    {
+      name: `cold start, signed in (home with its list) vs ${against}, CPU ÷4`,
+      measured: `${msText(median(home))} (${perRound(ratios(home))})`,
+      baseline,
+      ratio: median(ratios(home)),
+      target: target ? '≤ 1.3' : '',
+    },
+    {
+      name: `cold start, new user (onboarding usable) vs ${against}, CPU ÷4`,
+      measured: `${msText(median(onboarding))} (${perRound(ratios(onboarding))})`,
+      baseline,
+      ratio: median(ratios(onboarding)),
+      target: target ? '≤ 1.1' : '',
+    },
+  ];
+}
+
 /**
  * Home with its list and onboarding usable, against the stock Ionic page: the
- * stack's own floor. Each round loads the peer, onboarding and home in turn,
- * so that the machine's drift falls on all three alike; the ratios are taken
- * per round.
+ * stack's own floor. The page is built twice: as it comes (the targets' peer),
+ * and with the app's own build options, which speed a one-page app up more
+ * than they do the app. Each round loads both pages, onboarding and home in
+ * turn, so that the machine's drift falls on all four alike; the ratios are
+ * taken per round.
  */
 async function againstPeer(browser: Browser, stack: LocalStack, runs: number): Promise<BenchRow[]> {
   const signedIn = await phonePage(browser);
   await signIn(signedIn, stack, 'peer@example.com');
   const session = await signedIn.context().storageState();
   await signedIn.context().close();
-  const peer: number[] = [];
+  const stock: number[] = [];
+  const withOptions: number[] = [];
   const onboarding: number[] = [];
   const home: number[] = [];
   for (let i = 0; i < runs; i++) {
     for (const [into, url, selector, state] of [
-      [peer, `${stack.host.url}/peer/index.html`, '#container strong', undefined],
+      [stock, `${stack.host.url}/peer/index.html`, '#container strong', undefined],
+      [
+        withOptions,
+        `${stack.host.url}/peer_app_options/index.html`,
+        '#container strong',
+        undefined,
+      ],
       [onboarding, stack.host.url, 'ion-button.lumora-raised', undefined],
       [home, stack.host.url, '[data-testid="count-line"]', session],
     ] as const) {
@@ -408,23 +445,9 @@ async function againstPeer(browser: Browser, stack: LocalStack, runs: number): P
       await page.context().close();
     }
   }
-  const base = median(peer);
-  const ratios = (of: number[]) => of.map((t, i) => t / peer[i]);
   return [
-    {
-      name: 'cold start, signed in (home with its list) vs stock Ionic, CPU ÷4',
-      measured: `${msText(median(home))} (${perRound(ratios(home))})`,
-      baseline: `${msText(base)} (stock one-page Ionic React app, the same rounds)`,
-      ratio: median(ratios(home)),
-      target: '≤ 1.3',
-    },
-    {
-      name: 'cold start, new user (onboarding usable) vs stock Ionic, CPU ÷4',
-      measured: `${msText(median(onboarding))} (${perRound(ratios(onboarding))})`,
-      baseline: `${msText(base)} (stock one-page Ionic React app, the same rounds)`,
-      ratio: median(ratios(onboarding)),
-      target: '≤ 1.1',
-    },
+    ...peerRows(stock, home, onboarding, 'stock Ionic', true),
+    ...peerRows(withOptions, home, onboarding, "stock Ionic built with the app's options", false),
   ];
 }
 
@@ -434,8 +457,9 @@ export async function inBrowser(): Promise<BenchRow[]> {
     join(stack.outDir, 'splash.html'),
     staticSplash(readFileSync(join(stack.outDir, 'index.html'), 'utf8')),
   );
-  await buildPage(stack.outDir, 'ionic_peer', 'peer');
-  await buildPage(stack.outDir, 'ingest_page', 'ingest');
+  await buildPage(stack.outDir, 'bench/ionic_peer/vite.config.ts', 'peer');
+  await buildPage(stack.outDir, 'bench/ionic_peer/vite.app_options.config.ts', 'peer_app_options');
+  await buildPage(stack.outDir, 'bench/ingest_page/vite.config.ts', 'ingest');
   const browser = await launchChromium();
   try {
     const start = await coldStart(browser, stack, 10);

@@ -1,23 +1,22 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { compileHints, ionicTreeshake, vendorChunks } from '../../scripts/build_options';
+import { ionicTreeshake } from '../../scripts/build_options';
 
 /**
- * Built the way the app is: the same target, Ionic's unused components shaken
- * out, React DOM in a chunk of its own, and compile hints.
+ * The stock page as the bench first measured it: the same target as the app,
+ * and Ionic's unused components shaken out, as the app has always had them.
  */
 export default defineConfig({
   root: import.meta.dirname,
   base: '/peer/',
-  plugins: [react(), compileHints()],
+  plugins: [react()],
   logLevel: 'warn',
   build: {
     target: 'es2022',
     emptyOutDir: true,
     chunkSizeWarningLimit: 700,
     rolldownOptions: {
-      treeshake: ionicTreeshake,
-      output: { codeSplitting: vendorChunks },
+      treeshake: { moduleSideEffects: ionicTreeshake.moduleSideEffects },
     },
   },
 });
