@@ -2,10 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { ionicTreeshake } from '../../scripts/build_options';
 
-/**
- * The stock page as the bench first measured it: the same target as the app,
- * and Ionic's unused components shaken out, as the app has always had them.
- */
+/** The stock page: the same target as the app, and tree-shaken the way the app is. */
 export default defineConfig({
   root: import.meta.dirname,
   base: '/peer/',
@@ -15,8 +12,6 @@ export default defineConfig({
     target: 'es2022',
     emptyOutDir: true,
     chunkSizeWarningLimit: 700,
-    rolldownOptions: {
-      treeshake: { moduleSideEffects: ionicTreeshake.moduleSideEffects },
-    },
+    rolldownOptions: { treeshake: ionicTreeshake },
   },
 });
