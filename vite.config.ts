@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import { compileHints, ionicTreeshake, vendorChunks } from './scripts/build_options';
+import { compileHints, ionicTreeshake, reactDomApart } from './scripts/build_options';
 
 /** A store build must talk to the service over TLS only. */
 function requireHttps(env: Record<string, string>): void {
@@ -16,7 +16,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (mode === 'production') requireHttps(env);
   return {
-    plugins: [react(), compileHints()],
+    plugins: [react(), compileHints(), reactDomApart()],
     build: {
       target: 'es2022',
       // One style sheet, loaded with the page: a screen's chunk then runs without waiting for a
@@ -26,10 +26,7 @@ export default defineConfig(({ mode }) => {
       // The first screen's chunks hold React and Ionic's core (about 530 kB raw, 160 kB gzip);
       // its budget is checked by the bundle test instead.
       chunkSizeWarningLimit: 700,
-      rolldownOptions: {
-        treeshake: ionicTreeshake,
-        output: { codeSplitting: vendorChunks },
-      },
+      rolldownOptions: { treeshake: ionicTreeshake },
     },
   };
 });

@@ -2,6 +2,7 @@
  * Build options shared by the app's build and the bench's stock Ionic page,
  * so that the two are built alike.
  */
+import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 export const ionicTreeshake = {
@@ -20,15 +21,49 @@ export const ionicTreeshake = {
   ],
 };
 
+const reactDomEntry = '\0react-dom-apart';
+
 /**
- * React DOM in a chunk of its own. The first chunk's modules are compiled
- * eagerly (see `compileHints`), each file on a thread of its own while it
- * streams in; split from the rest, the largest library compiles beside it
- * instead of after it (11 % off a new user's start, measured).
+ * React DOM in a file of its own, and the rest of the first screen in one.
+ * The first chunk's modules are compiled eagerly (see `compileHints`), each
+ * file on a thread of its own while it streams in; split from the rest, the
+ * largest library compiles beside it instead of after it (11 % off a new
+ * user's start, measured). A manual chunk group splits it off but also cuts
+ * the entry into some 25 small shared files, each a task of its own on the
+ * page's thread; a second build entry that holds React DOM alone makes the
+ * bundler share React DOM between the two entries as one file and leaves the
+ * rest whole (3 to 16 % off a new user's start across runs, measured). That
+ * entry's own file only re-exports it and is not emitted.
  */
-export const vendorChunks = {
-  groups: [{ name: 'react-dom', test: /[\\/]node_modules[\\/](?:react-dom|scheduler)[\\/]/ }],
-};
+export function reactDomApart(): Plugin {
+  return {
+    name: 'react-dom-apart',
+    config(config) {
+      const root = resolve(config.root ?? process.cwd());
+      return {
+        build: {
+          rolldownOptions: {
+            input: { index: join(root, 'index.html'), 'react-dom-apart': reactDomEntry },
+            output: {
+              chunkFileNames: (chunk) =>
+                chunk.moduleIds.some((id) => /[\\/]node_modules[\\/]react-dom[\\/]/.test(id))
+                  ? 'assets/react-dom-[hash].js'
+                  : 'assets/[name]-[hash].js',
+            },
+          },
+        },
+      };
+    },
+    resolveId: (id) => (id === reactDomEntry ? id : null),
+    load: (id) => (id === reactDomEntry ? "import 'react-dom/client';" : null),
+    generateBundle(_options, bundle) {
+      for (const [fileName, chunk] of Object.entries(bundle)) {
+        if (chunk.type === 'chunk' && chunk.facadeModuleId === reactDomEntry)
+          delete bundle[fileName];
+      }
+    },
+  };
+}
 
 /**
  * Marks every chunk for eager compilation (V8's explicit compile hints, in
