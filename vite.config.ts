@@ -13,9 +13,13 @@ function requireHttps(env: Record<string, string>): void {
 }
 
 export default defineConfig(({ mode }) => {
-  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  // A test's build reads the committed .env files from a copy of their own (never a
+  // developer's .env*.local beside them).
+  const envDir = process.env.LUMORA_ENV_DIR ?? process.cwd();
+  const env = loadEnv(mode, envDir, 'VITE_');
   if (mode === 'production') requireHttps(env);
   return {
+    envDir,
     plugins: [react(), compileHints(), reactDomApart()],
     build: {
       target: 'es2022',

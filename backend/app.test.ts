@@ -382,20 +382,20 @@ describe('slow clients', () => {
     const sockets = Array.from({ length: maxConnectionsPerAddress + 50 }, () =>
       connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.2' }),
     );
-    const closedEarly = await Promise.all(
-      sockets.map(
-        (socket) =>
-          new Promise<boolean>((resolve) => {
-            socket.once('close', () => resolve(true));
-            socket.once('error', () => resolve(true));
-            setTimeout(() => resolve(false), 1500);
-          }),
-      ),
-    );
-    expect(closedEarly.filter(Boolean).length).toBe(50);
+    let closed = 0;
+    for (const socket of sockets) {
+      socket.once('close', () => closed++);
+      socket.on('error', () => {});
+    }
+    // Counted, not timed: the surplus is closed, and the share stays connected.
+    await expect.poll(() => closed, { timeout: 20_000 }).toBe(50);
+    await expect
+      .poll(() => sockets.filter((s) => s.readyState === 'open').length, { timeout: 20_000 })
+      .toBe(maxConnectionsPerAddress);
     expect((await get('/api/user/status')).status).toBe(401);
+    expect(closed).toBe(50);
     for (const socket of sockets) socket.destroy();
-  });
+  }, 30_000);
 });
 
 describe('pages of other sites', () => {

@@ -86,10 +86,14 @@ test('the server sheet: the marked selection, a reconnect, and a server that is 
   expect(connects).toHaveLength(2);
   expect(connects[1]).not.toBe(connects[0]);
 
+  // A pick that cannot connect is told, and no tunnel to it was ever reported up.
   await page.getByRole('button', { name: 'Выбрать сервер' }).click();
   await sheet.getByText('SE Stockholm Offline').click();
+  await expect(toast(page, 'Не удалось подключиться к «SE Stockholm Offline»')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+  expect(stack.hostLog.filter((line) => /reachable/.test(line))).toHaveLength(2);
+  // Its message goes by itself, and a tap then tells the failure anew.
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
   await page.getByRole('button', { name: 'Connect', exact: true }).click();
   await expect(toast(page, 'Сервер недоступен')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
@@ -217,17 +221,32 @@ test('a backend that stops is said, and home recovers by itself once it answers 
   await expect(offline).toBeVisible();
   await snapshot(page, testInfo, 'home with the backend down');
 
-  // The backend comes back (a new one on the same ports, as after a restart).
-  const back = await startBackend(
-    {
-      ...settingsFromEnv({}),
-      databasePath: ':memory:',
-      sitePort: site,
-      subscriptionPort: subscription,
-    },
-    () => {},
-  );
-  stack.backend = back;
+  // The backend comes back (a new one on the same ports, as after a restart). The app is built
+  // for those ports, so a port that another test's listener took meanwhile is waited for.
+  const restart = () =>
+    startBackend(
+      {
+        ...settingsFromEnv({}),
+        databasePath: ':memory:',
+        sitePort: site,
+        subscriptionPort: subscription,
+      },
+      () => {},
+    );
+  let back: Awaited<ReturnType<typeof restart>> | null = null;
+  await expect
+    .poll(
+      async () => {
+        back = await restart().catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'EADDRINUSE') throw error;
+          return null;
+        });
+        return back !== null;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  stack.backend = back!;
   await expect(offline).toHaveCount(0, { timeout: 15_000 });
 });
 

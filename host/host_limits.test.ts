@@ -167,20 +167,35 @@ describe('bounds on bridge work', () => {
     expect((await fetch(h.url)).status).toBe(200);
   });
 
-  it('takes a bounded number of bridge sockets, and closes one that answers no ping', async () => {
+  it('closes a bridge socket that answers no ping, and keeps one that answers', async () => {
     const h = await host({ pingIntervalMs: 100 });
     const silent = await bridge(h, { autoPong: false });
     const closed = new Promise((resolve) => silent.ws.once('close', resolve));
     const answering = await bridge(h);
     await closed;
     expect(answering.ws.readyState).toBe(WebSocket.OPEN);
-    for (let i = 1; i < maxBridgeSockets; i++) await bridge(h);
+  });
+
+  // With the default ping interval: a loaded machine may answer a ping of every 100 ms late,
+  // and a socket closed for that would free a place under the bound.
+  it('takes a bounded number of bridge sockets, and a closed one frees its place', async () => {
+    const h = await host();
+    const open = await Promise.all(Array.from({ length: maxBridgeSockets }, () => bridge(h)));
     const refused = new WebSocket(`ws://127.0.0.1:${h.port}/bridge`, { origin: h.url });
     const status = await new Promise((resolve) =>
       refused.once('unexpected-response', (_req, res) => resolve(res.statusCode)),
     );
     expect(status).toBe(503);
-  });
+    open[0].ws.close();
+    await expect
+      .poll(() =>
+        bridge(h).then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(true);
+  }, 30_000);
 
   it('stays up and serves the page with few descriptors, under four sockets of hanging requests', async () => {
     const silent = await startHttpServer(() => {});

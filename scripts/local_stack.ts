@@ -4,7 +4,7 @@
  * `npm start` runs it with fixed ports; the browser tests with free ones.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -26,6 +26,12 @@ export interface LocalStackOptions {
   phone?: PhoneSide;
   /** Where the development outbox prints; the console by default. */
   backendLog?: (line: string) => void;
+  /**
+   * Where the backend's settings and the build's values are read from: the developer's own
+   * environment and `.env*.local` files for `npm start`; `fixed` for a test or benchmark,
+   * whose stack must not change with what a shell exported.
+   */
+  settings: 'environment' | 'fixed';
 }
 
 export interface LocalStack {
@@ -36,12 +42,34 @@ export interface LocalStack {
   close(): Promise<void>;
 }
 
-/** Builds the app so that it talks to this backend; the configuration is fixed at build time. */
+/**
+ * The environment of a build that reads only what the repository holds: no `VITE_*` value
+ * exported in a shell, and of the `.env` files only the committed ones (copied to a folder
+ * of their own, which `remove` deletes), never a developer's `.env*.local`.
+ */
+function committedBuildEnvironment(): { env: NodeJS.ProcessEnv; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-env-'));
+  for (const name of ['.env', '.env.development', '.env.production']) {
+    if (existsSync(name)) copyFileSync(name, join(dir, name));
+  }
+  const env: NodeJS.ProcessEnv = { LUMORA_ENV_DIR: dir };
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!name.startsWith('VITE_')) env[name] = value;
+  }
+  return { env, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Builds the app so that it talks to this backend; the configuration is fixed at build time.
+ * A test's or benchmark's build takes `fixed` settings; `npm start` takes the developer's.
+ */
 export async function buildApp(
   outDir: string,
   env: Record<string, string>,
   mode: 'development' | 'production' = 'development',
+  settings: LocalStackOptions['settings'] = 'fixed',
 ): Promise<void> {
+  const committed = settings === 'fixed' ? committedBuildEnvironment() : null;
   // Each build has its own output folder, so parallel builds may pass Vite's project lock.
   const args = [
     'build',
@@ -56,15 +84,19 @@ export async function buildApp(
   ];
   // The mode picks the .env file; the bundle is an optimised one either way (a test
   // runner's NODE_ENV would otherwise bring React's development build in).
-  await promisify(execFile)('node_modules/.bin/vite', args, {
-    env: { ...process.env, NODE_ENV: 'production', ...env },
-  });
+  try {
+    await promisify(execFile)('node_modules/.bin/vite', args, {
+      env: { ...(committed?.env ?? process.env), NODE_ENV: 'production', ...env },
+    });
+  } finally {
+    committed?.remove();
+  }
 }
 
 export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
   const backend = await startBackend(
     {
-      ...settingsFromEnv(),
+      ...settingsFromEnv(options.settings === 'fixed' ? {} : process.env),
       sitePort: options.sitePort,
       subscriptionPort: options.subscriptionPort,
       ...options.backend,
@@ -72,11 +104,16 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     options.backendLog,
   );
   try {
-    await buildApp(options.outDir, {
-      VITE_SITE_BASE_URL: backend.siteUrl,
-      VITE_SUBSCRIPTION_BASE_URL: backend.subscriptionUrl,
-      ...options.appEnv,
-    });
+    await buildApp(
+      options.outDir,
+      {
+        VITE_SITE_BASE_URL: backend.siteUrl,
+        VITE_SUBSCRIPTION_BASE_URL: backend.subscriptionUrl,
+        ...options.appEnv,
+      },
+      'development',
+      options.settings,
+    );
   } catch (error) {
     await backend.close();
     throw error;
@@ -110,9 +147,10 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
 }
 
 /**
- * A stack for one test or benchmark: free ports, an in-memory database, a
- * build folder of its own that goes when the stack closes, and no limit on
- * how soon an address may ask for another code.
+ * A stack for one test or benchmark: fixed settings whatever the environment
+ * holds, free ports, an in-memory database, a build folder of its own that
+ * goes when the stack closes, and no limit on how soon an address may ask for
+ * another code.
  */
 export async function startThrowawayStack(
   options: Pick<LocalStackOptions, 'hostLog' | 'backendLog' | 'phone'> & {
@@ -125,6 +163,7 @@ export async function startThrowawayStack(
     subscriptionPort: 0,
     hostPort: 0,
     outDir,
+    settings: 'fixed',
     ...options,
     backend: { databasePath: ':memory:', codeMinIntervalSeconds: 0, ...options.backend },
   });

@@ -50,6 +50,7 @@ const stack = await startLocalStack({
   subscriptionPort: ports.BACKEND_SUBSCRIPTION_PORT,
   hostPort: ports.HOST_PORT,
   outDir: 'dist',
+  settings: 'environment',
   phone,
   hostLog,
   // The review login works only when both sides are given the same addresses and code.

@@ -24,6 +24,8 @@ async function outcome(parse: () => unknown): Promise<unknown> {
 }
 
 const pad = ' '.repeat(300 * 1024);
+/** Parsing megabytes of text twice, and comparing the results, takes seconds on a loaded 2-core machine. */
+const hugeTextMs = 30_000;
 const servers = (n: number) =>
   Array.from({ length: n }, (_, i) => `{"link":"vless://U@h:${i}#a\\"]},[{","port":443.0}`).join(
     ',',
@@ -41,31 +43,39 @@ describe('an answer parsed in slices', () => {
     ['servers not an array', `{"servers":{"x":[1]}}${pad}`],
     ['a top-level array', `[[1,2],[${servers(2)}]]${pad}`],
     ['a stray bracket in a string', `{"servers":["]", "[", "\\\\"]}${pad}`],
-  ])('%s gives what one parse gives', async (_case, text) => {
-    expect(await outcome(() => parseJsonObjectSliced(text, 'servers'))).toEqual(
-      await outcome(() => parseJsonKeepingNumbers(text)),
-    );
-  });
+  ])(
+    '%s gives what one parse gives',
+    async (_case, text) => {
+      expect(await outcome(() => parseJsonObjectSliced(text, 'servers'))).toEqual(
+        await outcome(() => parseJsonKeepingNumbers(text)),
+      );
+    },
+    hugeTextMs,
+  );
 });
 
 describe('a huge answer', () => {
   it.each([
     ['a list of objects', `{"ok":true,"servers":[${servers(20_000)}]}`],
     ['a list after other members', `{"a":{"b":[1]},"n":1,"servers":[${servers(20_000)}],"z":"]"}`],
-  ])('%s is parsed with turns of the event loop between its slices', async (_case, text) => {
-    let otherWork = false;
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      otherWork = true;
-      channel.port1.close();
-    };
-    channel.port2.postMessage(null);
-    const parsed = parseJsonObjectSliced(text, 'servers');
-    const value = (await parsed) as { servers: unknown[] };
-    expect(otherWork).toBe(true);
-    expect(value.servers).toHaveLength(20_000);
-    expect(value).toEqual(parseJsonKeepingNumbers(text));
-  });
+  ])(
+    '%s is parsed with turns of the event loop between its slices',
+    async (_case, text) => {
+      let otherWork = false;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        otherWork = true;
+        channel.port1.close();
+      };
+      channel.port2.postMessage(null);
+      const parsed = parseJsonObjectSliced(text, 'servers');
+      const value = (await parsed) as { servers: unknown[] };
+      expect(otherWork).toBe(true);
+      expect(value.servers).toHaveLength(20_000);
+      expect(value).toEqual(parseJsonKeepingNumbers(text));
+    },
+    hugeTextMs,
+  );
 });
 
 describe('the way a large answer is taken', () => {
@@ -102,6 +112,7 @@ describe('the way a large answer is taken', () => {
         Math.floor((text.length - 1) / scanSlice),
       );
     },
+    hugeTextMs,
   );
 
   it.each([

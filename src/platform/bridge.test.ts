@@ -113,7 +113,7 @@ describe('faults on the host side', () => {
     expect(answers.map((a) => new TextDecoder().decode(a.body))).toEqual(
       Array.from({ length: count }, (_, i) => `/${i}`),
     );
-  });
+  }, 30_000);
 
   it('survives garbage, binary and oversized frames from one client while serving another', async () => {
     const h = await host();

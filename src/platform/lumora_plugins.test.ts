@@ -178,20 +178,29 @@ describe('the LumoraNet half', () => {
     expect(native.connect).toHaveBeenCalledWith({ host: 'h', port: 1, timeoutMs: 3000 });
   });
 
+  // The Base64 text of 16 MiB and of one group more, made inside the test: a table's values
+  // end up in its titles and reports.
+  const base64Of16MiB = Math.ceil((16 * 1024 * 1024) / 3) * 4;
   it.each([
-    ['exactly 16 MiB', 'A'.repeat(Math.ceil((16 * 1024 * 1024) / 3) * 4), true],
-    ['past 16 MiB', 'A'.repeat(Math.ceil((16 * 1024 * 1024) / 3) * 4 + 4), false],
-  ])('takes a native body of %s: %s', async (_case, body, taken) => {
-    const net = capacitorNet(
-      plugin({ exchange: vi.fn(async () => ({ status: 200, headers: {}, body })) }),
-    );
-    const exchange = net.exchange(
-      { method: 'GET', url: 'https://h', headers: {} },
-      new AbortController().signal,
-    );
-    if (taken) expect((await exchange).body.length).toBeGreaterThanOrEqual(16 * 1024 * 1024);
-    else await expect(exchange).rejects.toMatchObject({ code: 'too_large' });
-  });
+    ['exactly 16 MiB', base64Of16MiB, true],
+    ['past 16 MiB', base64Of16MiB + 4, false],
+  ])(
+    'takes a native body of %s: %s Base64 characters',
+    async (_case, length, taken) => {
+      const body = 'A'.repeat(length);
+      const net = capacitorNet(
+        plugin({ exchange: vi.fn(async () => ({ status: 200, headers: {}, body })) }),
+      );
+      const exchange = net.exchange(
+        { method: 'GET', url: 'https://h', headers: {} },
+        new AbortController().signal,
+      );
+      if (taken) expect((await exchange).body.length).toBeGreaterThanOrEqual(16 * 1024 * 1024);
+      else await expect(exchange).rejects.toMatchObject({ code: 'too_large' });
+    },
+    // Decoding 22 MB of Base64 takes seconds on a loaded 2-core machine.
+    30_000,
+  );
 
   it('abandons an exchange on abort and turns native failures into network errors', async () => {
     const native = plugin({

@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+// Imported with the file (the mocks below are hoisted above it), not inside the test, whose time
+// limit a loaded machine's first load of Capacitor's modules would pass.
+import { capacitorPlatform } from './platform_capacitor';
 
 const calls: string[] = [];
 vi.mock('@capacitor/status-bar', async (original) => ({
@@ -18,7 +21,6 @@ vi.mock('@capacitor/core', async (original) => ({
 
 describe('the phone’s system bars', () => {
   it('draw light icons over the dark app: a transparent status bar and the navigation bar', async () => {
-    const { capacitorPlatform } = await import('./platform_capacitor');
     await capacitorPlatform(() => {}).systemUi.setBarStyle();
     expect(calls).toEqual([
       'overlay true',

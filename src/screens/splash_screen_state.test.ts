@@ -49,6 +49,23 @@ describe('the first route of a start', () => {
     expect(route).toBe(routes.onboarding);
     expect(logs[0]).toMatch(/keystore locked/);
   });
+
+  it('is the login, never home, when the onboarding is done but the session cannot be read', async () => {
+    const store = await KeyValueStore.open(new MemoryKeyValueBackend({ onboarding_done: true }));
+    const api = new ApiService({ net: null!, clock: null!, prefs: async () => store });
+    vi.spyOn(api, 'isLoggedIn').mockRejectedValue(new Error('keystore locked'));
+    let started = 0;
+    const route = await firstRoute({
+      prefs: async () => store,
+      api: () => api,
+      log: () => {},
+      startHome: async () => {
+        started++;
+      },
+    });
+    expect(route).toBe(routes.login);
+    expect(started).toBe(0);
+  });
 });
 
 describe('the splash screen of a restart', () => {

@@ -115,16 +115,30 @@ describe('SubscriptionService.refresh', () => {
     expect(probes).toBe(3);
   });
 
-  it.each([
-    [['ss://Y2hh@1.2.3.4:8388#Reality%20SS', 'vless://U@5.6.7.8:443#Plain'], 'Plain'],
-    [['ss://Y2hh@1.2.3.4:8388#Paris', 'trojan://p@1.2.3.4:443#Rome'], null],
-  ])('never picks a server of a kind the engine document cannot serve: %j', async (links, best) => {
-    const { api } = fakeApi(async () => links.map((link) => ({ link })));
-    const sub = new SubscriptionService(api, { connect: async () => {} });
-    await sub.refresh();
-    expect(sub.servers).toHaveLength(2);
-    expect(sub.bestServer?.name ?? null).toBe(best);
-  });
+  it.each<[Record<string, unknown>[], string | null]>([
+    [
+      [{ link: 'ss://Y2hh@1.2.3.4:8388#Reality%20SS' }, { link: 'vless://U@5.6.7.8:443#Plain' }],
+      'Plain',
+    ],
+    [[{ link: 'ss://Y2hh@1.2.3.4:8388#Paris' }, { link: 'trojan://p@1.2.3.4:443#Rome' }], null],
+    // A vless entry without a link: the document has nothing to be built from.
+    [
+      [
+        { name: 'A Reality', address: '1.2.3.4', port: n('443') },
+        { link: 'vless://U@5.6.7.8:443#B' },
+      ],
+      'B',
+    ],
+  ])(
+    'never picks a server of a kind the engine document cannot serve: %j',
+    async (entries, best) => {
+      const { api } = fakeApi(async () => entries);
+      const sub = new SubscriptionService(api, { connect: async () => {} });
+      await sub.refresh();
+      expect(sub.servers).toHaveLength(2);
+      expect(sub.bestServer?.name ?? null).toBe(best);
+    },
+  );
 
   it('says when a list was too large, and keeps the catalogue it had', async () => {
     let tooLarge = false;

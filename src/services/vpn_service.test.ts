@@ -248,6 +248,22 @@ describe('links the engine cannot be given', () => {
     expect(t.lookups).toEqual([]);
   });
 
+  it('a vless entry of the backend without a link: the user is told, and the engine never asked', async () => {
+    const t = setUp();
+    const entry = {
+      name: 'A',
+      address: '1.2.3.4',
+      port: 443,
+      protocol: 'vless',
+      link: '',
+      flag: '',
+    };
+    await t.vpn.connect(new Server(entry));
+    await settle();
+    expect(t.vpn.lastError).toBe('Серверы этого типа пока не поддерживаются');
+    expect(t.engine.calls).toEqual([]);
+  });
+
   it.each([
     [`vless://U@1.2.3.4:443?security=reality&pbk=${pbk}#x`],
     [`vless://U@1.2.3.4:443?security=reality&pbk=${pbk}&sid=0123456789ABCDEF#x`],
