@@ -41,7 +41,8 @@ export interface SingBoxPhoneOptions {
  */
 export function singBoxPhone(options: SingBoxPhoneOptions): PhoneSide {
   const machine = nodeNet();
-  const agent = options.namespace === null ? null : new NamespaceAgent(options.namespace);
+  const agent =
+    options.namespace === null ? null : new NamespaceAgent(options.namespace, options.log);
   const probeUrl = options.probeUrl;
   const probe =
     probeUrl === null

@@ -91,14 +91,26 @@ async function perform(request: Request): Promise<Outcome> {
   }
 }
 
-for await (const line of createInterface({ input: process.stdin })) {
-  let request: Request;
+/** The request of a line, or null: the agent must outlive whatever a caller sends it. */
+function requestOf(line: string): Request | null {
   try {
-    request = JSON.parse(line) as Request;
+    const request = JSON.parse(line) as Request;
+    return typeof request === 'object' && request !== null && Number.isInteger(request.id)
+      ? request
+      : null;
   } catch {
-    continue;
+    return null;
   }
-  void perform(request).then((outcome) => {
-    process.stdout.write(`${JSON.stringify({ id: request.id, ...outcome })}\n`);
-  });
+}
+
+for await (const line of createInterface({ input: process.stdin })) {
+  const request = requestOf(line);
+  if (request === null) continue;
+  // A host with a NUL byte or a URL that cannot be parsed throws at once, inside the
+  // operation: it is that request's failure, never the agent's end.
+  void perform(request)
+    .catch(failure)
+    .then((outcome) => {
+      process.stdout.write(`${JSON.stringify({ id: request.id, ...outcome })}\n`);
+    });
 }

@@ -16,28 +16,46 @@ export interface AgentResponse {
 
 /**
  * The agent inside a namespace, and the calls it answers: the phone's own
- * connects, lookups and GETs, made from the phone's network.
+ * connects, lookups and GETs, made from the phone's network. An agent that
+ * dies fails what it had in hand, and a new one takes the next calls.
  */
 export class NamespaceAgent {
-  private readonly _child: ChildProcess;
+  private _child!: ChildProcess;
   private readonly _pending = new Map<number, (reply: Reply) => void>();
   private _nextId = 1;
-  private _gone: Error | null = null;
+  private _closed = false;
 
-  constructor(readonly namespace: string) {
+  constructor(
+    readonly namespace: string,
+    private readonly _log: (line: string) => void = (line) => console.error(line),
+  ) {
+    this._start();
+  }
+
+  private _start(): void {
     const script = new URL('./agent.ts', import.meta.url).pathname;
-    const [command, ...args] = inNamespace(namespace, [process.execPath, '--no-warnings', script]);
-    this._child = spawn(command, args, { stdio: ['pipe', 'pipe', 'inherit'] });
-    createInterface({ input: this._child.stdout! }).on('line', (line) => {
+    const [command, ...args] = inNamespace(this.namespace, [
+      process.execPath,
+      '--no-warnings',
+      script,
+    ]);
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+    this._child = child;
+    createInterface({ input: child.stdout! }).on('line', (line) => {
       const reply = JSON.parse(line) as Reply;
       this._pending.get(reply.id)?.(reply);
       this._pending.delete(reply.id);
     });
-    this._child.on('exit', () => {
-      this._gone = new NetworkError('agent_gone', `the agent in ${namespace} has stopped`);
+    // A write to an agent that has just died is that call's failure, told by the exit below.
+    child.stdin!.on('error', () => {});
+    child.on('exit', (code, signal) => {
+      const message = `the agent in ${this.namespace} has stopped (${code ?? signal})`;
       for (const settle of this._pending.values())
-        settle({ id: 0, ok: false, code: 'agent_gone', message: this._gone.message });
+        settle({ id: 0, ok: false, code: 'agent_gone', message });
       this._pending.clear();
+      if (this._closed) return;
+      this._log(`${message}; a new one is started`);
+      this._start();
     });
   }
 
@@ -46,7 +64,8 @@ export class NamespaceAgent {
     timeoutMs: number;
     [key: string]: unknown;
   }): Promise<unknown> {
-    if (this._gone) return Promise.reject(this._gone);
+    if (this._closed)
+      return Promise.reject(new NetworkError('agent_gone', `the agent in ${this.namespace} is closed`));
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, (reply) => {
@@ -73,6 +92,7 @@ export class NamespaceAgent {
   }
 
   close(): void {
+    this._closed = true;
     this._child.stdin?.end();
     this._child.kill();
   }
