@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright';
+import { keyedAddress } from '../host/bridge_server';
 import { type LocalStack, startThrowawayStack } from '../scripts/local_stack';
 import { launchChromium, phonePage, throttled } from './browser_pages';
 import { type BenchRow, median, spread } from './measure';
@@ -46,7 +47,7 @@ async function loadTime(page: Page, url: string, selector: string): Promise<numb
 }
 
 async function signIn(page: Page, stack: LocalStack, email: string): Promise<void> {
-  await page.goto(stack.host.url);
+  await page.goto(stack.host.appUrl);
   await page.getByRole('button', { name: 'Пропустить' }).click();
   await page.getByRole('button', { name: '🔒 Начать бесплатно' }).click();
   await page.getByLabel('Email').fill(email);
@@ -62,7 +63,7 @@ async function signIn(page: Page, stack: LocalStack, email: string): Promise<voi
 }
 
 async function coldStart(browser: Browser, stack: LocalStack, runs: number): Promise<BenchRow[]> {
-  const staticUrl = `${stack.host.url}/splash.html`;
+  const staticUrl = keyedAddress(stack.host, '/splash.html');
   const times = {
     static: [] as number[],
     splash: [] as number[],
@@ -72,8 +73,8 @@ async function coldStart(browser: Browser, stack: LocalStack, runs: number): Pro
   for (let i = 0; i < runs; i++) {
     for (const [key, url, selector] of [
       ['static', staticUrl, '.splash-name'],
-      ['splash', stack.host.url, '.splash-name'],
-      ['onboarding', stack.host.url, 'ion-button.lumora-raised'],
+      ['splash', stack.host.appUrl, '.splash-name'],
+      ['onboarding', stack.host.appUrl, 'ion-button.lumora-raised'],
     ] as const) {
       const page = await throttled(browser);
       times[key].push(await loadTime(page, url, selector));
@@ -87,7 +88,7 @@ async function coldStart(browser: Browser, stack: LocalStack, runs: number): Pro
   for (let i = 0; i < runs; i++) {
     // A signed-in start in a fresh browser (no cache): home with its server list from the backend.
     const page = await throttled(browser, session);
-    times.home.push(await loadTime(page, stack.host.url, '[data-testid="count-line"]'));
+    times.home.push(await loadTime(page, stack.host.appUrl, '[data-testid="count-line"]'));
     await page.context().close();
   }
   const base = median(times.static);
@@ -325,7 +326,7 @@ async function browserIngest(
   runs: number,
 ): Promise<BenchRow[]> {
   const page = await phonePage(browser);
-  await page.goto(`${stack.host.url}/ingest/index.html`);
+  await page.goto(keyedAddress(stack.host, '/ingest/index.html'));
   await page.waitForFunction(() => 'appIngest' in window);
   const document = subscriptionDocument(10_000);
   const reply = JSON.stringify({
@@ -430,15 +431,15 @@ async function againstPeer(browser: Browser, stack: LocalStack, runs: number): P
   const home: number[] = [];
   for (let i = 0; i < runs; i++) {
     for (const [into, url, selector, state] of [
-      [stock, `${stack.host.url}/peer/index.html`, '#container strong', undefined],
+      [stock, keyedAddress(stack.host, '/peer/index.html'), '#container strong', undefined],
       [
         withOptions,
-        `${stack.host.url}/peer_app_options/index.html`,
+        keyedAddress(stack.host, '/peer_app_options/index.html'),
         '#container strong',
         undefined,
       ],
-      [onboarding, stack.host.url, 'ion-button.lumora-raised', undefined],
-      [home, stack.host.url, '[data-testid="count-line"]', session],
+      [onboarding, stack.host.appUrl, 'ion-button.lumora-raised', undefined],
+      [home, stack.host.appUrl, '[data-testid="count-line"]', session],
     ] as const) {
       const page = await throttled(browser, state);
       into.push(await loadTime(page, url, selector));

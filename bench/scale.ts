@@ -164,7 +164,7 @@ export async function startListSite(): Promise<ListSite> {
   await buildApp(outDir, { VITE_SITE_BASE_URL: web.url, VITE_SUBSCRIPTION_BASE_URL: web.url });
   const host = await startHost({ port: 0, root: outDir, net: nodeNet(), log: () => {} });
   return {
-    url: host.url,
+    url: host.appUrl,
     setServers: (count, from = 'lines') => {
       doc.text = documentOf(from === 'lines' ? count : 1, target.port);
       doc.servers = JSON.stringify({

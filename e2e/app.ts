@@ -56,7 +56,7 @@ export async function pressBack(page: Page): Promise<void> {
 
 /** A new visitor past the introduction, on the sign-in road's address step. */
 export async function openSignInRoad(page: Page, stack: Stack): Promise<void> {
-  await page.goto(stack.host.url);
+  await page.goto(stack.host.appUrl);
   await skipOnboarding(page);
   await page.locator('.lumora-link', { hasText: 'Войти' }).click();
 }
@@ -89,7 +89,7 @@ export function startTrial(page: Page, stack: Stack, email: string): Promise<voi
 
 /** A new visitor past the introduction, at home on the trial road. */
 export async function trialHome(page: Page, stack: Stack, email: string): Promise<void> {
-  await page.goto(stack.host.url);
+  await page.goto(stack.host.appUrl);
   await skipOnboarding(page);
   await startTrial(page, stack, email);
 }

@@ -71,7 +71,7 @@ for (const [start, shown] of [
     stack,
   }) => {
     if (start === 'a signed-in start') await trialHome(page, stack, 'first-screen@example.com');
-    const { frames, entries } = await recordStart(page, stack.host.url, shown);
+    const { frames, entries } = await recordStart(page, stack.host.appUrl, shown);
     expect(frames[0].bootSplash).toBe(true);
     expect(frames.some((f) => f.ownSplash)).toBe(false);
     // The standard forward transition: up from 40 px below and from transparent.

@@ -1,5 +1,6 @@
 import { startBackend } from '../backend/app';
 import { settingsFromEnv } from '../backend/settings';
+import { onTheSamePort } from '../scripts/local_stack';
 import {
   expectDarkTheme,
   expectNamedControls,
@@ -20,7 +21,7 @@ test('first start: onboarding, the trial, the REALITY server, connect and discon
   page,
   stack,
 }, testInfo) => {
-  await page.goto(stack.host.url);
+  await page.goto(stack.host.appUrl);
   await expect(page.getByText('Свободный интернет').first()).toBeVisible();
   await snapshot(page, testInfo, 'onboarding');
   await expectNamedControls(page);
@@ -148,7 +149,7 @@ test('the sign-in road lands on home, requests no trial and says why the list is
   stack,
   context,
 }, testInfo) => {
-  await page.goto(stack.host.url);
+  await page.goto(stack.host.appUrl);
   await skipOnboarding(page);
   await page.locator('.lumora-link', { hasText: 'Войти' }).click();
   await page.getByLabel('Email').fill('old@example.com');
@@ -184,6 +185,40 @@ test('the sign-in road lands on home, requests no trial and says why the list is
   await expect(page.getByTestId('count-line')).toBeVisible();
 });
 
+test('the app is only at the printed address, and a tab of a host that started again says how to get back in', async ({
+  page,
+  stack,
+}) => {
+  await page.goto(stack.host.url);
+  await expect(page.getByRole('heading', { name: 'Откройте адрес с ключом' })).toBeVisible();
+  await expect(page.getByText('npm start')).toBeVisible();
+
+  await trialHome(page, stack, 'restart@example.com');
+  await stack.restartHost();
+  await expect(page.getByRole('heading', { name: 'Откройте адрес с ключом' })).toBeVisible({
+    timeout: 15_000,
+  });
+});
+
+test('every tab tells the same tunnel: a connect in one and a disconnect in the other show in both', async ({
+  page,
+  stack,
+  context,
+}) => {
+  await trialHome(page, stack, 'tabs@example.com');
+  const other = await context.newPage();
+  await other.goto(stack.host.appUrl);
+  await expect(other.getByTestId('selected-server')).toHaveText('FI Helsinki Reality');
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  for (const tab of [page, other]) {
+    await expect(tab.getByRole('button', { name: 'Connected' })).toBeVisible();
+  }
+  await other.getByRole('button', { name: 'Connected' }).click();
+  for (const tab of [page, other]) {
+    await expect(tab.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+  }
+});
+
 test('with the host stopped, connect says the VPN is not supported', async ({ page, stack }) => {
   await trialHome(page, stack, 'nohost@example.com');
   await stack.host.close();
@@ -196,7 +231,7 @@ test('an address first signed in on the sign-in road still gets its trial from t
   page,
   stack,
 }) => {
-  await page.goto(stack.host.url);
+  await page.goto(stack.host.appUrl);
   await skipOnboarding(page);
   await signIn(page, stack, 'later@example.com');
   await expect(page.getByTestId('count-line')).toHaveText('0 серверов | Автовыбор');
@@ -221,9 +256,8 @@ test('a backend that stops is said, and home recovers by itself once it answers 
   await expect(offline).toBeVisible();
   await snapshot(page, testInfo, 'home with the backend down');
 
-  // The backend comes back (a new one on the same ports, as after a restart). The app is built
-  // for those ports, so a port that another test's listener took meanwhile is waited for.
-  const restart = () =>
+  // The backend comes back (a new one on the same ports, as after a restart).
+  stack.backend = await onTheSamePort(() =>
     startBackend(
       {
         ...settingsFromEnv({}),
@@ -232,21 +266,8 @@ test('a backend that stops is said, and home recovers by itself once it answers 
         subscriptionPort: subscription,
       },
       () => {},
-    );
-  let back: Awaited<ReturnType<typeof restart>> | null = null;
-  await expect
-    .poll(
-      async () => {
-        back = await restart().catch((error: NodeJS.ErrnoException) => {
-          if (error.code !== 'EADDRINUSE') throw error;
-          return null;
-        });
-        return back !== null;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  stack.backend = back!;
+    ),
+  );
   await expect(offline).toHaveCount(0, { timeout: 15_000 });
 });
 

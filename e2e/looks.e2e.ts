@@ -152,7 +152,7 @@ test('every control takes 48 x 48 px of touch, and the Go key submits each step'
   page,
   stack,
 }) => {
-  await page.goto(stack.host.url);
+  await page.goto(stack.host.appUrl);
   await skipOnboarding(page);
   expect(await smallTargets(page)).toEqual([]);
   await page.locator('.lumora-link', { hasText: 'Войти' }).click();
@@ -205,7 +205,7 @@ test('each new screen takes the focus to its title', async ({ page, stack }) => 
         ? 'body'
         : (active.textContent ?? '').trim();
     });
-  await page.goto(stack.host.url);
+  await page.goto(stack.host.appUrl);
   await expect.poll(focused).toBe('Свободный интернет');
   await skipOnboarding(page);
   await expect.poll(focused).toBe('Lumora');

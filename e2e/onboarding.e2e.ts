@@ -5,7 +5,7 @@ test('the onboarding follows swipes both ways and never goes back to the splash'
   page,
   stack,
 }) => {
-  await page.goto(stack.host.url);
+  await page.goto(stack.host.appUrl);
   const pager = page.getByTestId('onboarding-pager');
   await expect(page.getByRole('img', { name: 'Страница 1 из 3' })).toBeVisible();
   const swipe = async (pages: number) => {

@@ -70,7 +70,7 @@ test('a double tap on "Отправить код" mails one code, and that code 
   page,
   stack,
 }) => {
-  await page.goto(stack.host.url);
+  await page.goto(stack.host.appUrl);
   await skipOnboarding(page);
   await page.locator('.lumora-link', { hasText: 'Войти' }).click();
   await page.getByLabel('Email').fill('twice@example.com');

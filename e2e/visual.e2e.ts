@@ -33,12 +33,12 @@ const blur = (page: Page) =>
 test('splash and onboarding', async ({ page, stack }, testInfo) => {
   // The first frame a user sees: the static splash, before the script has run.
   await page.route('**/assets/index-*.js', (route) => route.abort());
-  await page.goto(stack.host.url);
+  await page.goto(stack.host.appUrl);
   await page.waitForTimeout(300);
   await expect(page).toHaveScreenshot('splash.png');
   await page.unroute('**/assets/index-*.js');
 
-  await page.goto(stack.host.url);
+  await page.goto(stack.host.appUrl);
   for (const [n, title] of [
     [1, 'Свободный интернет'],
     [2, 'Автоматический выбор'],
@@ -51,7 +51,7 @@ test('splash and onboarding', async ({ page, stack }, testInfo) => {
 });
 
 test('login in each mode, with and without its banner', async ({ page, stack }, testInfo) => {
-  await page.goto(stack.host.url);
+  await page.goto(stack.host.appUrl);
   await skipOnboarding(page);
   await expectScreen(page, testInfo, 'login-initial');
 
@@ -144,7 +144,7 @@ test('home without servers, with an expired plan, and the error screen', async (
   page,
   stack,
 }, testInfo) => {
-  await page.goto(stack.host.url);
+  await page.goto(stack.host.appUrl);
   await skipOnboarding(page);
   await signIn(page, stack, 'empty@example.com');
   await expect(page.getByText('Нет активной подписки. Оформить →')).toBeVisible();

@@ -38,7 +38,7 @@ async function hostClient(
   onCall: (method: string, argument: unknown) => unknown = () => null,
   target: Host = host,
 ) {
-  const ws = new WebSocket(`ws://127.0.0.1:${target.port}/bridge`, { origin: target.url });
+  const ws = new WebSocket(target.bridgeUrl, { origin: target.url });
   const replies = new Map<number, (m: Record<string, unknown>) => void>();
   const calls: { method: string; argument: unknown }[] = [];
   const unsolicited: Record<string, unknown>[] = [];
@@ -205,6 +205,36 @@ describe('the bridge', () => {
     });
     expect(status).toBe(403);
   });
+
+  it.each([
+    ['no key', (h: Host) => h.bridgeUrl.replace(/\?.*/, '')],
+    ['an empty key', (h: Host) => h.bridgeUrl.replace(/token=.*/, 'token=')],
+    ['a key one character short', (h: Host) => h.bridgeUrl.slice(0, -1)],
+    ['the key of another start', (h: Host) => h.bridgeUrl.replace(/token=./, 'token=_')],
+  ])(
+    'refuses a local program with the right host and origin but %s, with 401',
+    async (_case, url) => {
+      const ws = new WebSocket(url(host), { origin: host.url });
+      const status = await new Promise<number>((resolve) => {
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('open', () => resolve(101));
+        ws.on('error', () => {});
+      });
+      expect(status).toBe(401);
+    },
+  );
+
+  it('gives each start a key of its own, in the address it prints', async () => {
+    const other = await bareHost();
+    try {
+      const key = (h: Host) => new URL(h.appUrl).searchParams.get('token') ?? '';
+      expect(key(other)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(key(other)).not.toBe(key(host));
+      expect(other.bridgeUrl).toContain(`token=${key(other)}`);
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe('the dev engine', () => {
@@ -331,18 +361,29 @@ describe('the dev engine', () => {
     c.ws.close();
   });
 
-  it('reports to the latest app when a second one connects', async () => {
+  it('reports to every app on the bridge, whichever asked, and to those left when one goes', async () => {
     const first = await client();
     const second = await client();
-    await first.request({
-      type: 'invoke',
-      channel: 'uk.lumora.vpn/engine',
-      method: 'connect',
-      argument: { config: config('127.0.0.1', tcp.port), serverIp: '127.0.0.1' },
+    const engine = (c: typeof first, method: string, argument: unknown = null) =>
+      c.request({ type: 'invoke', channel: 'uk.lumora.vpn/engine', method, argument });
+    await engine(first, 'connect', {
+      config: config('127.0.0.1', tcp.port),
+      serverIp: '127.0.0.1',
     });
-    await expect.poll(() => second.calls.length).toBe(2);
-    expect(first.calls).toEqual([]);
+    const up = [
+      { method: 'onStatusChanged', argument: 'connecting' },
+      { method: 'onStatusChanged', argument: 'connected' },
+    ];
+    await expect.poll(() => first.calls).toEqual(up);
+    await expect.poll(() => second.calls).toEqual(up);
+    const third = await client();
     first.ws.close();
+    await engine(second, 'disconnect');
+    const down = { method: 'onStatusChanged', argument: 'disconnected' };
+    await expect.poll(() => second.calls.at(-1)).toEqual(down);
+    await expect.poll(() => third.calls).toEqual([down]);
+    expect(first.calls).toEqual(up);
     second.ws.close();
+    third.ws.close();
   });
 });

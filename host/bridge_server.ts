@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -38,12 +39,44 @@ export interface HostOptions {
   maxHostRequestsInFlight?: number;
   /** How long one HTTP request to the host may take to arrive whole; 30 s by default. */
   requestTimeoutMs?: number;
+  /**
+   * The key the page must present; a fresh one by default. Given only to stand for a host
+   * that comes back with the key of the one before (a dropped link, in tests).
+   */
+  key?: string;
 }
 
 export interface Host {
+  /** The host's origin. */
   url: string;
+  /**
+   * The address to open: the origin with this start's key, which the page presents when it
+   * opens the bridge. Only who sees the printed address may drive the host.
+   */
+  appUrl: string;
+  /** The bridge's WebSocket address, with the key. */
+  bridgeUrl: string;
   port: number;
   close(): Promise<void>;
+}
+
+/** `path` at `host`, with the key of its printed address: another page of the host's own. */
+export const keyedAddress = (host: Pick<Host, 'url' | 'appUrl'>, path: string): string =>
+  `${host.url}${path}${new URL(host.appUrl).search}`;
+
+/** This start's key: 32 random bytes, fresh at every start, never written anywhere. */
+const _newKey = () => randomBytes(32).toString('base64url');
+
+/** Whether a request's URL carries `key` as its `token`, compared in constant time. */
+function _carriesKey(url: string | undefined, key: Buffer): boolean {
+  let token: string | null;
+  try {
+    token = new URL(url ?? '/', 'http://host').searchParams.get('token');
+  } catch {
+    return false;
+  }
+  const given = Buffer.from(token ?? '');
+  return given.length === key.length && timingSafeEqual(given, key);
 }
 
 /**
@@ -224,8 +257,8 @@ class Peer {
 }
 
 class BridgeHost {
-  /** The app that the engine talks to: the latest to connect. */
-  enginePeer: Peer | null = null;
+  /** Every app on the bridge (a tab each): the engine's reports go to all of them. */
+  private readonly _peers = new Set<Peer>();
   readonly engine: HostEngine;
   private _inFlight = 0;
 
@@ -249,8 +282,22 @@ class BridgeHost {
     this._inFlight--;
   }
 
+  add(peer: Peer): void {
+    this._peers.add(peer);
+  }
+
   forget(peer: Peer): void {
-    if (this.enginePeer === peer) this.enginePeer = null;
+    this._peers.delete(peer);
+  }
+
+  /**
+   * An engine report, to every app on the bridge: each tab shows the same tunnel. It is
+   * taken once any app has taken it.
+   */
+  reportToApps(method: string, argument: unknown): Promise<unknown> {
+    const peers = [...this._peers];
+    if (peers.length === 0) return Promise.reject(new Error('the app is gone'));
+    return Promise.any(peers.map((peer) => peer.call(engineChannelName, method, argument)));
   }
 
   async perform(message: BridgeRequest, signal: AbortSignal, peer: Peer): Promise<unknown> {
@@ -280,10 +327,9 @@ class BridgeHost {
       case 'invoke':
         if (message.channel !== engineChannelName)
           throw new MissingEngineError(`nothing answers on ${message.channel}`);
-        return this.engine.handle(message.method, message.argument, (method, argument) => {
-          const target = this.enginePeer ?? peer;
-          return target.call(engineChannelName, method, argument);
-        });
+        return this.engine.handle(message.method, message.argument, (method, argument) =>
+          this.reportToApps(method, argument),
+        );
       default:
         throw new Error('unreachable');
     }
@@ -305,6 +351,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     options.maxHostRequestsInFlight ?? hostRequestCap(),
   );
   let port = options.port;
+  const key = Buffer.from(options.key ?? _newKey());
   const ownHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const requestTimeout = options.requestTimeoutMs ?? 30_000;
   // A slow or stalled request is cut off, so that no page can hold sockets open for ever.
@@ -317,7 +364,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     (req, res) => {
       const host = req.headers.host ?? '';
       const origin = `http://${ownHosts().includes(host) ? host : ownHosts()[0]}`;
-      serveStatic(root, origin, req, res);
+      serveStatic(root, origin, req, res, () => _carriesKey(req.url, key));
     },
   );
   server.maxConnections = _maxConnections;
@@ -352,6 +399,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
       refuse('403 Forbidden');
       return;
     }
+    // Another local program can send the right Host and Origin: only the key tells the page.
+    if (!_carriesKey(req.url, key)) {
+      refuse('401 Unauthorized');
+      return;
+    }
     if (wss.clients.size >= maxBridgeSockets) {
       refuse('503 Service Unavailable');
       return;
@@ -359,7 +411,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
-      bridge.enginePeer = new Peer(ws, bridge);
+      bridge.add(new Peer(ws, bridge));
     });
   });
 
@@ -371,8 +423,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
   });
   port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
+    appUrl: `${url}/?token=${key}`,
+    bridgeUrl: `ws://127.0.0.1:${port}${bridgePath}?token=${key}`,
     port,
     close: async () => {
       clearInterval(pings);

@@ -11,6 +11,7 @@ import { answerBeforeHangUp, type RunningServer, startHttpServer } from '../test
 import {
   type Host,
   hostRequestCap,
+  keyedAddress,
   maxBridgeSockets,
   maxRequestsInFlight,
   requestCeilingMs,
@@ -60,7 +61,7 @@ async function host(
 }
 
 async function bridge(h: Host, options: { autoPong?: boolean } = {}) {
-  const ws = new WebSocket(`ws://127.0.0.1:${h.port}/bridge`, { origin: h.url, ...options });
+  const ws = new WebSocket(h.bridgeUrl, { origin: h.url, ...options });
   const replies: Record<string, unknown>[] = [];
   ws.on('message', (data) =>
     replies.push(...(messagesOfFrame(JSON.parse(String(data))) as Record<string, unknown>[])),
@@ -80,14 +81,28 @@ describe('the static server', () => {
     ['/../../etc/passwd', 'a path that climbs out'],
   ])('answers %s (%s) with the app, never what lies outside', async (path) => {
     const h = await host();
-    const response = await fetch(h.url + path);
+    const response = await fetch(keyedAddress(h, path));
     expect(await response.text()).toBe('<!doctype html><div id="root"></div>');
+  });
+
+  it('serves the page only at the keyed address, and says how to get back in elsewhere', async () => {
+    const h = await host();
+    for (const path of ['/', '/home', '/index.html', '/?token=', '/?token=old']) {
+      const response = await fetch(h.url + path);
+      expect(response.status).toBe(401);
+      const text = await response.text();
+      expect(text).toContain('npm start');
+      expect(text).not.toContain('id="root"');
+    }
+    // The build's files are no secret: the page loads them without the key.
+    expect((await fetch(`${h.url}/assets/app.js`)).status).toBe(200);
+    expect((await fetch(h.appUrl)).status).toBe(200);
   });
 
   it('serves the app with a policy against framing, foreign scripts and sniffing', async () => {
     const h = await host();
     for (const path of ['/', '/assets/app.js']) {
-      const response = await fetch(h.url + path);
+      const response = await fetch(keyedAddress(h, path));
       expect(response.status).toBe(200);
       const policy = response.headers.get('content-security-policy')!;
       expect(policy).toContain("frame-ancestors 'none'");
@@ -117,7 +132,7 @@ describe('bounds on bridge work', () => {
     }
     await expect.poll(() => replies.length, { timeout: 20_000 }).toBe(total - maxRequestsInFlight);
     expect(replies.every((r) => (r.error as { code?: string }).code === 'busy')).toBe(true);
-    const page = await fetch(h.url);
+    const page = await fetch(h.appUrl);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('id="root"');
   }, 60_000);
@@ -164,7 +179,7 @@ describe('bounds on bridge work', () => {
     for (const { ws } of sockets) for (let id = 1; id <= 80; id++) ws.send(hanging(id, silent.url));
     const refused = () => sockets.reduce((n, s) => n + s.replies.length, 0);
     await expect.poll(refused, { timeout: 10_000 }).toBe(3 * 80 - 100);
-    expect((await fetch(h.url)).status).toBe(200);
+    expect((await fetch(h.appUrl)).status).toBe(200);
   });
 
   it('closes a bridge socket that answers no ping, and keeps one that answers', async () => {
@@ -181,7 +196,7 @@ describe('bounds on bridge work', () => {
   it('takes a bounded number of bridge sockets, and a closed one frees its place', async () => {
     const h = await host();
     const open = await Promise.all(Array.from({ length: maxBridgeSockets }, () => bridge(h)));
-    const refused = new WebSocket(`ws://127.0.0.1:${h.port}/bridge`, { origin: h.url });
+    const refused = new WebSocket(h.bridgeUrl, { origin: h.url });
     const status = await new Promise((resolve) =>
       refused.once('unexpected-response', (_req, res) => resolve(res.statusCode)),
     );
@@ -216,7 +231,13 @@ describe('bounds on bridge work', () => {
         if (found) resolve(found[1]);
       }),
     );
-    const h = { url, port: Number(new URL(url).port) } as Host;
+    const page = new URL(url);
+    const h = {
+      url: page.origin,
+      appUrl: url,
+      bridgeUrl: `ws://${page.host}/bridge${page.search}`,
+      port: Number(page.port),
+    } as Host;
     const sockets = await Promise.all([1, 2, 3, 4].map(() => bridge(h)));
     for (const { ws } of sockets) {
       for (let id = 1; id <= maxRequestsInFlight; id++) ws.send(hanging(id, silent.url));

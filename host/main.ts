@@ -18,7 +18,8 @@ const host = await startHost({
   engine: phone.engine,
   log,
 });
-console.log(`host: the app and its bridge on ${host.url}`);
+// The address with this start's key: only who sees it can open the app and drive the host.
+console.log(`host: the app and its bridge on ${host.appUrl}`);
 
 const stop = async () => {
   await host.close();

@@ -49,12 +49,32 @@ function _fileInside(root: string, path: string): string | null {
   }
 }
 
-/** Serves the built app from `root`; unknown paths get index.html, nothing outside `root` is read. */
+/**
+ * The page for the app's address without the host's key, or with an old one (the host
+ * started again since the tab was opened): how to get back in.
+ */
+const _keyNeededPage = `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Lumora</title></head>
+<body style="background:#000;color:#fff;font:16px/1.5 sans-serif;margin:0;padding:32px 24px">
+<h1 style="font-size:22px">Откройте адрес с ключом</h1>
+<p>Этот адрес открыт без ключа хоста или со старым ключом: хост запускался заново.
+Откройте адрес, который напечатала команда <code>npm start</code> при последнем запуске
+(он заканчивается на <code>/?token=…</code>).</p>
+</body></html>
+`;
+
+/**
+ * Serves the built app from `root`; unknown paths get index.html, nothing outside `root` is
+ * read. The page itself (index.html) is served only when `keyed` says the address carries the
+ * host's key; the files it loads are the build's own and go to anyone.
+ */
 export function serveStatic(
   root: string,
   origin: string,
   req: IncomingMessage,
   res: ServerResponse,
+  keyed: () => boolean,
 ): void {
   const headers = securityHeaders(origin);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -81,6 +101,12 @@ export function serveStatic(
     res
       .writeHead(404, { 'Content-Type': 'text/plain', ...headers })
       .end('The app is not built: run npm run build');
+    return;
+  }
+  if (extname(file) === '.html' && !keyed()) {
+    res
+      .writeHead(401, { 'Content-Type': _types['.html'], 'Cache-Control': 'no-store', ...headers })
+      .end(req.method === 'HEAD' ? undefined : _keyNeededPage);
     return;
   }
   // Opened before the answer starts: with no descriptor left the page is told to come

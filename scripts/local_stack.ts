@@ -39,7 +39,25 @@ export interface LocalStack {
   outDir: string;
   backend: Backend;
   host: Host;
+  /** Stops the host and starts a new one on its port, as a restart does: with a new key. */
+  restartHost(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * Starts a listener again on the port it had, waiting while the port is taken: a port freed
+ * a moment ago may go to another listener that asked for any free port, for a while.
+ */
+export async function onTheSamePort<T>(start: () => Promise<T>, waitMs = 30_000): Promise<T> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      return await start();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() > until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
 }
 
 /**
@@ -138,6 +156,11 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     outDir: options.outDir,
     backend,
     host,
+    restartHost: async () => {
+      const port = stack.host.port;
+      await stack.host.close();
+      stack.host = await onTheSamePort(() => launch(port));
+    },
     close: async () => {
       await Promise.allSettled([stack.host.close(), backend.close()]);
       phone.close();

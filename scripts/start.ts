@@ -71,7 +71,7 @@ const stack = await startLocalStack({
 });
 
 console.log('');
-console.log(`Lumora is running. Open ${stack.host.url} (a phone-sized window works best).`);
+console.log(`Lumora is running. Open ${stack.host.appUrl} (a phone-sized window works best).`);
 console.log(`Sign-in codes arrive in the development outbox: ${stack.backend.siteUrl}/dev/outbox`);
 if (lab !== null) {
   console.log(`The phone is the network namespace ${lab.device}; once connected, try:`);

@@ -65,7 +65,9 @@ export class NamespaceAgent {
     [key: string]: unknown;
   }): Promise<unknown> {
     if (this._closed)
-      return Promise.reject(new NetworkError('agent_gone', `the agent in ${this.namespace} is closed`));
+      return Promise.reject(
+        new NetworkError('agent_gone', `the agent in ${this.namespace} is closed`),
+      );
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, (reply) => {

@@ -12,7 +12,7 @@ import {
 import { Server } from '../models/server';
 import { ConnectionStatus } from '../services/vpn_service';
 import type { BridgeClient } from './bridge_client';
-import { messagesOfFrame } from './bridge_messages';
+import { bridgePath, messagesOfFrame } from './bridge_messages';
 import { browserEngine } from './engine_browser';
 import { MissingEngineError, NetworkError } from './errors';
 import { browserNet } from './net_browser';
@@ -23,8 +23,15 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function host(port = 0): Promise<Host> {
-  const h = await startHost({ port, root: '/nonexistent', net: nodeNet(), log: () => {} });
+/** A host; `after` stands for the same host come back, on its port and with its key. */
+async function host(after?: Host): Promise<Host> {
+  const h = await startHost({
+    port: after?.port ?? 0,
+    key: after && (new URL(after.appUrl).searchParams.get('token') ?? undefined),
+    root: '/nonexistent',
+    net: nodeNet(),
+    log: () => {},
+  });
   cleanups.push(() => h.close());
   return h;
 }
@@ -35,8 +42,11 @@ async function closing<T extends { close(): Promise<void> }>(thing: Promise<T>):
   return t;
 }
 
-function bridgeTo(port: number) {
-  const bridge = pageBridge(port);
+/** The page's bridge to a host (its keyed address), or to whatever listens on a port. */
+function bridgeTo(target: Host | number) {
+  const bridge = pageBridge(
+    typeof target === 'number' ? `ws://127.0.0.1:${target}${bridgePath}` : target.bridgeUrl,
+  );
   cleanups.push(() => bridge.close());
   return bridge;
 }
@@ -56,13 +66,13 @@ describe('faults on the host side', () => {
     const web = await closing(
       startHttpServer((req, res) => (req.url === '/hang' ? undefined : res.end('ok'))),
     );
-    const bridge = bridgeTo(h.port);
+    const bridge = bridgeTo(h);
     const { net } = app(bridge);
     const hanging = net.exchange(get(`${web.url}/hang`), signal());
     await expect.poll(() => bridge.isOpen).toBe(true);
     await h.close();
     await expect(hanging).rejects.toThrow('связь с хостом потеряна');
-    await host(h.port);
+    await host(h);
     const answer = await net.exchange(get(web.url), signal());
     expect(new TextDecoder().decode(answer.body)).toBe('ok');
   });
@@ -70,7 +80,7 @@ describe('faults on the host side', () => {
   it('the link dropped during an engine connect ends in disconnected with a message, then connects again', async () => {
     const h = await host();
     const target = await closing(startTcpListener());
-    const bridge = bridgeTo(h.port);
+    const bridge = bridgeTo(h);
     const { vpn, statuses } = app(bridge);
     bridge.start();
     await expect.poll(() => bridge.isOpen).toBe(true);
@@ -79,7 +89,7 @@ describe('faults on the host side', () => {
     await attempt;
     expect(vpn.lastError).toMatch(/^Ошибка: |^VPN не поддерживается$/);
     await expect.poll(() => statuses.at(-1)).toBe(ConnectionStatus.disconnected);
-    await host(h.port);
+    await host(h);
     vpn.lastError = null;
     await vpn.connect(Server.fromLink(`vless://U@127.0.0.1:${target.port}#X`));
     await expect.poll(() => statuses.at(-1)).toBe(ConnectionStatus.connected);
@@ -88,12 +98,12 @@ describe('faults on the host side', () => {
   it('a host restarted while connected: the app reconnects its link and can disconnect and connect again', async () => {
     const h = await host();
     const target = await closing(startTcpListener());
-    const bridge = bridgeTo(h.port);
+    const bridge = bridgeTo(h);
     const { vpn, statuses } = app(bridge);
     await vpn.connect(Server.fromLink(`vless://U@127.0.0.1:${target.port}#X`));
     await expect.poll(() => statuses.at(-1)).toBe(ConnectionStatus.connected);
     await h.close();
-    await host(h.port);
+    await host(h);
     await expect.poll(() => bridge.isOpen, { timeout: 3000 }).toBe(true);
     await vpn.disconnect();
     await expect.poll(() => statuses.at(-1)).toBe(ConnectionStatus.disconnected);
@@ -104,7 +114,7 @@ describe('faults on the host side', () => {
   it('carries nearly as many concurrent exchanges as the host takes in flight', async () => {
     const h = await host();
     const web = await closing(startHttpServer((req, res) => res.end(req.url)));
-    const { net } = app(bridgeTo(h.port));
+    const { net } = app(bridgeTo(h));
     // The controller's own start-up call shares the socket's allowance.
     const count = maxRequestsInFlight - 8;
     const answers = await Promise.all(
@@ -117,7 +127,7 @@ describe('faults on the host side', () => {
 
   it('survives garbage, binary and oversized frames from one client while serving another', async () => {
     const h = await host();
-    const rogue = new NodeWebSocket(`ws://127.0.0.1:${h.port}/bridge`, { origin: h.url });
+    const rogue = new NodeWebSocket(h.bridgeUrl, { origin: h.url });
     await new Promise((resolve) => rogue.once('open', resolve));
     const closed = new Promise<number>((resolve) => rogue.once('close', resolve));
     rogue.send('\u0000\u0001garbage');
@@ -125,7 +135,7 @@ describe('faults on the host side', () => {
     rogue.send(JSON.stringify({ type: 'lookup', id: 1, host: 5 }));
     rogue.send(Buffer.alloc(5 * 1024 * 1024, 'x'), { binary: false });
     expect(await closed).toBe(1009);
-    const { net } = app(bridgeTo(h.port));
+    const { net } = app(bridgeTo(h));
     expect((await net.lookup('localhost')).length).toBeGreaterThan(0);
   });
 });
@@ -228,7 +238,7 @@ describe('the browser adapters over a real host', () => {
       res.writeHead(307, { Location: '/x' }).end('body'),
     );
     cleanups.push(() => web.close());
-    const net = browserNet(bridgeTo(h.port));
+    const net = browserNet(bridgeTo(h));
     const response = await net.exchange(
       { method: 'POST', url: web.url, headers: {}, body: new Uint8Array([1, 2]) },
       new AbortController().signal,
@@ -242,7 +252,7 @@ describe('the browser adapters over a real host', () => {
 
   it('bring the controller to connected through the dev engine, and back', async () => {
     const h = await host();
-    const { vpn, statuses } = app(bridgeTo(h.port));
+    const { vpn, statuses } = app(bridgeTo(h));
     const target = await listener();
     await vpn.connect(
       Server.fromLink(
@@ -263,7 +273,7 @@ describe('the browser adapters over a real host', () => {
 
   it('show the engine error for a closed port', async () => {
     const h = await host();
-    const { vpn, statuses } = app(bridgeTo(h.port));
+    const { vpn, statuses } = app(bridgeTo(h));
     await vpn.connect(Server.fromLink(`vless://U@127.0.0.1:${closedPort}#X`));
     expect(vpn.lastError).toMatch(/^Сервер недоступен/);
     await expect
@@ -284,13 +294,13 @@ describe('the browser adapters over a real host', () => {
 
   it('reconnect when the host restarts, so the engine reaches the app again', async () => {
     const first = await host();
-    const bridge = bridgeTo(first.port);
+    const bridge = bridgeTo(first);
     const { vpn, statuses } = app(bridge);
     bridge.start();
     await expect.poll(() => bridge.isOpen).toBe(true);
     await first.close();
     await expect.poll(() => bridge.isOpen).toBe(false);
-    await host(first.port);
+    await host(first);
     await expect.poll(() => bridge.isOpen, { timeout: 3000 }).toBe(true);
     const target = await listener();
     await vpn.connect(Server.fromLink(`vless://U@127.0.0.1:${target.port}#X`));
@@ -306,7 +316,7 @@ describe('the browser adapters over a real host', () => {
     });
     cleanups.push(() => held.close());
     const h = await host();
-    const net = browserNet(bridgeTo(h.port));
+    const net = browserNet(bridgeTo(h));
     const abort = new AbortController();
     const exchange = net.exchange({ method: 'GET', url: held.url, headers: {} }, abort.signal);
     await expect.poll(() => received).toBe(1);

@@ -294,11 +294,12 @@ describe('the link', () => {
   });
 
   it.each([
-    ['https:', 'wss://app.test:8443/bridge'],
-    ['http:', 'ws://app.test:8443/bridge'],
-  ])('of a page on %s is %s', async (protocol, url) => {
+    ['https:', '?token=k-1', 'wss://app.test:8443/bridge?token=k-1'],
+    ['http:', '?token=k-1&x=1', 'ws://app.test:8443/bridge?token=k-1'],
+    ['http:', '', 'ws://app.test:8443/bridge?token='],
+  ])('of a page on %s at %j is %s', async (protocol, search, url) => {
     const made: string[] = [];
-    vi.stubGlobal('location', { protocol, host: 'app.test:8443' });
+    vi.stubGlobal('location', { protocol, host: 'app.test:8443', search });
     vi.stubGlobal(
       'WebSocket',
       class {
@@ -316,4 +317,47 @@ describe('the link', () => {
     clock.advance(3000);
     await expect(asked).rejects.toThrow('the host did not answer');
   });
+
+  it.each([
+    [401, 1],
+    [200, 0],
+    [503, 0],
+  ])(
+    'refused, asks the page how it is served: answered %i, it is loaded anew %i times',
+    async (status, reloads) => {
+      const reload = vi.fn();
+      const href = 'http://app.test:8443/?token=old';
+      vi.stubGlobal('location', {
+        protocol: 'http:',
+        host: 'app.test:8443',
+        search: '?token=old',
+        href,
+        reload,
+      });
+      const asked: [string, RequestInit | undefined][] = [];
+      vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+        asked.push([url, init]);
+        return { status };
+      });
+      vi.stubGlobal(
+        'WebSocket',
+        class {
+          static OPEN = 1;
+          onclose: (() => void) | null = null;
+          constructor() {
+            // The host refuses the upgrade: the socket closes without having opened.
+            queueMicrotask(() => this.onclose?.());
+          }
+          close() {}
+        },
+      );
+      const bridge = BridgeClient.forPage(new ManualClock());
+      await expect(bridge.request(lookup)).rejects.toThrow('the host is not running');
+      bridge.close();
+      await until(() => asked.length === 1);
+      expect(asked[0]).toEqual([href, { method: 'HEAD', cache: 'no-store' }]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(reload).toHaveBeenCalledTimes(reloads);
+    },
+  );
 });

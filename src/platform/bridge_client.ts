@@ -29,6 +29,8 @@ export interface BridgeClientOptions {
   openWaitMs?: number;
   /** The pause between reconnection attempts while the host is away. */
   retryMs?: number;
+  /** Told when the link closed before it opened: the host is away, or refused the page. */
+  onUnavailable?: () => void;
 }
 
 interface Pending {
@@ -63,10 +65,26 @@ export class BridgeClient {
     this._WebSocket = _options.WebSocketImpl ?? WebSocket;
   }
 
-  /** The bridge of the page's own origin. */
+  /**
+   * The bridge of the page's own origin, opened with the key of the address the page was
+   * opened at. A host that started again has a new key and refuses the old one: the page is
+   * then loaded anew, and the host's answer says how to get back in.
+   */
   static forPage(clock: Clock): BridgeClient {
     const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-    return new BridgeClient(`${scheme}://${location.host}${bridgePath}`, { clock });
+    const token = new URLSearchParams(location.search).get('token') ?? '';
+    const url = `${scheme}://${location.host}${bridgePath}?token=${encodeURIComponent(token)}`;
+    return new BridgeClient(url, {
+      clock,
+      onUnavailable: () => {
+        fetch(location.href, { method: 'HEAD', cache: 'no-store' }).then(
+          (page) => {
+            if (page.status === 401) location.reload();
+          },
+          () => {},
+        );
+      },
+    });
   }
 
   get isOpen(): boolean {
@@ -145,6 +163,7 @@ export class BridgeClient {
       socket.onmessage = (event) => this._onMessage(socket, event.data);
       socket.onclose = () => {
         clock.clearTimeout(timer);
+        if (this._socket !== socket) this._options.onUnavailable?.();
         reject(new BridgeUnavailableError('the host is not running'));
         this._onClose(socket);
       };

@@ -1,23 +1,22 @@
 import { WebSocket as NodeWebSocket } from 'ws';
 import { type ConnectionStatus, VpnService } from '../../services/vpn_service';
 import { BridgeClient } from '../bridge_client';
-import { bridgePath } from '../bridge_messages';
 import { browserEngine } from '../engine_browser';
 import { browserNet } from '../net_browser';
 import { systemClock } from '../platform';
 
 /**
- * The page's end of the bridge, in Node: Node's WebSocket sending the
- * origin a page served by the host on `port` would send.
+ * The page's end of the bridge at `url` (with the host's key), in Node: Node's WebSocket
+ * sending the origin a page served by that host would send.
  */
-export function pageBridge(port: number, retryMs = 50): BridgeClient {
-  const origin = `http://127.0.0.1:${port}`;
+export function pageBridge(url: string, retryMs = 50): BridgeClient {
+  const origin = `http://${new URL(url).host}`;
   class PageWebSocket extends NodeWebSocket {
     constructor(url: string) {
       super(url, { origin });
     }
   }
-  return new BridgeClient(`ws://127.0.0.1:${port}${bridgePath}`, {
+  return new BridgeClient(url, {
     WebSocketImpl: PageWebSocket as unknown as typeof WebSocket,
     clock: systemClock,
     openWaitMs: 1000,
