@@ -128,6 +128,36 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
     expect(enginesIn(lab.device)).toHaveLength(1);
     await t.disconnect();
   }, 30_000);
+
+  it('runs one engine at a time: overlapping connects leave none behind, and disconnect stops it', async () => {
+    const t = engineIn(lab);
+    const callApp = async () => null;
+    const connect = (kind: 'ws' | 'grpc' | 'reality') =>
+      t.engine.handle(
+        'connect',
+        {
+          config: documentText(lab.links[kind]),
+          serverIp: labAddresses.server,
+          link: lab.links[kind],
+        },
+        callApp,
+      );
+    // Two in one turn, then a third while they start.
+    await Promise.all([connect('ws'), connect('grpc')]);
+    await connect('reality');
+    await expect
+      .poll(() => t.status(), { timeout: 10_000 })
+      .toMatchObject({ link: lab.links.reality });
+    expect(enginesIn(lab.device)).toHaveLength(1);
+    await t.disconnect();
+    expect(enginesIn(lab.device)).toEqual([]);
+    expect(await t.status()).toBe('disconnected');
+    // And the host's close stops what overlapping connects start.
+    await Promise.all([connect('ws'), connect('grpc')]);
+    await t.engine.close();
+    expect(enginesIn(lab.device)).toEqual([]);
+    expect(tunDevicesIn(lab.device)).toEqual([]);
+  }, 30_000);
 });
 
 describe.runIf(realEngineRuns({ namespaces: true }))('sing-box with its server gone', () => {

@@ -54,24 +54,36 @@ const _words = (line: string) => line.replace(_levelPrefix, '').trim();
 export class SingBoxEngine implements HostEngine {
   private _run: Run | null = null;
   private _reports: Promise<void> = Promise.resolve();
+  /** Starts and stops, one after the other: at most one engine runs at any moment. */
+  private _turns: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _options: SingBoxEngineOptions) {}
+
+  /** `work` once every start and stop asked before it has ended. */
+  private _inTurn<T>(work: () => Promise<T> | T): Promise<T> {
+    const turn = this._turns.then(work);
+    this._turns = turn.catch(() => {});
+    return turn;
+  }
 
   async handle(method: string, argument: unknown, callApp: EngineCallHandler): Promise<unknown> {
     switch (method) {
       case 'connect': {
         const args = connectArgument(argument);
         if (args === null) throw new EngineError(badConnectArgument);
-        await this._stop();
-        this._start(args.config, args.link, callApp);
-        return null;
+        return this._inTurn(async () => {
+          await this._stop();
+          this._start(args.config, args.link, callApp);
+          return null;
+        });
       }
-      case 'disconnect': {
-        const run = this._run;
-        await this._stop();
-        this._report(run?.callApp ?? callApp, 'onStatusChanged', 'disconnected');
-        return null;
-      }
+      case 'disconnect':
+        return this._inTurn(async () => {
+          const run = this._run;
+          await this._stop();
+          this._report(run?.callApp ?? callApp, 'onStatusChanged', 'disconnected');
+          return null;
+        });
       case 'status': {
         const run = this._run;
         if (run === null) return 'disconnected';
@@ -82,8 +94,8 @@ export class SingBoxEngine implements HostEngine {
     }
   }
 
-  async close(): Promise<void> {
-    await this._stop();
+  close(): Promise<void> {
+    return this._inTurn(() => this._stop());
   }
 
   private _start(config: string, link: string | null, callApp: EngineCallHandler): void {
