@@ -1,5 +1,4 @@
-import { statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineBinary, realEngineRuns } from '../testing/engine';
 import { enginesIn, tunDevicesIn } from '../testing/engine_processes';
@@ -74,15 +73,20 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
     30_000,
   );
 
-  it('hands the document over in a private file that is gone with the tunnel', async () => {
+  it('hands the document over on the engine’s standard input, never in a file', async () => {
     const t = engineIn(lab);
-    await t.connect(documentText(lab.links.ws));
-    const [engine] = enginesIn(lab.device);
-    const file = engine.args[engine.args.indexOf('-c') + 1];
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(statSync(dirname(file)).mode & 0o777).toBe(0o700);
-    await t.disconnect();
-    expect(() => statSync(dirname(file))).toThrow();
+    try {
+      await t.connect(documentText(lab.links.ws));
+      const [engine] = enginesIn(lab.device);
+      expect(engine.args.slice(engine.args.indexOf('-c'))).toEqual(['-c', 'stdin']);
+      // What the engine holds open: pipes, sockets and its TUN, no file with the user's id.
+      const files = readdirSync(`/proc/${engine.pid}/fd`)
+        .map((fd) => readlinkSync(`/proc/${engine.pid}/fd/${fd}`))
+        .filter((target) => target.startsWith('/') && !target.startsWith('/dev/'));
+      expect(files).toEqual([]);
+    } finally {
+      await t.disconnect();
+    }
   }, 30_000);
 
   it('reports a document the engine refuses with the engine’s own words', async () => {

@@ -1,11 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { EngineError } from '../src/platform/errors';
 import type { EngineCallHandler } from '../src/platform/ports';
 import { badConnectArgument, connectArgument, type HostEngine, upState } from './host_engine';
-import { inNamespace, privateFolder } from './netns/namespaces';
+import { inNamespace } from './netns/namespaces';
 
 export interface SingBoxEngineOptions {
   /** The pinned sing-box (engine/bin/sing-box). */
@@ -23,10 +22,9 @@ export interface SingBoxEngineOptions {
   graceMs?: number;
 }
 
-/** One run of the engine: its process, its document's folder and what it has said. */
+/** One run of the engine: its process and what it has said. */
 interface Run {
   child: ChildProcess;
-  folder: string;
   callApp: EngineCallHandler;
   /** The share link of the server, as the app gave it. */
   link: string | null;
@@ -38,6 +36,15 @@ interface Run {
   exited: Promise<void>;
 }
 
+/**
+ * Linux's parent-death signal (util-linux's setpriv, which then runs the engine in its
+ * place): an engine whose host dies, even by kill -9, is told to stop at once, and closes
+ * its TUN and routes as on any stop. Where there is no setpriv the engine runs as it is.
+ */
+const _setpriv = '/usr/bin/setpriv';
+const _endsWithItsHost = (command: string[]): string[] =>
+  existsSync(_setpriv) ? [_setpriv, '--pdeathsig', 'SIGTERM', '--', ...command] : command;
+
 const _levelPrefix = /^(TRACE|DEBUG|INFO|WARN|ERROR|FATAL|PANIC)\[\d+\]\s*/;
 
 /** An engine line without its level and clock; `+0000 2026-...` timestamps are not written here. */
@@ -45,8 +52,8 @@ const _words = (line: string) => line.replace(_levelPrefix, '').trim();
 
 /**
  * Runs the pinned sing-box with the app's document, as the phone's native
- * side runs libbox: "connect" writes the document to a private file, starts
- * the engine in the phone's namespace and reports "connecting", then
+ * side runs libbox: "connect" starts the engine in the phone's namespace with
+ * the document on its standard input and reports "connecting", then
  * "connected" once the engine has started and the probe went through; a
  * document the engine refuses, or an engine that stops, is reported with
  * "onError" (the engine's own first error line) and "disconnected".
@@ -99,17 +106,22 @@ export class SingBoxEngine implements HostEngine {
   }
 
   private _start(config: string, link: string | null, callApp: EngineCallHandler): void {
-    // A folder only this user may enter, a file only this user may read; gone with the run.
-    const folder = privateFolder('engine');
-    const file = join(folder, 'config.json');
-    writeFileSync(file, config, { mode: 0o600, flag: 'wx' });
-    const command = [this._options.binary, 'run', '--disable-color', '-c', file];
+    // The document (it holds the user's id) goes over the engine's standard input: it is
+    // never written to disk, so neither a crash nor Ctrl+C can leave it behind.
+    const command = _endsWithItsHost([
+      this._options.binary,
+      'run',
+      '--disable-color',
+      '-c',
+      'stdin',
+    ]);
     const [program, ...args] =
       this._options.namespace === null ? command : inNamespace(this._options.namespace, command);
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    child.stdin!.on('error', () => {});
+    child.stdin!.end(config);
     const run: Run = {
       child,
-      folder,
       callApp,
       link,
       since: null,
@@ -158,7 +170,6 @@ export class SingBoxEngine implements HostEngine {
   }
 
   private _onExit(run: Run): void {
-    rmSync(run.folder, { recursive: true, force: true });
     if (this._run === run) this._run = null;
     if (run.stopping) return;
     const code = run.child.exitCode ?? run.child.signalCode;
