@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -72,32 +72,50 @@ describe('npm start stopped', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'by %s stops every part it started, so that its ports are free again',
     async (signal) => {
-      const [site, subscription, host] = await freePorts(3);
-      const child = spawn('npm', ['start', '--silent'], {
-        cwd: root,
-        env: {
-          ...process.env,
-          BACKEND_DATABASE: ':memory:',
-          BACKEND_SITE_PORT: String(site),
-          BACKEND_SUBSCRIPTION_PORT: String(subscription),
-          HOST_PORT: String(host),
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      await new Promise<void>((done) =>
-        child.stdout.on('data', (chunk: Buffer) => {
-          if (String(chunk).includes('Lumora is running')) done();
-        }),
-      );
-      child.kill(signal);
-      await new Promise((done) => child.once('close', done));
-      for (const port of [site, subscription, host]) {
-        await expect.poll(() => canListen(port), { timeout: 5_000 }).toBe(true);
+      // Ports free a moment ago may be taken by another test's listener before the start binds
+      // them: the start then says so and ends, and is tried again on others.
+      for (let attempt = 1; ; attempt++) {
+        const [site, subscription, host] = await freePorts(3);
+        const child = spawn('npm', ['start', '--silent'], {
+          cwd: root,
+          env: {
+            ...process.env,
+            BACKEND_DATABASE: ':memory:',
+            BACKEND_SITE_PORT: String(site),
+            BACKEND_SUBSCRIPTION_PORT: String(subscription),
+            HOST_PORT: String(host),
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let stderr = '';
+        child.stderr.on('data', (chunk: Buffer) => (stderr += String(chunk)));
+        const running = await new Promise<boolean>((done) => {
+          child.stdout.on('data', (chunk: Buffer) => {
+            if (String(chunk).includes('Lumora is running')) done(true);
+          });
+          child.once('close', () => done(false));
+        });
+        if (!running) {
+          expect(stderr, 'npm start ended before it ran').toMatch(/is already in use/);
+          expect(attempt).toBeLessThan(5);
+          continue;
+        }
+        await stopAndCheck(child, signal, [site, subscription, host]);
+        return;
       }
     },
     60_000,
   );
 });
+
+/** Stops a running start with `signal`, and sees every port it held free again. */
+async function stopAndCheck(child: ChildProcess, signal: NodeJS.Signals, ports: number[]) {
+  child.kill(signal);
+  await new Promise((done) => child.once('close', done));
+  for (const port of ports) {
+    await expect.poll(() => canListen(port), { timeout: 5_000 }).toBe(true);
+  }
+}
 
 describe('a Node older than the pinned one', () => {
   it.each([
