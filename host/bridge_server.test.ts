@@ -299,14 +299,17 @@ describe('the dev engine', () => {
     ['a document that is not JSON', { config: '{', serverIp: '1.2.3.4' }, /не JSON/],
     [
       'no proxy outbound',
-      { config: JSON.stringify({ inbounds: [], outbounds: [], route: {} }), serverIp: 'x' },
+      {
+        config: JSON.stringify({ inbounds: [{ type: 'tun' }], outbounds: [], route: {} }),
+        serverIp: 'x',
+      },
       /VLESS/,
     ],
     [
       'a port as text',
       {
         config: JSON.stringify({
-          inbounds: [],
+          inbounds: [{ type: 'tun' }],
           outbounds: [{ tag: 'proxy', type: 'vless', server: 'h', server_port: '1' }],
           route: {},
         }),
@@ -318,13 +321,25 @@ describe('the dev engine', () => {
       'a key the engine line does not know',
       {
         config: JSON.stringify({
+          inbounds: [{ type: 'tun' }],
+          outbounds: [{ tag: 'proxy', type: 'vless', server: 'h', server_port: 1, uiid: 'u' }],
+          route: {},
+        }),
+        serverIp: 'x',
+      },
+      /^Неверная конфигурация: outbounds\[0\]: unknown field "uiid"$/,
+    ],
+    [
+      'a TUN option the app never writes',
+      {
+        config: JSON.stringify({
           inbounds: [{ type: 'tun', inet6_adress: 'fd00::1/126' }],
           outbounds: [{ tag: 'proxy', type: 'vless', server: 'h', server_port: 1, uuid: 'u' }],
           route: {},
         }),
         serverIp: 'x',
       },
-      /^Неверная конфигурация: inbounds\[0\]: unknown field "inet6_adress"$/,
+      /^Конфигурация не из приложения: лишний параметр tun\.inet6_adress$/,
     ],
     ['a serverIp that is not text', { config: '{}', serverIp: 5 }, /serverIp/],
     ['no argument', null, /config/],

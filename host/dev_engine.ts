@@ -1,8 +1,7 @@
 import { isJsonObject, JsonNumber, parseJsonKeepingNumbers } from '../src/lib/json_reading';
 import { EngineError } from '../src/platform/errors';
 import type { EngineCallHandler, Net } from '../src/platform/ports';
-import { ConfigError, check } from './config_check';
-import { engineDocument } from './engine_options';
+import { appDocumentRefusal } from './app_document';
 import { badConnectArgument, connectArgument, type HostEngine, upState } from './host_engine';
 
 const _connectLimitMs = 3000;
@@ -22,21 +21,9 @@ export function devEngineFault(text: string | undefined): DevEngineFault {
 
 /** The VLESS outbound of a configuration document, or the reason it is not usable. */
 function _proxyOutbound(config: string): { server: string; port: number } {
-  let doc: unknown;
-  try {
-    // Numbers as written: the engine tells 443 from 443.0 and -0, as JSON.parse cannot.
-    doc = parseJsonKeepingNumbers(config);
-  } catch {
-    throw new EngineError('Неверная конфигурация: это не JSON');
-  }
-  // As strict as the engine line the document is for: it refuses what it does not know.
-  try {
-    check(doc, engineDocument);
-  } catch (error) {
-    if (error instanceof ConfigError)
-      throw new EngineError(`Неверная конфигурация: ${error.message}`);
-    throw error;
-  }
+  const refusal = appDocumentRefusal(config);
+  if (refusal !== null) throw new EngineError(refusal);
+  const doc = parseJsonKeepingNumbers(config);
   if (
     !isJsonObject(doc) ||
     !Array.isArray(doc.inbounds) ||

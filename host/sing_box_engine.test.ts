@@ -1,4 +1,6 @@
-import { readdirSync, readlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineBinary, realEngineRuns } from '../testing/engine';
 import { enginesIn, tunDevicesIn } from '../testing/engine_processes';
@@ -89,17 +91,33 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
     }
   }, 30_000);
 
-  it('reports a document the engine refuses with the engine’s own words', async () => {
+  it('refuses a document the engine line would refuse, in its words, before it starts', async () => {
     const t = engineIn(lab);
     const doc = JSON.parse(documentText(lab.links.reality));
     doc.outbounds[0].tls.utls.fingerprint = 'Chrome';
     await t.connect(JSON.stringify(doc));
     expect(t.calls).toEqual([
-      'onStatusChanged connecting',
-      'onError Движок VPN: create service: initialize outbound[0]: unknown uTLS fingerprint: Chrome',
+      'onError Неверная конфигурация: outbounds[0].tls.utls.fingerprint: unknown uTLS fingerprint: Chrome',
       'onStatusChanged disconnected',
     ]);
     expect(enginesIn(lab.device)).toEqual([]);
+  }, 30_000);
+
+  it('runs no document but the app’s own: a log file of the caller’s and a proxy inbound are refused, nothing written', async () => {
+    const t = engineIn(lab);
+    const output = join(mkdtempSync(join(tmpdir(), 'lumora-hostile-')), 'written-by-root');
+    try {
+      const doc = JSON.parse(documentText(lab.links.reality));
+      doc.log.output = output;
+      doc.inbounds.push({ type: 'mixed', tag: 'open', listen: '0.0.0.0', listen_port: 1080 });
+      await t.connect(JSON.stringify(doc));
+      expect(t.calls[0]).toMatch(/^onError Конфигурация не из приложения: /);
+      expect(t.calls.at(-1)).toBe('onStatusChanged disconnected');
+      expect(enginesIn(lab.device)).toEqual([]);
+      expect(existsSync(output)).toBe(false);
+    } finally {
+      rmSync(dirname(output), { recursive: true, force: true });
+    }
   }, 30_000);
 
   it('reports a tunnel that carries nothing (a REALITY key that is not the server’s)', async () => {

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { EngineError } from '../src/platform/errors';
 import type { EngineCallHandler } from '../src/platform/ports';
+import { appDocumentRefusal } from './app_document';
 import { badConnectArgument, connectArgument, type HostEngine, upState } from './host_engine';
 import { inNamespace } from './netns/namespaces';
 
@@ -78,6 +79,13 @@ export class SingBoxEngine implements HostEngine {
       case 'connect': {
         const args = connectArgument(argument);
         if (args === null) throw new EngineError(badConnectArgument);
+        // The engine runs as root: only a document of the app's own shape is ever started.
+        const refusal = appDocumentRefusal(args.config);
+        if (refusal !== null) {
+          this._report(callApp, 'onError', refusal);
+          this._report(callApp, 'onStatusChanged', 'disconnected');
+          return null;
+        }
         return this._inTurn(async () => {
           await this._stop();
           this._start(args.config, args.link, callApp);

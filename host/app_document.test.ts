@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { appDocumentRefusal } from './app_document';
+import { type Document, documentFor, documentLinks } from './testing/engine_documents';
+
+const link = documentLinks[0];
+const wsLink = documentLinks.find((l) => l.includes('type=ws&security=tls'))!;
+
+describe('the documents a host engine runs', () => {
+  it.each(documentLinks)('takes the document the app builds for %s', (l) => {
+    expect(appDocumentRefusal(JSON.stringify(documentFor(l)))).toBeNull();
+  });
+
+  it.each<[string, (doc: Document) => void, RegExp]>([
+    ['a log written to a file', (d) => (d.log.output = '/etc/cron.d/x'), /log\.output/],
+    [
+      'a listening proxy inbound',
+      (d) => d.inbounds.push({ type: 'mixed', listen: '0.0.0.0', listen_port: 1080 }),
+      /ровно один вход/,
+    ],
+    ['no inbound', (d) => (d.inbounds = []), /ровно один вход/],
+    [
+      'a cache file',
+      (d) => (d.experimental = { cache_file: { enabled: true, path: '/x' } }),
+      /experimental/,
+    ],
+    [
+      'a controller',
+      (d) => (d.experimental = { clash_api: { external_controller: '0.0.0.0:9090' } }),
+      /experimental/,
+    ],
+    [
+      'a rule set fetched from the internet',
+      (d) => (d.route.rule_set = [{ type: 'remote', tag: 'r', url: 'https://x/r.srs' }]),
+      /route\.rule_set/,
+    ],
+    [
+      'a rule that names a rule set',
+      (d) => d.route.rules.push({ rule_set: ['r'], outbound: 'direct' }),
+      /route\.rules\[\d+\]\.rule_set/,
+    ],
+    [
+      'a TUN option the app never sets',
+      (d) => (d.inbounds[0].auto_redirect = true),
+      /auto_redirect/,
+    ],
+    [
+      'an outbound of another kind',
+      (d) => d.outbounds.push({ type: 'socks', tag: 's', server: 'h', server_port: 1 }),
+      /socks/,
+    ],
+    [
+      'a certificate read from a file',
+      (d) => (d.outbounds[0].tls.certificate_path = '/root/.ssh/id_rsa'),
+      /certificate_path/,
+    ],
+  ])('refuses %s', (_case, mutate, reason) => {
+    const doc = documentFor(link);
+    mutate(doc);
+    const refusal = appDocumentRefusal(JSON.stringify(doc));
+    expect(refusal).toMatch(/^(Конфигурация не из приложения|Неверная конфигурация): /);
+    expect(refusal).toMatch(reason);
+  });
+
+  it('takes the WebSocket’s path, which is a URL’s, not a file’s', () => {
+    expect(documentFor(wsLink).outbounds[0].transport.path).toBe('/ws');
+    expect(appDocumentRefusal(JSON.stringify(documentFor(wsLink)))).toBeNull();
+  });
+});

@@ -1,0 +1,95 @@
+import { isJsonObject, parseJsonKeepingNumbers } from '../src/lib/json_reading';
+import { ConfigError, check } from './config_check';
+import { engineDocument } from './engine_options';
+
+/**
+ * What a host engine runs: documents of the app's own shape only. The engine
+ * runs as root, and any local program may ask for a tunnel; a document of its
+ * own could otherwise make the engine write a file where it chooses (a log's
+ * output, a cache file), listen on a port (a proxy inbound), open a
+ * controller, or fetch and run rules from the internet.
+ */
+
+/** The parts of a document and the members each may have: what the app writes. */
+const _members: Record<string, readonly string[]> = {
+  document: ['log', 'dns', 'inbounds', 'outbounds', 'route'],
+  log: ['level', 'timestamp', 'disabled'],
+  tun: ['type', 'tag', 'address', 'mtu', 'auto_route', 'strict_route', 'stack'],
+  route: ['auto_detect_interface', 'default_domain_resolver', 'rules', 'final'],
+};
+const _inboundKinds = ['tun'];
+const _outboundKinds = ['vless', 'direct'];
+const _dnsServerKinds = ['udp', 'tcp', 'tls', 'https', 'local'];
+
+/** Keys that name a file or a rule list to load, at any depth. */
+const _fileKeys = /(^|_)(path|paths|output|file|rule_set|rule_sets)$/;
+
+function _extra(part: string, value: Record<string, unknown>): string | null {
+  const extra = Object.keys(value).find((key) => !_members[part].includes(key));
+  return extra === undefined ? null : `${part === 'document' ? '' : `${part}.`}${extra}`;
+}
+
+/** The first key at any depth of `value` that names a file, with its path; the WebSocket's URL path is none. */
+function _fileKey(value: unknown, at: string): string | null {
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = _fileKey(value[i], `${at}[${i}]`);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+  if (!isJsonObject(value)) return null;
+  for (const [key, member] of Object.entries(value)) {
+    const path = at === '' ? key : `${at}.${key}`;
+    const urlPath = key === 'path' && /\.transport$/.test(at) && value.type === 'ws';
+    if (_fileKeys.test(key) && !urlPath) return path;
+    const found = _fileKey(member, path);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+const _kinds = (list: unknown): unknown[] =>
+  Array.isArray(list) ? list.map((item) => (isJsonObject(item) ? item.type : undefined)) : [];
+
+/** Why a host engine must not run `config`, in the user's words, or null when it is the app's own. */
+export function appDocumentRefusal(config: string): string | null {
+  let doc: unknown;
+  try {
+    // Numbers as written: the engine tells 443 from 443.0 and -0, as JSON.parse cannot.
+    doc = parseJsonKeepingNumbers(config);
+  } catch {
+    return 'Неверная конфигурация: это не JSON';
+  }
+  const refused = (what: string) => `Конфигурация не из приложения: ${what}`;
+  if (!isJsonObject(doc)) return refused('не объект');
+  const extra =
+    _extra('document', doc) ??
+    (isJsonObject(doc.log) ? _extra('log', doc.log) : null) ??
+    (isJsonObject(doc.route) ? _extra('route', doc.route) : null);
+  if (extra !== null) return refused(`лишний параметр ${extra}`);
+  const inbounds = Array.isArray(doc.inbounds) ? doc.inbounds : [];
+  if (
+    inbounds.length !== 1 ||
+    !isJsonObject(inbounds[0]) ||
+    !_inboundKinds.includes(String(inbounds[0].type))
+  )
+    return refused('нужен ровно один вход, TUN');
+  const tunExtra = _extra('tun', inbounds[0]);
+  if (tunExtra !== null) return refused(`лишний параметр ${tunExtra}`);
+  const outbound = _kinds(doc.outbounds).find((kind) => !_outboundKinds.includes(String(kind)));
+  if (outbound !== undefined) return refused(`выход типа ${String(outbound)}`);
+  const dns = isJsonObject(doc.dns) ? doc.dns.servers : undefined;
+  const server = _kinds(dns).find((kind) => !_dnsServerKinds.includes(String(kind)));
+  if (server !== undefined) return refused(`DNS-сервер типа ${String(server)}`);
+  const file = _fileKey(doc, '');
+  if (file !== null) return refused(`путь к файлу или список правил (${file})`);
+  // As strict as the engine line the document is for: it refuses what it does not know.
+  try {
+    check(doc, engineDocument);
+  } catch (error) {
+    if (error instanceof ConfigError) return `Неверная конфигурация: ${error.message}`;
+    throw error;
+  }
+  return null;
+}
