@@ -156,6 +156,7 @@ describe('_buildSingBoxConfig', () => {
     ['vless://U@h:1?type=ws', { transport: { headers: { Host: 'h' } } }],
     ['vless://U@h:1?type=ws&host=&sni=s', { transport: { headers: { Host: 's' } } }],
     ['vless://U@h:1?type=ws&host=cdn1', { transport: { headers: { Host: 'cdn1' } } }],
+    ['vless://U@h:1?type=ws&host=cdn1&sni=s', { transport: { headers: { Host: 'cdn1' } } }],
     ['vless://U@h:1?type=grpc&path=svc', { transport: { service_name: 'svc' } }],
     ['vless://U@h:1?port=9000', { server_port: 9000 }],
     // A port parameter is digits from end to end, or the server's own port is kept.
