@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Mailer } from './mail';
 import type { BackendSettings } from './settings';
@@ -41,13 +41,24 @@ export function normaliseEmail(value: unknown): string {
   return email;
 }
 
-/** Sign-in codes, accounts, trials and tokens. Only hashes of codes and tokens are stored. */
+/**
+ * Sign-in codes, accounts, trials and tokens. Only hashes of codes and tokens are stored;
+ * a code's hash is keyed by `codeKey`, which the database does not hold. Every code sent
+ * stays good for its lifetime, so that someone who asks for codes to another's address
+ * voids none of them (each went to that address's mailbox); wrong guesses are bounded per
+ * address as before: the fifth wrong one voids the address's codes until a new send.
+ */
 export class Accounts {
   constructor(
     private readonly _db: Database.Database,
     private readonly _settings: BackendSettings,
     private readonly _mailer: Mailer,
+    private readonly _codeKey: Buffer,
   ) {}
+
+  private _codeHash(email: string, code: string): string {
+    return createHmac('sha256', this._codeKey).update(`${email}\n${code}`).digest('hex');
+  }
 
   private _isReview(email: string): boolean {
     return this._settings.reviewCode !== '' && this._settings.reviewEmails.includes(email);
@@ -80,19 +91,18 @@ export class Accounts {
     // interval and the answers are an ordinary address's, so that it cannot be told apart.
     const review = this._isReview(email);
     const code = review ? s.reviewCode : String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const salt = randomBytes(16).toString('hex');
     this._db.transaction(() => {
       this._db.prepare('DELETE FROM code_sends WHERE sent_at <= ?').run(now - _hour);
+      this._db.prepare('DELETE FROM login_codes WHERE expires_at <= ?').run(now);
       this._db
         .prepare('INSERT INTO code_sends (email, client, sent_at) VALUES (?, ?, ?)')
         .run(email, client, now);
+      // Added beside the codes still in their lifetime, never in their place; a send gives
+      // the address its guesses anew, as a new code always has.
       this._db
-        .prepare(
-          `INSERT INTO codes (email, salt, hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
-           ON CONFLICT (email) DO UPDATE SET salt = excluded.salt, hash = excluded.hash,
-             expires_at = excluded.expires_at, attempts = 0`,
-        )
-        .run(email, salt, _sha256(salt + code), now + s.codeTtlSeconds * 1000);
+        .prepare('INSERT INTO login_codes (email, hash, expires_at) VALUES (?, ?, ?)')
+        .run(email, this._codeHash(email, code), now + s.codeTtlSeconds * 1000);
+      this._db.prepare('DELETE FROM code_guesses WHERE email = ?').run(email);
     })();
     if (review) return;
     await this._mailer.send({
@@ -110,8 +120,8 @@ export class Accounts {
    */
   private _secondsUntilNextCode(email: string, now: number): number {
     const live = this._db
-      .prepare('SELECT 1 FROM codes WHERE email = ? AND attempts < ? AND expires_at > ?')
-      .get(email, this._settings.maxCodeAttempts, now);
+      .prepare('SELECT 1 FROM login_codes WHERE email = ? AND expires_at > ?')
+      .get(email, now);
     if (!live) return 0;
     const last = this._db
       .prepare('SELECT MAX(sent_at) AS at FROM code_sends WHERE email = ?')
@@ -140,25 +150,47 @@ export class Accounts {
   }
 
   private _checkCode(email: string, code: string): void {
-    const row = this._db
-      .prepare('SELECT salt, hash, expires_at, attempts FROM codes WHERE email = ?')
-      .get(email) as
-      | { salt: string; hash: string; expires_at: number; attempts: number }
-      | undefined;
+    const now = this._settings.now();
     const lockout = 'Слишком много неверных попыток. Запросите новый код.';
-    if (!row) throw new Refusal(400, 'Код не найден. Запросите новый код.');
-    // A voided code stays, so that every later try hears why, until a new code replaces it.
-    if (row.attempts >= this._settings.maxCodeAttempts) throw new Refusal(400, lockout);
-    if (row.expires_at <= this._settings.now()) {
-      this._db.prepare('DELETE FROM codes WHERE email = ?').run(email);
-      throw new Refusal(400, 'Срок действия кода истёк. Запросите новый код.');
+    const guesses = this._db.prepare('SELECT wrong FROM code_guesses WHERE email = ?').get(email) as
+      | { wrong: number }
+      | undefined;
+    // Voided codes are gone, but every later try hears why, until a new send.
+    if (guesses !== undefined && guesses.wrong >= this._settings.maxCodeAttempts)
+      throw new Refusal(400, lockout);
+    const codes = this._db
+      .prepare('SELECT id, hash, expires_at FROM login_codes WHERE email = ?')
+      .all(email) as { id: number; hash: string; expires_at: number }[];
+    const live = codes.filter((c) => c.expires_at > now);
+    if (live.length === 0) {
+      this._db.prepare('DELETE FROM login_codes WHERE email = ?').run(email);
+      throw new Refusal(
+        400,
+        codes.length > 0
+          ? 'Срок действия кода истёк. Запросите новый код.'
+          : 'Код не найден. Запросите новый код.',
+      );
     }
-    if (!_equal(_sha256(row.salt + code), row.hash)) {
-      const attempts = row.attempts + 1;
-      this._db.prepare('UPDATE codes SET attempts = ? WHERE email = ?').run(attempts, email);
-      throw new Refusal(400, attempts >= this._settings.maxCodeAttempts ? lockout : 'Неверный код');
+    const hash = this._codeHash(email, code);
+    if (!live.some((c) => _equal(hash, c.hash))) {
+      const wrong = (guesses?.wrong ?? 0) + 1;
+      this._db.transaction(() => {
+        this._db
+          .prepare(
+            `INSERT INTO code_guesses (email, wrong) VALUES (?, ?)
+             ON CONFLICT (email) DO UPDATE SET wrong = excluded.wrong`,
+          )
+          .run(email, wrong);
+        if (wrong >= this._settings.maxCodeAttempts)
+          this._db.prepare('DELETE FROM login_codes WHERE email = ?').run(email);
+      })();
+      throw new Refusal(400, wrong >= this._settings.maxCodeAttempts ? lockout : 'Неверный код');
     }
-    this._db.prepare('DELETE FROM codes WHERE email = ?').run(email);
+    // Signed in: every code of the address has served its purpose.
+    this._db.transaction(() => {
+      this._db.prepare('DELETE FROM login_codes WHERE email = ?').run(email);
+      this._db.prepare('DELETE FROM code_guesses WHERE email = ?').run(email);
+    })();
   }
 
   private _accountByEmail(email: string): Account | undefined {

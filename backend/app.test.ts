@@ -1,4 +1,8 @@
+import { createHash, createHmac } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeNet } from '../host/net';
 import { KeyValueStore } from '../src/platform/key_value_store';
@@ -235,7 +239,9 @@ describe('codes', () => {
     const code = lastCode();
     const dump = () =>
       JSON.stringify(
-        ['codes', 'tokens', 'accounts'].map((t) => backend.db.prepare(`SELECT * FROM ${t}`).all()),
+        ['login_codes', 'tokens', 'accounts'].map((t) =>
+          backend.db.prepare(`SELECT * FROM ${t}`).all(),
+        ),
       );
     expect(dump()).not.toContain(code);
     const { token } = (await post('/api/auth/verify', { email: 'k@e.ep', code })).body as {
@@ -251,11 +257,79 @@ describe('codes', () => {
     });
     expect(backend.outbox!.messages).toHaveLength(0);
     const answer = await post('/api/auth/verify', { email: 'review@lumora.app', code: '424242' });
-    expect(backend.db.prepare('SELECT COUNT(*) AS n FROM codes').get()).toEqual({ n: 0 });
+    expect(backend.db.prepare('SELECT COUNT(*) AS n FROM login_codes').get()).toEqual({ n: 0 });
     expect(answer.body).toMatchObject({ ok: true });
     expect((await get('/api/user/status', answer.body.token as string)).body).toMatchObject({
       plan: 'standard',
     });
+  });
+});
+
+describe('codes that another asks for', () => {
+  it('void none sent before: the first code still signs in after four more and the hourly limit', async () => {
+    await start({ codeMinIntervalSeconds: 0, codesPerHourPerEmail: 5 });
+    await post('/api/auth/send-code', { email: 'victim@b.co' });
+    const first = lastCode();
+    // Someone else asks for codes to the same address until the hourly limit holds.
+    for (let i = 0; i < 4; i++) {
+      now += 1000;
+      expect((await post('/api/auth/send-code', { email: 'victim@b.co' })).status).toBe(200);
+    }
+    expect((await post('/api/auth/send-code', { email: 'victim@b.co' })).status).toBe(429);
+    // Every code in the mailbox is good; the first one signs in, the limit notwithstanding.
+    expect(
+      (await post('/api/auth/verify', { email: 'victim@b.co', code: first })).body,
+    ).toMatchObject({ ok: true });
+  });
+
+  it('each one sent is good for its own lifetime, not the newest one’s', async () => {
+    await start({ codeMinIntervalSeconds: 0, codeTtlSeconds: 600 });
+    await post('/api/auth/send-code', { email: 'ttl@b.co' });
+    const first = lastCode();
+    now += 300_000;
+    await post('/api/auth/send-code', { email: 'ttl@b.co' });
+    const second = lastCode();
+    now += 301_000;
+    // The first code is past its ten minutes; the second is not.
+    const verify = (code: string) => post('/api/auth/verify', { email: 'ttl@b.co', code });
+    if (first !== second)
+      expect((await verify(first)).body).toEqual({ ok: false, error: 'Неверный код' });
+    expect((await verify(second)).body).toMatchObject({ ok: true });
+  });
+});
+
+describe('the database on disk', () => {
+  it('is only its user’s, and gives no code back without the key kept apart from it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-db-'));
+    try {
+      const path = join(dir, 'data', 'backend.sqlite');
+      await start({ databasePath: path });
+      await post('/api/auth/send-code', { email: 'disk@b.co' });
+      const code = lastCode();
+      expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+      const key = join(dirname(path), 'code.key');
+      expect(statSync(key).mode & 0o777).toBe(0o600);
+      // What the database holds of the code is a hash keyed by a key it does not hold: the
+      // million codes hashed without the key never give the stored value.
+      const [{ hash }] = backend.db.prepare('SELECT hash FROM login_codes').all() as {
+        hash: string;
+      }[];
+      const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+      expect([sha(code), sha(`disk@b.co\n${code}`)]).not.toContain(hash);
+      expect(hash).toBe(
+        createHmac('sha256', readFileSync(key)).update(`disk@b.co\n${code}`).digest('hex'),
+      );
+      // The key stays the same across restarts, so that codes outlive one.
+      await backend.close();
+      await start({ databasePath: path });
+      expect((await post('/api/auth/verify', { email: 'disk@b.co', code })).body).toMatchObject({
+        ok: true,
+      });
+    } finally {
+      await backend.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Accounts, Refusal } from './accounts';
-import { openDatabase } from './database';
+import { codeKey, openDatabase } from './database';
 import {
   type DemoServers,
   type InventoryEntry,
@@ -160,7 +160,7 @@ export async function startBackend(
   const db = openDatabase(settings.databasePath);
   const outbox = settings.smtpUrl ? null : new DevelopmentOutbox(print);
   const mailer: Mailer = outbox ?? new SmtpMailer(settings.smtpUrl!, settings.mailFrom);
-  const accounts = new Accounts(db, settings, mailer);
+  const accounts = new Accounts(db, settings, mailer, codeKey(settings.databasePath));
   const demo: DemoServers | null =
     settings.inventory !== null
       ? listedServers(settings.inventory)
