@@ -23,6 +23,7 @@ import { engineChannelName, type Net } from '../src/platform/ports';
 import { fromWireError, toWireError } from '../src/platform/wire_errors';
 import { DevEngine } from './dev_engine';
 import type { HostEngine } from './host_engine';
+import { hostResponseBudget, type ResponseBudget } from './response_budget';
 import { securityHeaders, serveStatic } from './static_files';
 
 export interface HostOptions {
@@ -39,6 +40,8 @@ export interface HostOptions {
   maxHostRequestsInFlight?: number;
   /** How long one HTTP request to the host may take to arrive whole; 30 s by default. */
   requestTimeoutMs?: number;
+  /** The response bytes the host may hold; the process's own budget (256 MiB) by default. */
+  responseBudget?: ResponseBudget;
   /**
    * The key the page must present; a fresh one by default. Given only to stand for a host
    * that comes back with the key of the one before (a dropped link, in tests).
@@ -148,11 +151,18 @@ class Peer {
     socket.on('error', () => socket.terminate());
   }
 
-  /** A response body as binary pieces, at once: the reply that follows names their count. */
-  sendBody(id: number, body: Uint8Array): number {
+  /**
+   * A response body as binary pieces, at once: the reply that follows names their count.
+   * `sent` is called once the socket has taken the last piece (or is gone).
+   */
+  sendBody(id: number, body: Uint8Array, sent: () => void): number {
     const frames = bodyPieceFrames(id, body);
-    if (this.socket.readyState === WebSocket.OPEN) {
-      for (const frame of frames) this.socket.send(frame, { binary: true });
+    if (this.socket.readyState !== WebSocket.OPEN) {
+      sent();
+      return frames.length;
+    }
+    for (const [i, frame] of frames.entries()) {
+      this.socket.send(frame, { binary: true }, i === frames.length - 1 ? sent : undefined);
     }
     return frames.length;
   }
@@ -182,18 +192,30 @@ class Peer {
   }
 
   private _onMessage(data: Buffer, isBinary: boolean): void {
-    if (isBinary || data.length > maxMessageBytes) {
-      this._refuse(0, 'message too large or not text');
+    if (isBinary) {
+      this._refuse(0, 'not text');
       return;
     }
     let frame: unknown;
     try {
+      // A frame over the limit is still read (the socket's own limit bounds it), so that each
+      // of its messages is refused under its id instead of being waited for until a timeout.
       frame = JSON.parse(data.toString('utf8'));
     } catch {
       this._refuse(0, 'not JSON');
       return;
     }
     const messages = messagesOfFrame(frame);
+    if (data.length > maxMessageBytes) {
+      const ids = messages.map(messageId).filter((id): id is number => id !== null);
+      for (const id of ids.length > 0 ? ids : [0]) {
+        this._refuse(
+          id,
+          `Запрос больше, чем принимает хост (${maxMessageBytes / 1024 / 1024} МиБ)`,
+        );
+      }
+      return;
+    }
     if (messages.length > maxMessagesPerFrame) {
       this._refuse(0, `more than ${maxMessagesPerFrame} messages in one frame`);
       return;
@@ -267,6 +289,7 @@ class BridgeHost {
     log: (line: string) => void,
     engine: HostEngine | undefined,
     private readonly _cap: number,
+    private readonly _budget: ResponseBudget,
   ) {
     this.engine = engine ?? new DevEngine(_net, log);
   }
@@ -313,7 +336,12 @@ class BridgeHost {
           },
           signal,
         );
-        const pieces = peer.sendBody(message.id, response.body);
+        // The body and its pieces are held until the socket has taken them.
+        const held = 2 * response.body.length;
+        if (!this._budget.take(held)) {
+          throw new NetworkError('busy', 'the host holds as many answers as it may');
+        }
+        const pieces = peer.sendBody(message.id, response.body, () => this._budget.give(held));
         return { status: response.status, headers: response.headers, bodyPieces: pieces };
       }
       case 'lookup':
@@ -349,6 +377,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     log,
     options.engine,
     options.maxHostRequestsInFlight ?? hostRequestCap(),
+    options.responseBudget ?? hostResponseBudget,
   );
   let port = options.port;
   const key = Buffer.from(options.key ?? _newKey());

@@ -10,11 +10,16 @@ import {
   maxResponseBodyBytes,
   type Net,
 } from '../src/platform/ports';
+import type { ResponseBudget } from './response_budget';
 
 export interface NodeNetOptions {
   /** Extra trusted certificates (a test CA); certificates are always verified. */
   ca?: string | Buffer;
+  /** What an answer's bytes count against while they are read; none by default. */
+  budget?: ResponseBudget;
 }
+
+const _busy = () => new NetworkError('busy', 'the host holds as many answers as it may');
 
 function _failure(error: unknown): NetworkError {
   const e = error as NodeJS.ErrnoException;
@@ -32,6 +37,16 @@ function exchange(
 ): Promise<ExchangeResponse> {
   return new Promise((resolve, reject) => {
     const uri = parseUri(request.url);
+    // Only the web's own schemes: "file:///etc/passwd" is no request to 127.0.0.1:80.
+    if ((uri.scheme !== 'http' && uri.scheme !== 'https') || !uri.host) {
+      reject(
+        new NetworkError(
+          'bad_url',
+          `only http and https addresses are fetched: ${uri.scheme ?? 'none'}`,
+        ),
+      );
+      return;
+    }
     const secure = uri.scheme === 'https';
     const path = (uri.path === '' ? '/' : uri.path) + (uri.query === null ? '' : `?${uri.query}`);
     const req = (secure ? https : http).request({
@@ -53,9 +68,16 @@ function exchange(
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
       let size = 0;
+      // The bytes read count against the budget until the answer is handed over, or fails.
+      let charged = 0;
+      const release = () => {
+        options.budget?.give(charged);
+        charged = 0;
+      };
       const fail = (error: NetworkError) => {
         signal.removeEventListener('abort', abandon);
         chunks.length = 0;
+        release();
         reject(error);
         req.destroy();
       };
@@ -65,6 +87,13 @@ function exchange(
         if (size > maxResponseBodyBytes) {
           fail(new NetworkError('too_large', 'the answer is larger than the app reads'));
           return;
+        }
+        if (options.budget !== undefined) {
+          if (!options.budget.take(chunk.length)) {
+            fail(_busy());
+            return;
+          }
+          charged += chunk.length;
         }
         chunks.push(chunk);
       });
@@ -81,6 +110,7 @@ function exchange(
         }
         const body = Buffer.concat(chunks);
         chunks.length = 0;
+        release();
         resolve({
           status: res.statusCode ?? 0,
           headers,

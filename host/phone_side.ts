@@ -10,6 +10,7 @@ import { defaultEngineBinary } from './engine_binary';
 import type { HostEngine } from './host_engine';
 import { nodeNet } from './net';
 import { NamespaceAgent } from './netns/agent_client';
+import { hostResponseBudget } from './response_budget';
 import { SingBoxEngine } from './sing_box_engine';
 
 export interface PhoneSide {
@@ -21,7 +22,7 @@ export interface PhoneSide {
 const _probeLimitMs = 5000;
 
 export function devPhone(log: (line: string) => void, fault?: DevEngineFault): PhoneSide {
-  const net = nodeNet();
+  const net = nodeNet({ budget: hostResponseBudget });
   return { engine: new DevEngine(net, log, fault), net, close: () => {} };
 }
 
@@ -40,7 +41,7 @@ export interface SingBoxPhoneOptions {
  * requests to the backend stand-in stay on this machine, where it listens.
  */
 export function singBoxPhone(options: SingBoxPhoneOptions): PhoneSide {
-  const machine = nodeNet();
+  const machine = nodeNet({ budget: hostResponseBudget });
   const agent =
     options.namespace === null ? null : new NamespaceAgent(options.namespace, options.log);
   const probeUrl = options.probeUrl;

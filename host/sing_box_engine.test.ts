@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineBinary, realEngineRuns } from '../testing/engine';
 import { enginesIn, tunDevicesIn } from '../testing/engine_processes';
 import { labAddresses, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
-import { SingBoxEngine } from './sing_box_engine';
+import { engineWords, SingBoxEngine } from './sing_box_engine';
 import { documentText } from './testing/engine_documents';
 
 /** An engine for `lab`'s phone, and every call it made to the app. */
@@ -197,4 +197,21 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box with its server g
       await lab.close();
     }
   }, 30_000);
+});
+
+describe('an engine line on screen', () => {
+  it.each([
+    [
+      'FATAL[0000] start service: open /dev/net/tun: no such device',
+      'start service: open …: no such device',
+    ],
+    [
+      'ERROR[0001] decode config at /tmp/lumora-engine-1-x/config.json: bad',
+      'decode config at …: bad',
+    ],
+    ['ERROR[0001] dial tcp 198.18.0.2:443: i/o timeout', 'dial tcp 198.18.0.2:443: i/o timeout'],
+    ['ERROR[0001] GET https://cdn.example/ws?ed=1: 404', 'GET https://cdn.example/ws?ed=1: 404'],
+  ])('%s reads as %s', (line, words) => {
+    expect(engineWords(line)).toBe(words);
+  });
 });

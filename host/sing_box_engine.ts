@@ -48,8 +48,16 @@ const _endsWithItsHost = (command: string[]): string[] =>
 
 const _levelPrefix = /^(TRACE|DEBUG|INFO|WARN|ERROR|FATAL|PANIC)\[\d+\]\s*/;
 
-/** An engine line without its level and clock; `+0000 2026-...` timestamps are not written here. */
-const _words = (line: string) => line.replace(_levelPrefix, '').trim();
+/**
+ * An engine line as the user may read it: without its level and clock (`+0000 2026-...`
+ * timestamps are not written here), and without any path of this machine, which is none
+ * of the screen's business (the engine names the files it fails to open).
+ */
+export const engineWords = (line: string): string =>
+  line
+    .replace(_levelPrefix, '')
+    .replace(/(^|[\s"'(=])\/(?:[^\s"'():/]+\/)*[^\s"'():/]*/g, '$1…')
+    .trim();
 
 /**
  * Runs the pinned sing-box with the app's document, as the phone's native
@@ -152,7 +160,7 @@ export class SingBoxEngine implements HostEngine {
     const level = _levelPrefix.exec(line)?.[1] ?? 'INFO';
     if (level !== 'INFO' && level !== 'DEBUG' && level !== 'TRACE') {
       this._options.log(`engine: ${line}`);
-      if (level !== 'WARN') run.firstError ??= _words(line);
+      if (level !== 'WARN') run.firstError ??= engineWords(line);
     }
     if (run.since === null && /\bsing-box started\b/.test(line)) {
       this._options.log(`engine: ${line}`);

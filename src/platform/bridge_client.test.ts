@@ -79,6 +79,25 @@ describe('replies and their bodies', () => {
     expect(value.body).toEqual(body);
   });
 
+  it('keeps no more pieces for one reply than the largest body the app reads, and abandons it', async () => {
+    const piece = new Uint8Array(256 * 1024);
+    const host = await scriptedHost((peer, m) => {
+      if (m.type !== 'lookup') return;
+      // 16 MiB and one piece more, of a host that does not keep to the bound.
+      for (let index = 0; index < 66; index++) {
+        const frame = bodyPieceFrames(m.id, piece)[0];
+        new DataView(frame.buffer).setUint32(4, index);
+        peer.send(frame);
+      }
+      peer.send(reply(m.id, { status: 200, bodyPieces: 66 }));
+    });
+    const failure = await client(host.url)
+      .request(lookup)
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'too_large' });
+    await until(() => host.heard.some((m) => m.type === 'abandon'));
+  }, 30_000);
+
   it('fails a reply whose pieces fell short, and passes a reply without pieces as it is', async () => {
     const host = await scriptedHost((peer, m) => {
       if (m.host === 'short') {

@@ -1,6 +1,7 @@
 import {
   type BridgeCall,
   type BridgeRequest,
+  bodyPieceBytes,
   bridgePath,
   isBridgeCall,
   isBridgeReply,
@@ -10,8 +11,11 @@ import {
   readBodyPiece,
 } from './bridge_messages';
 import { NetworkError } from './errors';
-import type { Clock } from './ports';
+import { type Clock, maxResponseBodyBytes } from './ports';
 import { fromWireError, toWireError } from './wire_errors';
+
+/** The pieces of the largest body the app reads, and the empty one that may close it. */
+const _maxPiecesPerBody = Math.ceil(maxResponseBodyBytes / bodyPieceBytes) + 1;
 
 /** The host could not be reached at all. */
 export class BridgeUnavailableError extends Error {
@@ -201,6 +205,16 @@ export class BridgeClient {
       if (piece === null || !this._pending.has(piece.id)) return;
       const pieces = this._bodies.get(piece.id) ?? [];
       if (piece.index !== pieces.length) return;
+      // No reply's body is larger than the app reads: a host that sends more is refused
+      // before the pieces can fill the page's memory.
+      if (pieces.length >= _maxPiecesPerBody) {
+        this._bodies.delete(piece.id);
+        const pending = this._pending.get(piece.id);
+        this._pending.delete(piece.id);
+        this._post(socket, { type: 'abandon', id: piece.id });
+        pending?.reject(new NetworkError('too_large', 'the answer is larger than the app reads'));
+        return;
+      }
       pieces.push(piece.bytes);
       this._bodies.set(piece.id, pieces);
       return;
