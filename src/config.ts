@@ -28,5 +28,22 @@ export const reviewEmails: ReadonlySet<string> = new Set(
   emailList(_text('VITE_REVIEW_EMAILS', '')),
 );
 export const reviewCode = _text('VITE_REVIEW_CODE', '');
+/**
+ * DNS-over-HTTPS resolvers that a server's name is asked of before the device's resolver
+ * (a censor's, in a censored country): by IP address, so that reaching them asks no
+ * resolver first, and of two operators, Cloudflare and Quad9, whose certificates name those
+ * addresses. `none` asks the device's resolver alone (the local run, which has no lab).
+ */
+export const privateResolvers: readonly string[] = _resolvers(
+  env.VITE_PRIVATE_RESOLVERS ?? 'https://1.1.1.1/dns-query,https://9.9.9.9/dns-query',
+);
+
+function _resolvers(text: string): string[] {
+  if (text.trim() === 'none') return [];
+  return text
+    .split(',')
+    .map((url) => url.trim())
+    .filter((url) => url !== '');
+}
 export const appVersion = _text('VITE_APP_VERSION', '1.0.0');
 export const appBuild = _text('VITE_APP_BUILD', '1');

@@ -264,14 +264,33 @@ describe('the document from a link, for shapes a link may take', () => {
     expect(proxy.transport).toEqual({ type: 'ws', path: '/w', headers: { Host: 'h.example' } });
   });
 
-  it('keeps only addresses out of the tunnel, whatever else a lookup gave', () => {
-    const rules = doc('vless://U@h.example:443#x', ['10.0.0.1', 'h.example', 'fd00::1']).route
-      .rules;
-    expect(
-      rules.find((r: { outbound?: string; ip_cidr?: string[] }) =>
-        r.ip_cidr?.includes('10.0.0.1/32'),
-      ).ip_cidr,
-    ).toEqual(['10.0.0.1/32', 'fd00::1/128']);
+  it.each<[string, string[], string[]]>([
+    [
+      'the dialled address alone, whatever else an answer held',
+      ['10.0.0.1', 'h.example', 'fd00::1'],
+      ['10.0.0.1/32'],
+    ],
+    // A censor's answer of the server, a news site and a public resolver, and of thousands.
+    [
+      'never the rest of a hostile answer',
+      ['198.51.100.7', '203.0.113.80', '1.1.1.1'],
+      ['198.51.100.7/32'],
+    ],
+    [
+      'one address of 4,000',
+      Array.from({ length: 4000 }, (_, i) => `10.${i >> 8}.${i & 255}.1`),
+      ['10.0.0.1/32'],
+    ],
+    ['no name, when the first is one', ['h.example', '10.0.0.1'], []],
+  ])('keeps %s out of the tunnel', (_case, addresses, outside) => {
+    const rules = doc('vless://U@h.example:443#x', addresses).route.rules as {
+      outbound?: string;
+      ip_cidr?: string[];
+    }[];
+    const direct = rules.filter(
+      (r) => r.outbound === 'direct' && !r.ip_cidr?.includes('224.0.0.0/3'),
+    );
+    expect(direct.flatMap((r) => r.ip_cidr)).toEqual(outside);
   });
 });
 

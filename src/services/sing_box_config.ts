@@ -105,20 +105,32 @@ export function linkRefusal(server: Server, p: Map<string, string>): string | nu
   return null;
 }
 
+/** The host and port the engine dials for `server`, its link's parameters `p` applied. */
+export function serverEndpoint(
+  server: Server,
+  p: Map<string, string>,
+): { host: string; port: number } {
+  return {
+    host: _bare(p.get('address') ?? server.address),
+    port: _integer(p.get('port')) ?? server.port,
+  };
+}
+
 /**
  * The engine configuration document for one connection, as compact JSON.
  * `p` is the server link's parameters (empty for a link that is not vless);
  * `addresses` are what the server's host name resolved to (empty when it is
- * an address, or did not resolve): the first is dialled, and every one is
- * kept out of the tunnel.
+ * an address, or did not resolve): the first is dialled, and it alone is kept
+ * out of the tunnel. The rest of a resolver's answer goes through the tunnel:
+ * a censor's resolver could otherwise name any site it likes and route it
+ * around the tunnel.
  */
 export function buildSingBoxConfig(
   server: Server,
   p: Map<string, string>,
   addresses: readonly string[] = [],
 ): string {
-  const address = _bare(p.get('address') ?? server.address);
-  const port = _integer(p.get('port')) ?? server.port;
+  const { host: address, port } = serverEndpoint(server, p);
   const uuid = p.get('uuid') ?? '';
   const security = p.get('security') ?? 'tls';
   const type = p.get('type') ?? 'tcp';
@@ -130,7 +142,7 @@ export function buildSingBoxConfig(
   const shortId = p.get('sid') ?? '';
   const isAddress = _isAddress(address);
   const dialled = isAddress ? address : (addresses[0] ?? address);
-  const outside = isAddress ? [address] : addresses.filter(_isAddress);
+  const outside = _isAddress(dialled) ? [dialled] : [];
   // As the clients users compare us with: sni, else the WebSocket host, else the
   // link's host when it is a name; never an IP literal.
   const serverName =
@@ -170,8 +182,8 @@ export function buildSingBoxConfig(
   }
 
   const rules: object[] = [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }];
-  // The server itself stays outside the tunnel: every address the connection may use, never
-  // a name (the engine refuses one) and never a whole range.
+  // The server itself stays outside the tunnel: the one address the engine dials, never a
+  // name (the engine refuses one) and never a whole range.
   if (outside.length > 0) {
     rules.push({
       ip_cidr: outside.map((a) => `${a}/${a.includes(':') ? 128 : 32}`),

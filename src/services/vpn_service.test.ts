@@ -432,8 +432,8 @@ describe('address resolution', () => {
     expect((t.engine.calls[0].argument as Record<string, string>).serverIp).toBe('999.1.1.1');
   });
 
-  // A name that resolves: the first address is dialled, every address stays outside the
-  // tunnel, and the name is the TLS server name, whatever the link's shape.
+  // A name that resolves: the first address is dialled, it alone stays outside the tunnel,
+  // and the name is the TLS server name, whatever the link's shape.
   it.each([
     ['with a port', 'vless://U@srv.example:8443?type=ws#x', 8443],
     ['without a port', 'vless://U@srv.example?type=ws#x', 443],
@@ -449,10 +449,7 @@ describe('address resolution', () => {
     expect(doc.outbounds[0]).toMatchObject({ server: '203.0.113.7', server_port: port });
     expect(doc.outbounds[0].tls.server_name).toBe('srv.example');
     expect(doc.outbounds[0].transport.headers.Host).toBe('srv.example');
-    expect(doc.route.rules[2]).toEqual({
-      ip_cidr: ['203.0.113.7/32', '2001:db8::7/128'],
-      outbound: 'direct',
-    });
+    expect(doc.route.rules[2]).toEqual({ ip_cidr: ['203.0.113.7/32'], outbound: 'direct' });
   });
 
   it('dials an IPv6 first address bare, and keeps the REALITY parameters', async () => {
@@ -465,7 +462,7 @@ describe('address resolution', () => {
     expect(argument.serverIp).toBe('2001:db8::1');
     expect(doc.outbounds[0]).toMatchObject({ server: '2001:db8::1', server_port: 443, uuid: 'U' });
     expect(doc.outbounds[0].tls.reality).toMatchObject({ public_key: pbk, short_id: 'ab' });
-    expect(doc.route.rules[2].ip_cidr).toEqual(['2001:db8::1/128', '10.9.8.7/32']);
+    expect(doc.route.rules[2].ip_cidr).toEqual(['2001:db8::1/128']);
   });
 
   it('takes an IPv6 literal without a port as the address, unlooked-up', async () => {
@@ -689,13 +686,19 @@ describe('status replies that cannot be taken as they are', () => {
 });
 
 describe('VpnService on the installed platform', () => {
-  it("uses the platform's engine, lookup, log and clock", async () => {
+  it("uses the platform's engine, exchange, lookup, log and clock, and the build's resolvers", async () => {
     const engine = new FakeEngineTransport();
     const looked: string[] = [];
+    const asked: string[] = [];
     const logs: string[] = [];
     installPlatform({
       engine,
       net: {
+        // The private resolvers are not reached here: the device's resolver is asked after.
+        exchange: async (request: { url: string }) => {
+          asked.push(request.url.replace(/\?.*/, ''));
+          throw new Error('offline');
+        },
         lookup: async (host: string) => {
           looked.push(host);
           return ['10.1.2.3'];
@@ -707,9 +710,13 @@ describe('VpnService on the installed platform', () => {
     const vpn = new VpnService();
     expect(methods(engine.calls)).toEqual(['status']);
     await vpn.connect(Server.fromLink('vless://U@vpn.example:443?fp=odd#x'));
+    expect([...new Set(asked)]).toEqual(['https://1.1.1.1/dns-query', 'https://9.9.9.9/dns-query']);
     expect(looked).toEqual(['vpn.example']);
     expect(methods(engine.calls)).toEqual(['status', 'connect']);
-    expect(logs).toEqual(['[VPN] Unknown uTLS fingerprint "odd", using "chrome"']);
+    expect(logs).toEqual([
+      '[VPN] Unknown uTLS fingerprint "odd", using "chrome"',
+      "[VPN] No private resolver answered: the device's resolver is asked",
+    ]);
     vpn.dispose();
   });
 });

@@ -1,3 +1,4 @@
+import { privateResolvers } from '../config';
 import { BroadcastStream } from '../lib/broadcast_stream';
 import { timedOut, withinLimit } from '../lib/deadline';
 import { Server } from '../models/server';
@@ -9,13 +10,14 @@ import {
   type DebugLog,
   type EngineTransport,
   engineChannelName,
-  type Net,
 } from '../platform/ports';
+import { firstReachable, resolveServerName, type ServerAddressPorts } from './server_address';
 import {
   buildSingBoxConfig,
   engineFingerprint,
   linkRefusal,
   parseVlessLink,
+  serverEndpoint,
 } from './sing_box_config';
 
 export enum ConnectionStatus {
@@ -26,19 +28,30 @@ export enum ConnectionStatus {
 
 export { engineChannelName };
 
-export interface VpnPorts {
+/**
+ * What the controller needs: the engine, the device's resolver, and (to resolve a
+ * server's name privately and try its addresses in turn) the app's exchange and connect
+ * with the private resolvers of the build.
+ */
+export interface VpnPorts extends Omit<ServerAddressPorts, 'log' | 'clock'> {
   engine: EngineTransport;
-  lookup: Net['lookup'];
   log: DebugLog;
   clock: Clock;
 }
 
 function _installedPorts(): VpnPorts {
   const p = currentPlatform();
-  return { engine: p.engine, lookup: (host) => p.net.lookup(host), log: p.log, clock: p.clock };
+  return {
+    engine: p.engine,
+    lookup: (host) => p.net.lookup(host),
+    exchange: (request, signal) => p.net.exchange(request, signal),
+    connect: (host, port, timeoutMs) => p.net.connect(host, port, timeoutMs),
+    privateResolvers,
+    log: p.log,
+    clock: p.clock,
+  };
 }
 
-const _resolveLimitMs = 5000;
 const _engineReplyLimitMs = 15000;
 /**
  * How long the engine may take, from the moment it is asked (the name lookup
@@ -46,7 +59,6 @@ const _engineReplyLimitMs = 15000;
  * system's VPN consent), before the attempt is given up.
  */
 const _connectingLimitMs = _engineReplyLimitMs;
-const _dottedQuad = /^\d+\.\d+\.\d+\.\d+$/;
 
 /** The engine's status words and what they become. */
 function _statusFromEngine(word: string): ConnectionStatus {
@@ -141,13 +153,13 @@ export class VpnService {
     try {
       this.serverInUse = server;
       this._setStatus(ConnectionStatus.connecting);
-      // Bounded by its own limit: a lookup that never answers gives no addresses.
-      const addresses = await this._resolveServerAddress(server);
+      // Bounded by their own limits: a name that never resolves gives no address.
+      const dialled = await this._reachableServerAddress(server, params);
       this._armWatchdog();
       const reply = await withinLimit(
         this._channel.invokeMethod('connect', {
-          config: this._buildSingBoxConfig(server, addresses),
-          serverIp: addresses[0] ?? server.address,
+          config: this._buildSingBoxConfig(server, dialled === null ? [] : [dialled]),
+          serverIp: dialled ?? server.address,
           link: server.link,
         }),
         _engineReplyLimitMs,
@@ -268,23 +280,18 @@ export class VpnService {
   }
 
   /**
-   * Every address of the server's host, in resolver order: the address itself
-   * for an IP literal (a dotted quad is never looked up), none when the lookup
-   * fails or gives nothing. The link is left as it is: its host name is the
-   * TLS server name, and the document's route rule takes the addresses.
+   * The address the engine is to dial: the server's host resolved privately (or by the
+   * device's resolver), each address tried in turn; the host itself for an IP literal,
+   * null when the name resolves to nothing.
    */
-  private async _resolveServerAddress(server: Server): Promise<string[]> {
-    if (_dottedQuad.test(server.address) || server.address.includes(':')) return [server.address];
-    try {
-      const addresses = await withinLimit(
-        this._ports.lookup(server.address),
-        _resolveLimitMs,
-        this._ports.clock,
-      );
-      return addresses === timedOut ? [] : addresses;
-    } catch {
-      return [];
-    }
+  private async _reachableServerAddress(
+    server: Server,
+    params: Map<string, string>,
+  ): Promise<string | null> {
+    const { host, port } = serverEndpoint(server, params);
+    const ports = this._ports;
+    const addresses = await resolveServerName(host, ports);
+    return firstReachable(addresses, port, ports);
   }
 
   /** `since`: the wall-clock start of a `connected` tunnel, now unless the engine said otherwise. */

@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeNet } from '../../host/net';
+import { dohHandler } from '../../testing/doh_resolver';
+import { type RunningServer, startHttpServer } from '../../testing/servers';
+import { systemClock } from '../platform/platform';
+import type { Net } from '../platform/ports';
+import { ManualClock } from '../platform/testing/clock_fake';
+import {
+  addressTryLimitMs,
+  firstReachable,
+  privateResolutionLimitMs,
+  resolveServerName,
+  type ServerAddressPorts,
+} from './server_address';
+
+const truth = { 'vpn.example': ['198.51.100.7', '2001:db8::7'] };
+let resolver: RunningServer;
+let silent: RunningServer;
+const asked: string[] = [];
+beforeAll(async () => {
+  const answer = dohHandler(truth, (name) => asked.push(name));
+  resolver = await startHttpServer((req, res) => {
+    if (!answer(req, res)) res.writeHead(404).end();
+  });
+  silent = await startHttpServer(() => {});
+});
+afterAll(() => Promise.all([resolver.close(), silent.close()]));
+
+/** Ports whose device resolver lies, as a censor's does, and says whom it was asked about. */
+function ports(resolvers: string[], more: Partial<ServerAddressPorts> = {}) {
+  const lookups: string[] = [];
+  const logs: string[] = [];
+  const p: ServerAddressPorts = {
+    lookup: async (host) => {
+      lookups.push(host);
+      return ['10.10.34.35', 'not-an-address'];
+    },
+    exchange: nodeNet().exchange,
+    privateResolvers: resolvers,
+    clock: systemClock,
+    log: (line) => logs.push(line),
+    ...more,
+  };
+  return { p, lookups, logs };
+}
+
+describe('a server’s name', () => {
+  it('is asked of the private resolver first, and the device’s resolver never hears it', async () => {
+    const t = ports([`${resolver.url}/dns-query`]);
+    expect(await resolveServerName('VPN.example', t.p)).toEqual([
+      '198.51.100.7',
+      '2001:db8:0:0:0:0:0:7',
+    ]);
+    expect(t.lookups).toEqual([]);
+    expect(asked).toContain('vpn.example');
+  });
+
+  it('takes the first good answer of several resolvers, one of them silent', async () => {
+    const t = ports([`${silent.url}/dns-query`, `${resolver.url}/dns-query`]);
+    expect(await resolveServerName('vpn.example', t.p)).toEqual([
+      '198.51.100.7',
+      '2001:db8:0:0:0:0:0:7',
+    ]);
+    expect(t.lookups).toEqual([]);
+  });
+
+  it.each([
+    ['a resolver that is down', ['http://127.0.0.1:1/dns-query']],
+    ['one that does not know the name', ['RESOLVER/dns-query']],
+    ['none named', []],
+  ])(
+    'falls back to the device’s resolver with %s, keeping only its addresses',
+    async (_case, urls) => {
+      const t = ports(urls.map((u) => u.replace('RESOLVER', resolver.url)));
+      expect(await resolveServerName('unknown.example', t.p)).toEqual(['10.10.34.35']);
+      expect(t.lookups).toEqual(['unknown.example']);
+      expect(t.logs.length).toBe(urls.length > 0 ? 1 : 0);
+    },
+  );
+
+  it('asks the device’s resolver once the private ones have had their second', async () => {
+    const clock = new ManualClock();
+    let asks = 0;
+    const hanging: Net['exchange'] = (_request, signal) =>
+      new Promise((_resolve, reject) => {
+        asks++;
+        signal.addEventListener('abort', () => reject(new Error('abandoned')));
+      });
+    const t = ports(['https://resolver.invalid/dns-query'], { exchange: hanging, clock });
+    const addresses = resolveServerName('vpn.example', t.p);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(asks).toBe(2);
+    clock.advance(privateResolutionLimitMs - 1);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(t.lookups).toEqual([]);
+    clock.advance(1);
+    expect(await addresses).toEqual(['10.10.34.35']);
+    expect(t.lookups).toEqual(['vpn.example']);
+  });
+
+  it.each(['203.0.113.9', '2001:db8::1', '999.1.1.1'])(
+    'is no name when it is %s: nothing is asked',
+    async (host) => {
+      const t = ports([`${resolver.url}/dns-query`]);
+      expect(await resolveServerName(host, t.p)).toEqual([host]);
+      expect(t.lookups).toEqual([]);
+    },
+  );
+});
+
+describe('the address that is dialled', () => {
+  const tried = (alive: string[]) => {
+    const attempts: string[] = [];
+    const limits = new Set<number>();
+    const connect: Net['connect'] = async (host, port, ms) => {
+      attempts.push(`${host}:${port}`);
+      limits.add(ms);
+      if (!alive.includes(host)) throw new Error('no answer');
+    };
+    return { connect, attempts, limits };
+  };
+
+  it.each<[string, string[], string[], string | null, number]>([
+    [
+      'a dead first address gives way to the next',
+      ['10.0.0.1', '10.0.0.2', '10.0.0.3'],
+      ['10.0.0.2'],
+      '10.0.0.2',
+      2,
+    ],
+    [
+      'the first that answers is taken without trying the rest',
+      ['10.0.0.1', '10.0.0.2'],
+      ['10.0.0.1', '10.0.0.2'],
+      '10.0.0.1',
+      1,
+    ],
+    [
+      'when none answers, the first (the engine then tells why)',
+      ['10.0.0.1', '10.0.0.2'],
+      [],
+      '10.0.0.1',
+      2,
+    ],
+    [
+      'at most four are tried',
+      ['1.0.0.1', '1.0.0.2', '1.0.0.3', '1.0.0.4', '1.0.0.5'],
+      ['1.0.0.5'],
+      '1.0.0.1',
+      4,
+    ],
+    ['one address is taken untried', ['10.0.0.9'], [], '10.0.0.9', 0],
+    ['none gives none', [], [], null, 0],
+  ])('%s', async (_case, addresses, alive, dialled, attempts) => {
+    const t = tried(alive);
+    const { p, logs } = ports([], { connect: t.connect });
+    expect(await firstReachable(addresses, 443, p)).toBe(dialled);
+    expect(t.attempts).toHaveLength(attempts);
+    expect(logs).toHaveLength(attempts - (alive.includes(dialled ?? '') && attempts > 0 ? 1 : 0));
+    if (attempts > 0) expect([...t.limits]).toEqual([addressTryLimitMs]);
+  });
+});
