@@ -21,6 +21,7 @@ const test = base.extend<{ lab: TunnelLab }>({
   },
   stack: async ({ lab }, use) => {
     const stack: Stack = await startStack({
+      appEnv: { VITE_PRIVATE_RESOLVERS: lab.privateResolverUrl },
       phone: singBoxPhone({
         binary: defaultEngineBinary,
         namespace: lab.device,
@@ -33,6 +34,7 @@ const test = base.extend<{ lab: TunnelLab }>({
           lab.links.ws,
           lab.links.grpc,
           lab.byNameLink,
+          lab.liedAboutLink,
           lab.wrongKeyLink,
           // A port past 65535: a document that the engine refuses to start.
           lab.links.ws.replace(':8443?', ':70000?').replace(/#.*/, '#Lab%20Refused'),
@@ -107,7 +109,8 @@ test('a tunnel that carries nothing, a refused document and a stopped server eac
     expect(tunDevicesIn(lab.device)).toEqual([]);
   };
   await expectFailure('Lab Reality wrong key', /^Туннель не передаёт данные: сервер не отвечает$/);
-  await expectFailure('Lab Refused', /^Движок VPN: .*server_port/);
+  // Refused by the host's check of the document, in the engine line's words, before it starts.
+  await expectFailure('Lab Refused', /^Неверная конфигурация: .*server_port/);
   await lab.stopServers();
   await expectFailure('Lab TLS WebSocket', /^Туннель не передаёт данные: сервер не отвечает$/);
   expect(await siteSees(lab)).toBe(labAddresses.device);
@@ -135,4 +138,12 @@ test('a server by its host name: the name reaches REALITY, its addresses stay ou
   await page.getByRole('button', { name: 'Connected' }).click();
   await expect(connectButton(page)).toBeVisible();
   expect(await siteSees(lab, 6)).toBe(labAddresses.device6);
+
+  // A name the phone's own resolver lies about: the app asks the private resolver first.
+  await pick(page, 'Lab lied about');
+  await connectButton(page).click();
+  await expect(page.getByRole('button', { name: 'Connected' })).toBeVisible();
+  expect(await siteSees(lab, 4)).toBe(labAddresses.serverEgress);
+  await page.getByRole('button', { name: 'Connected' }).click();
+  await expect(connectButton(page)).toBeVisible();
 });

@@ -21,6 +21,16 @@ export interface PhoneSide {
 
 const _probeLimitMs = 5000;
 
+/** Whether `url` names this machine's loopback, where the backend stand-in listens. */
+function _onThisMachine(url: string): boolean {
+  try {
+    const host = new URL(url).hostname;
+    return host === 'localhost' || host === '[::1]' || host.startsWith('127.');
+  } catch {
+    return true;
+  }
+}
+
 export function devPhone(log: (line: string) => void, fault?: DevEngineFault): PhoneSide {
   const net = nodeNet({ budget: hostResponseBudget });
   return { engine: new DevEngine(net, log, fault), net, close: () => {} };
@@ -65,7 +75,12 @@ export function singBoxPhone(options: SingBoxPhoneOptions): PhoneSide {
     agent === null
       ? machine
       : {
-          exchange: machine.exchange,
+          // The backend stand-in listens on this machine; every other host (a private
+          // resolver, say) is the phone's network's, reached from inside it.
+          exchange: (request, signal) =>
+            _onThisMachine(request.url)
+              ? machine.exchange(request, signal)
+              : agent.exchange(request, signal),
           lookup: (host) => agent.lookup(host),
           connect: (host, port, timeoutMs) => agent.connect(host, port, timeoutMs),
         };

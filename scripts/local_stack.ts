@@ -176,7 +176,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
  * another code.
  */
 export async function startThrowawayStack(
-  options: Pick<LocalStackOptions, 'hostLog' | 'backendLog' | 'phone'> & {
+  options: Pick<LocalStackOptions, 'hostLog' | 'backendLog' | 'phone' | 'appEnv'> & {
     backend?: Partial<BackendSettings>;
   },
 ): Promise<LocalStack> {

@@ -51,6 +51,9 @@ const stack = await startLocalStack({
   hostPort: ports.HOST_PORT,
   outDir: 'dist',
   settings: 'environment',
+  // With the lab, a server's name is asked of the lab's private resolver, as the phone app
+  // asks its own; without it, of this machine's resolver alone.
+  appEnv: lab === null ? {} : { VITE_PRIVATE_RESOLVERS: lab.privateResolverUrl },
   phone,
   hostLog,
   // The review login works only when both sides are given the same addresses and code.

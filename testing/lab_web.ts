@@ -3,17 +3,22 @@
  * says from which address each request came (and sends N bytes on
  * `/bytes?n=N`), and a TLS 1.3 server that REALITY borrows its handshake from.
  * Plain Node with no imports of the repo, so that Node runs it as it is.
- * Arguments: the TLS key file and certificate file.
+ * It is also the lab's DNS-over-HTTPS resolver, on `/dns-query`.
+ * Arguments: the TLS key file, the certificate file, and the resolver's records (JSON).
  */
 import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { type DohRecords, dohHandler } from './doh_resolver.ts';
 
-const [keyFile, certFile] = process.argv.slice(2);
+const [keyFile, certFile, recordsJson] = process.argv.slice(2);
 const chunk = Buffer.alloc(64 * 1024, 0x6c);
+// The private resolver of the lab's internet: it tells the truth about the servers' names.
+const resolver = dohHandler(JSON.parse(recordsJson ?? '{}') as DohRecords);
 
 const target = http.createServer((request, response) => {
+  if (resolver(request, response)) return;
   const url = new URL(request.url ?? '/', 'http://target');
   if (url.pathname === '/bytes') {
     let left = Number(url.searchParams.get('n') ?? '0');

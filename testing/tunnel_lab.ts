@@ -40,6 +40,14 @@ export type ServerKind = 'reality' | 'ws' | 'grpc';
 
 /** The REALITY server's name, which the phone resolves to both of its addresses. */
 const _realityName = 'www.lab.test';
+/** A name of the REALITY server that the phone's own resolver lies about, as a censor's does. */
+const _liedAboutName = 'lies.lab.test';
+/** A name of the REALITY server whose first address is dead. */
+const _deadFirstName = 'dead-first.lab.test';
+/** A name of the REALITY server whose answer also names the lab's site, as a censor's may. */
+const _manyAnswersName = 'many.lab.test';
+/** An address of the lab's network where nothing answers. */
+const _deadAddress = '198.18.0.99';
 
 export interface TunnelLab {
   /** The namespace that plays the phone. */
@@ -53,6 +61,17 @@ export interface TunnelLab {
    * and no sni: the name must reach the server as the TLS server name.
    */
   byNameLink: string;
+  /**
+   * The REALITY server by names that only the lab's private resolver tells the truth of:
+   * the phone's resolver answers the first with the site's address, and the resolver gives
+   * the second a dead address first.
+   */
+  liedAboutLink: string;
+  deadFirstLink: string;
+  /** The REALITY server by a name whose answer names the lab's site too. */
+  manyAnswersLink: string;
+  /** The lab's DNS-over-HTTPS resolver, reached from the phone directly. */
+  privateResolverUrl: string;
   /** The HTTP target, reached through the tunnel, over IPv4 and over IPv6. */
   targetUrl: string;
   targetUrl6: string;
@@ -177,7 +196,8 @@ export async function startTunnelLab(): Promise<TunnelLab> {
   try {
     const dev = await addNamespace(
       'dev',
-      `${labAddresses.server} ${_realityName}\nfd18::2 ${_realityName}\n`,
+      `${labAddresses.server} ${_realityName}\nfd18::2 ${_realityName}\n` +
+        `${labAddresses.target} ${_liedAboutName}\n`,
     );
     const net = await addNamespace('net');
     const web = await addNamespace('web');
@@ -237,7 +257,19 @@ export async function startTunnelLab(): Promise<TunnelLab> {
     const webScript = new URL('./lab_web.ts', import.meta.url).pathname;
     children.push(
       await startUntil(
-        inNamespace(web, [process.execPath, '--no-warnings', webScript, keyFile, certFile]),
+        inNamespace(web, [
+          process.execPath,
+          '--no-warnings',
+          webScript,
+          keyFile,
+          certFile,
+          JSON.stringify({
+            [_realityName]: [a.server, 'fd18::2'],
+            [_liedAboutName]: [a.server],
+            [_deadFirstName]: [_deadAddress, a.server],
+            [_manyAnswersName]: [a.server, a.target, a.target6],
+          }),
+        ]),
         /^ready/,
         'the lab web',
       ),
@@ -269,6 +301,10 @@ export async function startTunnelLab(): Promise<TunnelLab> {
         'Lab%20Reality%20wrong%20key',
       ),
       byNameLink: `vless://${uuid}@WWW.Lab.Test?security=reality&fp=Chrome&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision&type=tcp#Lab%20Reality%20by%20name`,
+      liedAboutLink: `vless://${uuid}@${_liedAboutName}:443?security=reality&sni=${_realityName}&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision#Lab%20lied%20about`,
+      deadFirstLink: `vless://${uuid}@${_deadFirstName}:443?security=reality&sni=${_realityName}&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision#Lab%20dead%20first`,
+      manyAnswersLink: `vless://${uuid}@${_manyAnswersName}:443?security=reality&sni=${_realityName}&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision#Lab%20many%20answers`,
+      privateResolverUrl: `http://${a.target}/dns-query`,
       targetUrl: `http://${a.target}/`,
       targetUrl6: `http://[${a.target6}]/`,
       agent,

@@ -1,24 +1,33 @@
 /**
  * Runs inside a network namespace (`ip netns exec NS node agent.ts`) and
  * makes the connections that the phone would make from there: TCP connects,
- * name lookups, and HTTP GETs (the tunnel's probe, and the tests' requests).
+ * name lookups, HTTP GETs (the tunnel's probe, and the tests' requests), and
+ * the app's own HTTP exchanges to hosts of the phone's network.
  * One JSON request a line on stdin, one JSON reply a line on stdout.
  *
  * Plain Node with no imports of the repo, so that Node runs it as it is.
  */
 import { lookup } from 'node:dns/promises';
 import * as http from 'node:http';
+import * as https from 'node:https';
 import { Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 
 interface Request {
   id: number;
-  op: 'connect' | 'lookup' | 'get';
+  op: 'connect' | 'lookup' | 'get' | 'exchange';
   host?: string;
   port?: number;
   url?: string;
+  method?: string;
+  headers?: Record<string, string>;
+  /** Base64, for an exchange. */
+  body?: string | null;
   timeoutMs: number;
 }
+
+/** The most an exchange reads of an answer, as the app's own exchange does. */
+const maxBodyBytes = 16 * 1024 * 1024;
 
 type Outcome = { ok: true; value: unknown } | { ok: false; code: string; message: string };
 
@@ -73,6 +82,66 @@ function get(url: string, timeoutMs: number): Promise<Outcome> {
   });
 }
 
+/**
+ * One HTTP exchange as the phone makes it, from the phone's network: a redirect is handed
+ * back as it came, the body (Base64 both ways) read to its end, 16 MiB at most.
+ */
+function exchange(request: Request): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const url = new URL(request.url ?? '');
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      resolve({ ok: false, code: 'bad_url', message: 'only http and https addresses are fetched' });
+      return;
+    }
+    const made = (url.protocol === 'https:' ? https : http).request(
+      url,
+      {
+        method: request.method ?? 'GET',
+        headers: request.headers ?? {},
+        agent: false,
+        timeout: request.timeoutMs,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBodyBytes) {
+            made.destroy(
+              Object.assign(new Error('the answer is larger than the app reads'), {
+                code: 'too_large',
+              }),
+            );
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on('end', () => {
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (value !== undefined)
+              headers[name] = Array.isArray(value) ? value.join(', ') : value;
+          }
+          resolve({
+            ok: true,
+            value: {
+              status: response.statusCode,
+              headers,
+              body: Buffer.concat(chunks).toString('base64'),
+            },
+          });
+        });
+        response.on('error', (error) => resolve(failure(error)));
+      },
+    );
+    made.on('timeout', () =>
+      made.destroy(Object.assign(new Error('timed out'), { code: 'timeout' })),
+    );
+    made.on('error', (error) => resolve(failure(error)));
+    made.end(request.body ? Buffer.from(request.body, 'base64') : undefined);
+  });
+}
+
 async function perform(request: Request): Promise<Outcome> {
   switch (request.op) {
     case 'connect':
@@ -86,6 +155,8 @@ async function perform(request: Request): Promise<Outcome> {
       }
     case 'get':
       return get(request.url ?? '', request.timeoutMs);
+    case 'exchange':
+      return exchange(request);
     default:
       return { ok: false, code: 'bad_request', message: 'unknown operation' };
   }

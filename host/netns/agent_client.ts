@@ -1,7 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { NetworkError, TimeoutError } from '../../src/platform/errors';
+import type { ExchangeResponse, HttpRequest } from '../../src/platform/ports';
 import { inNamespace } from './namespaces';
+
+/** The longest an exchange from the namespace may take, as the host's ceiling. */
+const _exchangeLimitMs = 60_000;
 
 type Reply =
   | { id: number; ok: true; value: unknown }
@@ -87,6 +91,28 @@ export class NamespaceAgent {
 
   lookup(host: string): Promise<string[]> {
     return this._call({ op: 'lookup', host, timeoutMs: 5000 }) as Promise<string[]>;
+  }
+
+  /** The app's exchange, made from the namespace; an abandoned one is dropped when it ends. */
+  async exchange(request: HttpRequest, signal: AbortSignal): Promise<ExchangeResponse> {
+    if (signal.aborted) throw new NetworkError('aborted', 'the request was abandoned');
+    const abandoned = new Promise<never>((_resolve, reject) =>
+      signal.addEventListener(
+        'abort',
+        () => reject(new NetworkError('aborted', 'the request was abandoned')),
+        { once: true },
+      ),
+    );
+    const answer = this._call({
+      op: 'exchange',
+      method: request.method,
+      url: request.url,
+      headers: request.headers,
+      body: request.body ? Buffer.from(request.body).toString('base64') : null,
+      timeoutMs: _exchangeLimitMs,
+    }) as Promise<{ status: number; headers: Record<string, string>; body: string }>;
+    const { status, headers, body } = await Promise.race([answer, abandoned]);
+    return { status, headers, body: new Uint8Array(Buffer.from(body, 'base64')) };
   }
 
   get(url: string, timeoutMs: number): Promise<AgentResponse> {

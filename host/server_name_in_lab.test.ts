@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Server } from '../src/models/server';
+import { systemClock } from '../src/platform/platform';
+import { engineChannelName } from '../src/platform/ports';
+import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fake';
+import { ConnectionStatus, VpnService } from '../src/services/vpn_service';
+import { engineBinary, realEngineRuns } from '../testing/engine';
+import { labAddresses, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
+import { type PhoneSide, singBoxPhone } from './phone_side';
+
+/**
+ * The app's controller on the real engine in the lab's phone, with the phone's own
+ * network for its lookups, connects and exchanges, as on a phone.
+ */
+function appOn(lab: TunnelLab, phone: PhoneSide, privateResolvers: string[]) {
+  const transport = new FakeEngineTransport();
+  transport.reply = (call) =>
+    phone.engine.handle(call.method, call.argument, (method, argument) =>
+      transport.callApp(engineChannelName, method, argument),
+    );
+  const logs: string[] = [];
+  const vpn = new VpnService({
+    engine: transport,
+    lookup: phone.net.lookup,
+    exchange: phone.net.exchange,
+    connect: phone.net.connect,
+    privateResolvers,
+    log: (line) => logs.push(line),
+    clock: systemClock,
+  });
+  const settled = async (link: string) => {
+    await vpn.connect(Server.fromLink(link));
+    await vpn.whenSettled();
+    return vpn.statusEvents;
+  };
+  return { vpn, logs, settled, lab };
+}
+
+const siteSees = async (lab: TunnelLab) =>
+  JSON.parse((await lab.agent.get(lab.targetUrl, 5000)).body).from as string;
+
+describe.runIf(realEngineRuns({ namespaces: true }))('a server’s name in a hostile network', () => {
+  let lab: TunnelLab;
+  let phone: PhoneSide;
+  beforeAll(async () => {
+    lab = await startTunnelLab();
+    phone = singBoxPhone({
+      binary: engineBinary,
+      namespace: lab.device,
+      probeUrl: lab.targetUrl,
+      log: () => {},
+    });
+  }, 30_000);
+  afterAll(async () => {
+    await phone?.engine.close();
+    phone?.close();
+    await lab?.close();
+  });
+
+  it.each([
+    ['a phone resolver that lies about it', () => lab.liedAboutLink],
+    ['a first address that is dead', () => lab.deadFirstLink],
+    // The rest of the answer goes through the tunnel: the site sees the server, over both.
+    ['an answer that names the site too', () => lab.manyAnswersLink],
+  ])(
+    'connects through %s, by the private resolver and each address in turn',
+    async (_case, link) => {
+      const app = appOn(lab, phone, [lab.privateResolverUrl]);
+      const statuses: ConnectionStatus[] = [];
+      app.vpn.statusStream.listen((s) => statuses.push(s));
+      try {
+        await app.settled(link());
+        expect(app.vpn.lastError).toBeNull();
+        expect(statuses.at(-1)).toBe(ConnectionStatus.connected);
+        expect(await siteSees(lab)).toBe(labAddresses.serverEgress);
+        expect(JSON.parse((await lab.agent.get(lab.targetUrl6, 5000)).body).from).toBe(
+          labAddresses.serverEgress6,
+        );
+      } finally {
+        await app.vpn.disconnect();
+        app.vpn.dispose();
+      }
+    },
+    40_000,
+  );
+
+  it('with the phone’s resolver alone, the lie wins: what the private resolver is for', async () => {
+    // The lie names the site itself: the engine dials it outside the tunnel, and the site
+    // then sees the phone, whatever the screen says.
+    const app = appOn(lab, phone, []);
+    try {
+      await app.settled(lab.liedAboutLink);
+      expect(await siteSees(lab)).toBe(labAddresses.device);
+    } finally {
+      await app.vpn.disconnect();
+      app.vpn.dispose();
+    }
+  }, 40_000);
+});
