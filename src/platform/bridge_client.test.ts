@@ -47,7 +47,11 @@ async function scriptedHost(answer: (peer: Peer, message: Message) => void = () 
   };
 }
 
-function client(url: string, clock: Clock = systemClock, more: { retryMs?: number } = {}) {
+function client(
+  url: string,
+  clock: Clock = systemClock,
+  more: { retryMs?: number; onUnavailable?: () => void } = {},
+) {
   const bridge = new BridgeClient(url, {
     WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
     clock,
@@ -335,6 +339,21 @@ describe('the link', () => {
     // It keeps time by the clock it was given.
     clock.advance(3000);
     await expect(asked).rejects.toThrow('the host did not answer');
+  });
+
+  it('tells that the host is away only of a link that closed before it opened', async () => {
+    let told = 0;
+    const host = await scriptedHost((peer, m) => peer.send(reply(m.id, 'ok')));
+    const bridge = client(host.url, systemClock, { retryMs: 20, onUnavailable: () => told++ });
+    await bridge.request(lookup);
+    // The host drops an open link and takes the next one: nothing was refused.
+    host.peers[0].terminate();
+    await until(() => host.peers.length === 2);
+    expect(await bridge.request(lookup)).toBe('ok');
+    expect(told).toBe(0);
+    const refused = client('ws://127.0.0.1:1/bridge', systemClock, { onUnavailable: () => told++ });
+    await expect(refused.request(lookup)).rejects.toThrow('the host is not running');
+    expect(told).toBe(1);
   });
 
   it.each([
