@@ -56,7 +56,7 @@ function _fileInside(root: string, path: string): string | null {
 const _keyNeededPage = `<!doctype html>
 <html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>Lumora</title></head>
-<body style="background:#000;color:#fff;font:16px/1.5 sans-serif;margin:0;padding:32px 24px">
+<body style="background:#0f1923;color:#fff;font:16px/1.5 sans-serif;margin:0;padding:32px 24px">
 <h1 style="font-size:22px">Откройте адрес с ключом</h1>
 <p>Этот адрес открыт без ключа хоста или со старым ключом: хост запускался заново.
 Откройте адрес, который напечатала команда <code>npm start</code> при последнем запуске
