@@ -514,6 +514,20 @@ describe('fetchSubscription', () => {
     expect(await api().fetchSubscription()).toEqual(lines);
   });
 
+  it.each<[string, string, string[]]>([
+    ['plain share links', 'vless://u@h:1#a\nss://x@h:2#b\n', ['vless://u@h:1#a', 'ss://x@h:2#b']],
+    [
+      'plain links among other lines',
+      '# my servers\r\ntrojan://p@h:443#t\r\n\n',
+      ['trojan://p@h:443#t\r'],
+    ],
+    ['Base64 first, whatever it holds', b64('not a link'), ['not a link']],
+  ])('reads a body of %s', async (_case, body, lines) => {
+    await withStore({ sub_url: 'https://s/sub' });
+    site.routes.set('GET /sub', raw(200, body, { 'Content-Type': 'text/plain' }));
+    expect(await api().fetchSubscription()).toEqual(lines);
+  });
+
   it.each<[string, Handler]>([
     ['a trailing newline', raw(200, `${b64('a#1')}\n`)],
     ['status 404', raw(404, b64('a#1'))],

@@ -55,7 +55,8 @@ function _optionalText(value: unknown, member: string): string | null {
 }
 
 /**
- * Decodes the subscription document into its non-blank lines, untrimmed. A
+ * Decodes the subscription document into its non-blank lines, untrimmed: Base64
+ * first, else plain lines of share links (a body with none is no subscription). A
  * document can be megabytes: each stage is a task of its own, so that the
  * page keeps drawing between them.
  */
@@ -63,12 +64,23 @@ export async function documentLines(response: HttpResponse): Promise<string[]> {
   await yieldToEventLoop();
   const encoded = response.bodyText();
   await yieldToEventLoop();
-  const bytes = decodeBase64(encoded);
+  let bytes: Uint8Array;
+  try {
+    bytes = decodeBase64(encoded);
+  } catch (error) {
+    // Many providers serve the share links as plain lines: read so when it is not Base64.
+    const links = encoded.split('\n').filter((line) => _shareLinkLine.test(line));
+    if (links.length === 0) throw error;
+    return links;
+  }
   await yieldToEventLoop();
   const text = decodeBodyText(bytes, 'text/plain; charset=utf-8');
   await yieldToEventLoop();
   return text.split('\n').filter((line) => line.trim() !== '');
 }
+
+/** A line of a plain subscription that holds a share link: a scheme and "://". */
+const _shareLinkLine = /^\s*[A-Za-z][A-Za-z0-9+.-]*:\/\/\S/;
 
 /**
  * The one client of the service's backend and subscription host, and the
