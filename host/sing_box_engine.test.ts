@@ -75,6 +75,18 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
     30_000,
   );
 
+  it('carries traffic over a WebSocket link whose path holds early data', async () => {
+    const t = engineIn(lab);
+    try {
+      await t.connect(documentText(lab.earlyDataLink), lab.earlyDataLink);
+      expect(t.calls.at(-1)).toBe('onStatusChanged connected');
+      const seen = await lab.agent.get(lab.targetUrl, 5000);
+      expect(JSON.parse(seen.body)).toEqual({ from: labAddresses.serverEgress });
+    } finally {
+      await t.disconnect();
+    }
+  }, 30_000);
+
   it('hands the document over on the engine’s standard input, never in a file', async () => {
     const t = engineIn(lab);
     try {

@@ -68,6 +68,8 @@ export interface TunnelLab {
    */
   liedAboutLink: string;
   deadFirstLink: string;
+  /** The WebSocket server by a link whose path carries early data, as CDN links do. */
+  earlyDataLink: string;
   /** The REALITY server by a name whose answer names the lab's site too. */
   manyAnswersLink: string;
   /** The lab's DNS-over-HTTPS resolver, reached from the phone directly. */
@@ -176,7 +178,13 @@ function serverConfig(keys: {
           },
         },
       },
-      overTls('ws', 8443, { type: 'ws', path: '/ws' }),
+      // As a CDN-fronted server: the path is /ws, and early data rides in the handshake.
+      overTls('ws', 8443, {
+        type: 'ws',
+        path: '/ws',
+        max_early_data: 2048,
+        early_data_header_name: 'Sec-WebSocket-Protocol',
+      }),
       overTls('grpc', 9443, { type: 'grpc', service_name: 'lumora' }),
     ],
     outbounds: [{ type: 'direct', tag: 'direct' }],
@@ -303,6 +311,7 @@ export async function startTunnelLab(): Promise<TunnelLab> {
       byNameLink: `vless://${uuid}@WWW.Lab.Test?security=reality&fp=Chrome&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision&type=tcp#Lab%20Reality%20by%20name`,
       liedAboutLink: `vless://${uuid}@${_liedAboutName}:443?security=reality&sni=${_realityName}&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision#Lab%20lied%20about`,
       deadFirstLink: `vless://${uuid}@${_deadFirstName}:443?security=reality&sni=${_realityName}&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision#Lab%20dead%20first`,
+      earlyDataLink: `vless://${uuid}@${s}:8443?security=tls&sni=ws.lab.test&type=ws&path=%2Fws%3Fed%3D2048&host=ws.lab.test&allowInsecure=1#Lab%20WebSocket%20early%20data`,
       manyAnswersLink: `vless://${uuid}@${_manyAnswersName}:443?security=reality&sni=${_realityName}&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision#Lab%20many%20answers`,
       privateResolverUrl: `http://${a.target}/dns-query`,
       targetUrl: `http://${a.target}/`,

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { Server } from '../models/server';
 import { systemClock } from '../platform/platform';
 import { FakeEngineTransport } from '../platform/testing/engine_transport_fake';
-import { buildSingBoxConfig, engineFingerprint, parseVlessLink } from './sing_box_config';
+import {
+  buildSingBoxConfig,
+  engineFingerprint,
+  parseVlessLink,
+  webSocketPath,
+} from './sing_box_config';
 import { VpnService } from './vpn_service';
 
 const vpn = new VpnService({
@@ -123,7 +128,13 @@ describe('_buildSingBoxConfig', () => {
           utls: { enabled: true, fingerprint: 'chrome' },
           insecure: true,
         },
-        transport: { type: 'ws', path: '/ws?ed=2048', headers: { Host: 'front.example' } },
+        transport: {
+          type: 'ws',
+          path: '/ws',
+          max_early_data: 2048,
+          early_data_header_name: 'Sec-WebSocket-Protocol',
+          headers: { Host: 'front.example' },
+        },
       },
     ],
     [
@@ -291,6 +302,29 @@ describe('the document from a link, for shapes a link may take', () => {
       (r) => r.outbound === 'direct' && !r.ip_cidr?.includes('224.0.0.0/3'),
     );
     expect(direct.flatMap((r) => r.ip_cidr)).toEqual(outside);
+  });
+});
+
+describe('a WebSocket path with early data', () => {
+  it.each([
+    ['/ws', { path: '/ws' }],
+    [
+      '/ws?ed=2048',
+      { path: '/ws', max_early_data: 2048, early_data_header_name: 'Sec-WebSocket-Protocol' },
+    ],
+    [
+      '/ws?a=1&ed=640&b=2',
+      {
+        path: '/ws?a=1&b=2',
+        max_early_data: 640,
+        early_data_header_name: 'Sec-WebSocket-Protocol',
+      },
+    ],
+    ['/ws?ed=x', { path: '/ws?ed=x' }],
+    ['/ws?edx=1', { path: '/ws?edx=1' }],
+    ['/', { path: '/' }],
+  ])('%s is %j', (path, transport) => {
+    expect(webSocketPath(path)).toEqual(transport);
   });
 });
 

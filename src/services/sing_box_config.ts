@@ -105,6 +105,31 @@ export function linkRefusal(server: Server, p: Map<string, string>): string | nu
   return null;
 }
 
+/**
+ * A WebSocket path as servers hand it out, with the early data of CDN-fronted servers in
+ * it (`/ws?ed=2048`): the engine takes the early data apart, as the mature clients do, and
+ * asks for the path without it (a server whose path is `/ws` answers `/ws?ed=2048` with
+ * 404). Early data saves a round trip on every new connection; any other query stays.
+ */
+export function webSocketPath(path: string): {
+  path: string;
+  max_early_data?: number;
+  early_data_header_name?: string;
+} {
+  const question = path.indexOf('?');
+  if (question < 0) return { path };
+  const query = path.slice(question + 1).split('&');
+  const ed = query.find((pair) => /^ed=[0-9]{1,9}$/.test(pair));
+  if (ed === undefined) return { path };
+  const rest = query.filter((pair) => pair !== ed);
+  return {
+    path:
+      rest.length === 0 ? path.slice(0, question) : `${path.slice(0, question)}?${rest.join('&')}`,
+    max_early_data: Number(ed.slice(3)),
+    early_data_header_name: 'Sec-WebSocket-Protocol',
+  };
+}
+
 /** The host and port the engine dials for `server`, its link's parameters `p` applied. */
 export function serverEndpoint(
   server: Server,
@@ -176,7 +201,7 @@ export function buildSingBoxConfig(
   }
   if (type === 'ws') {
     const header = host === undefined ? address : host !== '' ? host : (serverName ?? address);
-    proxy.transport = { type: 'ws', path, headers: { Host: header } };
+    proxy.transport = { type: 'ws', ...webSocketPath(path), headers: { Host: header } };
   } else if (type === 'grpc') {
     proxy.transport = { type: 'grpc', service_name: p.get('serviceName') ?? path };
   }
