@@ -268,6 +268,28 @@ const multiplex: Shape = {
   },
 };
 
+/** The methods of the release's Shadowsocks outbound (its option's enum). */
+const shadowsocksMethods = [
+  'none',
+  'aes-128-gcm',
+  'aes-192-gcm',
+  'aes-256-gcm',
+  'chacha20-ietf-poly1305',
+  'xchacha20-ietf-poly1305',
+  '2022-blake3-aes-128-gcm',
+  '2022-blake3-aes-256-gcm',
+  '2022-blake3-chacha20-poly1305',
+  'aes-128-ctr',
+  'aes-192-ctr',
+  'aes-256-ctr',
+  'aes-128-cfb',
+  'aes-192-cfb',
+  'aes-256-cfb',
+  'rc4-md5',
+  'chacha20-ietf',
+  'xchacha20',
+];
+
 /** TLS other than REALITY names the server it verifies: its server_name, else the server. */
 function _serverNameError(outbound: Record<string, unknown>): string | null {
   const tls = (outbound.tls ?? {}) as Record<string, unknown>;
@@ -296,9 +318,50 @@ const outbounds: Shape = {
         multiplex,
         transport,
       },
+      trojan: {
+        ...dialFields,
+        server: text,
+        server_port: port,
+        password: text,
+        network: texts,
+        tls,
+        multiplex,
+        transport,
+      },
+      shadowsocks: {
+        ...dialFields,
+        server: text,
+        server_port: port,
+        method: {
+          kind: 'string',
+          valid: (method) =>
+            shadowsocksMethods.includes(method) ? null : `unknown method: ${method}`,
+        },
+        password: text,
+        plugin: text,
+        plugin_opts: text,
+        network: texts,
+        udp_over_tcp: { kind: 'object', fields: { enabled: flag, version: uint32 } },
+        multiplex,
+      },
+      vmess: {
+        ...dialFields,
+        server: text,
+        server_port: port,
+        uuid: text,
+        security: text,
+        alter_id: int32,
+        global_padding: flag,
+        authenticated_length: flag,
+        network: texts,
+        tls,
+        packet_encoding: text,
+        multiplex,
+        transport,
+      },
       direct: dialFields,
     },
-    valid: { vless: _serverNameError },
+    valid: { vless: _serverNameError, trojan: _serverNameError, vmess: _serverNameError },
   },
 };
 

@@ -1,5 +1,5 @@
 import { Server } from '../../src/models/server';
-import { buildSingBoxConfig, parseVlessLink } from '../../src/services/sing_box_config';
+import { buildSingBoxConfig, linkParameters } from '../../src/services/sing_box_config';
 
 /** Documents of the app, and mutations of them, that the dev engine's check is tried on. */
 
@@ -11,7 +11,7 @@ const publicKey = 'jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0';
 
 /** The document the app builds for `link`, its host name resolved to `addresses`, as text. */
 export const documentText = (link: string, addresses: string[] = []): string =>
-  buildSingBoxConfig(Server.fromLink(link), parseVlessLink(link), addresses);
+  buildSingBoxConfig(Server.fromLink(link), linkParameters(link), addresses);
 
 export const documentFor = (link: string): Document => JSON.parse(documentText(link));
 
@@ -41,6 +41,14 @@ documentLinks.push(
   `vless://${uuid}@[2001:db8::1]?security=tls#IPv6%20without%20a%20port`,
   `vless://${uuid}@Host.Example?type=ws&host=cdn.example&allowInsecure=1#a%20name%20without%20a%20port`,
   `vless://${uuid}@host.example:443?security=reality&pbk=${publicKey}&fp=Firefox#a%20name`,
+  // The other kinds, as servers write their links.
+  'trojan://secret@1.2.3.4:443?sni=t.example#Trojan',
+  'trojan://secret@t.example:443?type=ws&path=%2Ftr%3Fed%3D2048&host=cdn.example#Trojan%20ws',
+  'trojan://secret@1.2.3.4:443?type=grpc&serviceName=g&sni=t.example&allowInsecure=1#Trojan%20gRPC',
+  `ss://${Buffer.from('2022-blake3-aes-128-gcm:AAAAAAAAAAAAAAAAAAAAAA==').toString('base64url')}@1.2.3.4:8388#SS%202022`,
+  'ss://chacha20-ietf-poly1305:pass@[2001:db8::1]:8388#SS%20plain',
+  `vmess://${Buffer.from(JSON.stringify({ v: '2', ps: 'VMess', add: '1.2.3.4', port: '443', id: uuid, aid: '0', scy: 'auto', net: 'ws', host: 'cdn.example', path: '/vm', tls: 'tls', sni: 'v.example' })).toString('base64')}`,
+  `vmess://${Buffer.from(JSON.stringify({ add: 'v.example', port: 8080, id: uuid, net: 'tcp' })).toString('base64')}`,
 );
 
 /** Links whose documents the engine refuses: the app refuses them before it calls the engine. */

@@ -58,7 +58,9 @@ describe('the engine configuration on arbitrary links and servers', () => {
         expect(params).toBeInstanceOf(Map);
         const doc = JSON.parse(vpn['_buildSingBoxConfig'](s));
         expect(Object.keys(doc)).toEqual(topMembers);
-        expect(Object.keys(doc.outbounds[0]).slice(0, 5)).toEqual(proxyMembers);
+        // The secret that follows is the kind's: a vless or VMess id, a password, a cipher.
+        expect(Object.keys(doc.outbounds[0]).slice(0, 4)).toEqual(proxyMembers.slice(0, 4));
+        expect(['uuid', 'password', 'method']).toContain(Object.keys(doc.outbounds[0])[4]);
         expect(Number.isInteger(doc.outbounds[0].server_port)).toBe(true);
         expect(doc.outbounds.map((o: { tag: string }) => o.tag)).toEqual(['proxy', 'direct']);
         // The server's own rule holds its address when it is one, and a rule never a name.

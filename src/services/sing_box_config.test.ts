@@ -22,7 +22,8 @@ const proxyOf = (link: string) => JSON.parse(build(Server.fromLink(link))).outbo
 
 describe('_parseVlessLink', () => {
   it.each([
-    ['ss://U@h:1?a=b', {}],
+    // Another kind's link is read by its own reader (its own tests say how).
+    ['ss://U@h:1?a=b', { kind: 'ss', address: 'h', port: '1', a: 'b' }],
     ['VLESS://U@h:1', {}],
     ['vless://no-at-sign', {}],
     ['vless://U@h', { uuid: 'U', address: 'h', port: '443' }],

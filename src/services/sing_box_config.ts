@@ -7,6 +7,8 @@ import {
   utlsFingerprints,
   vlessFlows,
 } from './engine_vocabulary';
+import { kindSecrets, otherKindRefusal, outboundType } from './other_kinds';
+import { otherKindParameters } from './share_link_params';
 
 const _vlessScheme = 'vless://';
 
@@ -92,8 +94,9 @@ export function engineFingerprint(fp: string | undefined): string | null {
  * document it would refuse for the link's sake.
  */
 export function linkRefusal(server: Server, p: Map<string, string>): string | null {
-  if (!server.link.startsWith(_vlessScheme) || server.protocol !== 'vless')
-    return 'Серверы этого типа пока не поддерживаются';
+  const kind = _kindOf(server, p);
+  if (kind === null) return 'Серверы этого типа пока не поддерживаются';
+  if (kind !== 'vless') return otherKindRefusal(kind, p);
   if (!vlessFlows.includes(p.get('flow') ?? ''))
     return `Ссылка сервера с неизвестным режимом flow: ${p.get('flow')}`;
   if ((p.get('security') ?? 'tls') === 'reality') {
@@ -103,6 +106,18 @@ export function linkRefusal(server: Server, p: Map<string, string>): string | nu
       return 'Ссылка сервера повреждена: неверный short id REALITY (sid)';
   }
   return null;
+}
+
+/** The kind of the document's outbound for `server`, or null for a link the app cannot serve. */
+function _kindOf(server: Server, p: Map<string, string>): string | null {
+  if (server.link.startsWith(_vlessScheme) && server.protocol === 'vless') return 'vless';
+  const kind = p.get('kind');
+  return kind !== undefined && server.protocol === kind ? kind : null;
+}
+
+/** The parameters of any share link the app reads: a vless link's, or another kind's. */
+export function linkParameters(link: string): Map<string, string> {
+  return link.startsWith(_vlessScheme) ? parseVlessLink(link) : otherKindParameters(link);
 }
 
 /**
@@ -156,8 +171,7 @@ export function buildSingBoxConfig(
   addresses: readonly string[] = [],
 ): string {
   const { host: address, port } = serverEndpoint(server, p);
-  const uuid = p.get('uuid') ?? '';
-  const security = p.get('security') ?? 'tls';
+  const security = p.get('security') ?? (p.get('kind') === 'ss' ? 'none' : 'tls');
   const type = p.get('type') ?? 'tcp';
   const path = p.get('path') ?? '';
   const host = p.get('host');
@@ -175,16 +189,17 @@ export function buildSingBoxConfig(
     (type === 'ws' ? _given(p, 'host') : null) ??
     (isAddress || address === '' ? null : address);
 
+  const kind = _kindOf(server, p) ?? 'vless';
   const proxy: Record<string, unknown> = {
-    type: 'vless',
+    type: outboundType(kind),
     tag: 'proxy',
     server: dialled,
     server_port: port,
-    uuid,
+    ...kindSecrets(kind, p),
   };
   // A server that requires Vision refuses a client without it.
   const flow = p.get('flow') ?? '';
-  if (flow !== '') proxy.flow = flow;
+  if (kind === 'vless' && flow !== '') proxy.flow = flow;
   const named = serverName === null ? {} : { server_name: serverName };
   const utls = { enabled: true, fingerprint };
   if (security === 'reality') {

@@ -4,6 +4,8 @@ import { Server } from '../models/server';
 import { currentPlatform } from '../platform/platform';
 import type { Net } from '../platform/ports';
 import type { ApiService } from './api_service';
+import { otherKindParameters, otherKinds } from './share_link_params';
+import { linkRefusal } from './sing_box_config';
 
 export interface SubscriptionPorts {
   connect: Net['connect'];
@@ -48,6 +50,19 @@ function _integer(entry: Record<string, unknown>, key: string, fallback: number)
     throw new TypeError(`"${key}" is not an integer`);
   }
   return value.toNumber();
+}
+
+/**
+ * Whether the engine can be given `server`, of a kind other than vless: a link that reads
+ * whole. Those are few in any list, so that reading theirs costs a refresh little. The
+ * probes read a server's vless address only: these are chosen, the first of them, when a
+ * list has no vless server, and are picked by hand otherwise.
+ */
+function _otherKindConnectable(server: Server): boolean {
+  return (
+    (otherKinds as readonly string[]).includes(server.protocol) &&
+    linkRefusal(server, otherKindParameters(server.link)) === null
+  );
 }
 
 /** One entry of the backend's list; throws when a member has the wrong JSON type. */
@@ -124,17 +139,23 @@ export class SubscriptionService {
   private async _findBestServer(): Promise<Server | null> {
     const servers: Server[] = [];
     const candidates: Server[] = [];
+    let otherKind: Server | null = null;
     let reality: Server | null = null;
     await forEachInSlices(this.servers, (server) => {
-      // Only a vless server can be connected; any other kind is never the best.
-      if (server.protocol !== 'vless' || !server.link.startsWith('vless://')) return;
+      if (server.protocol !== 'vless') {
+        // Another kind the engine speaks is the choice of a list without vless servers only.
+        if (otherKind === null && _otherKindConnectable(server)) otherKind = server;
+        return;
+      }
+      // Only a server the engine can be given is ever the best.
+      if (!server.link.startsWith('vless://')) return;
       servers.push(server);
       const name = server.name.toLowerCase();
       if (_markers.some((marker) => name.includes(marker))) return;
       candidates.push(server);
       if (reality === null && name.includes('reality')) reality = server;
     });
-    if (servers.length === 0) return null;
+    if (servers.length === 0) return otherKind;
     if (candidates.length === 0) return servers[0];
     if (reality) return reality;
     const probed = candidates.slice(0, maxProbedCandidates);

@@ -216,8 +216,12 @@ describe('the connecting watchdog', () => {
 
 describe('links the engine cannot be given', () => {
   it.each([
-    ['ss://Y2hhY2hhMjA@1.2.3.4:8388#Paris', 'Серверы этого типа пока не поддерживаются'],
-    ['trojan://pw@1.2.3.4:443#T', 'Серверы этого типа пока не поддерживаются'],
+    [
+      'ss://Y2hhY2hhMjA@1.2.3.4:8388#Paris',
+      'Ссылка сервера повреждена: нет метода шифрования Shadowsocks',
+    ],
+    ['hysteria2://pw@1.2.3.4:443#H', 'Серверы этого типа пока не поддерживаются'],
+    ['tuic://u:p@1.2.3.4:443#T', 'Серверы этого типа пока не поддерживаются'],
     [
       'vless://U@1.2.3.4:443?flow=xtls-rprx-direct#x',
       'Ссылка сервера с неизвестным режимом flow: xtls-rprx-direct',
@@ -268,6 +272,7 @@ describe('links the engine cannot be given', () => {
     [`vless://U@1.2.3.4:443?security=reality&pbk=${pbk}#x`],
     [`vless://U@1.2.3.4:443?security=reality&pbk=${pbk}&sid=0123456789ABCDEF#x`],
     ['vless://U@1.2.3.4:443?security=tls&pbk=K&sid=odd&flow=#x'],
+    ['trojan://pw@1.2.3.4:443#T'],
   ])('%s goes to the engine', async (link) => {
     const t = setUp();
     await t.vpn.connect(Server.fromLink(link));

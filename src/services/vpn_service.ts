@@ -15,8 +15,8 @@ import { firstReachable, resolveServerName, type ServerAddressPorts } from './se
 import {
   buildSingBoxConfig,
   engineFingerprint,
+  linkParameters,
   linkRefusal,
-  parseVlessLink,
   serverEndpoint,
 } from './sing_box_config';
 
@@ -270,8 +270,9 @@ export class VpnService {
     return `Ошибка: ${_describe(error)}`;
   }
 
+  /** The link's parameters: a vless link's, or those of another kind the engine speaks. */
   private _parseVlessLink(link: string): Map<string, string> {
-    return parseVlessLink(link);
+    return linkParameters(link);
   }
 
   /** The document for `server`, whose host name resolved to `addresses` (none: not looked up). */

@@ -1,0 +1,164 @@
+import { decodeBase64 } from '../lib/base64';
+import { percentDecode } from '../lib/percent_decoding';
+import { parseAuthority } from '../lib/uri';
+
+/**
+ * The share links of the kinds other than vless, taken apart into the same
+ * parameter names a vless link has, so that one document builder serves
+ * them all: "kind", "address", "port", the kind's secret ("password" or
+ * "uuid", "method" for Shadowsocks), and the TLS and transport parameters
+ * ("security", "sni", "fp", "allowInsecure", "type", "host", "path",
+ * "serviceName"). Never throws: a link that does not read gives the
+ * parameters it has, and the refusal says what is missing.
+ */
+
+/** The kinds read here, by scheme. */
+export const otherKinds = ['trojan', 'ss', 'vmess'] as const;
+
+function _query(into: Map<string, string>, query: string): void {
+  for (const piece of query.split('&')) {
+    const eq = piece.indexOf('=');
+    if (eq <= 0) continue;
+    const key = piece.slice(0, eq);
+    // The parts of the link are not parameters: a query cannot move the server or its secret.
+    if (into.has(key) && ['address', 'port', 'password', 'uuid', 'method', 'kind'].includes(key)) {
+      continue;
+    }
+    try {
+      into.set(key, percentDecode(piece.slice(eq + 1)));
+    } catch {
+      return;
+    }
+  }
+}
+
+/** `user@host:port?query` after the scheme, without the fragment. */
+function _userLink(link: string, scheme: string): { user: string; query: string } | null {
+  let rest = link.slice(scheme.length);
+  const hash = rest.indexOf('#');
+  if (hash >= 0) rest = rest.slice(0, hash);
+  const at = rest.lastIndexOf('@');
+  if (at < 0) return null;
+  const question = rest.indexOf('?', at);
+  return { user: rest.slice(0, at), query: question < 0 ? '' : rest.slice(question + 1) };
+}
+
+function _endpoint(into: Map<string, string>, link: string, scheme: string): boolean {
+  try {
+    const { host, port } = parseAuthority(link, scheme.length);
+    into.set('address', host);
+    into.set('port', port === null ? '443' : String(port));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `trojan://password@host:port?security=tls&sni=…&type=ws&path=…#name`; TLS unless told otherwise. */
+function _trojan(link: string): Map<string, string> {
+  const p = new Map([['kind', 'trojan']]);
+  const parts = _userLink(link, 'trojan://');
+  if (parts === null || !_endpoint(p, link, 'trojan://')) return p;
+  try {
+    p.set('password', percentDecode(parts.user));
+  } catch {
+    return p;
+  }
+  _query(p, parts.query);
+  return p;
+}
+
+/** Base64 in either alphabet, padded or not, as providers write Shadowsocks and VMess links. */
+function _base64Text(text: string): string | null {
+  const padded = text.replace(/=+$/, '');
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(
+      decodeBase64(padded + '='.repeat((4 - (padded.length % 4)) % 4)),
+    );
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * SIP002 (`ss://userinfo@host:port/?plugin=…#name`, the user info Base64 of
+ * "method:password", or percent-encoded as 2022 links often are) and the
+ * legacy form (`ss://Base64(method:password@host:port)#name`).
+ */
+function _shadowsocks(link: string): Map<string, string> {
+  const p = new Map([['kind', 'ss']]);
+  const parts = _userLink(link, 'ss://');
+  let userInfo: string | null;
+  if (parts !== null && _endpoint(p, link, 'ss://')) {
+    const decoded = parts.user.includes(':') ? null : _base64Text(parts.user);
+    try {
+      userInfo = decoded ?? percentDecode(parts.user);
+    } catch {
+      return p;
+    }
+    _query(p, parts.query);
+  } else {
+    const body = link.slice('ss://'.length).split('#')[0];
+    const legacy = _base64Text(body);
+    const at = legacy?.lastIndexOf('@') ?? -1;
+    if (legacy === null || at < 0 || !_endpoint(p, `ss://${legacy.slice(at + 1)}`, 'ss://'))
+      return p;
+    userInfo = legacy.slice(0, at);
+  }
+  const colon = userInfo.indexOf(':');
+  if (colon < 0) return p;
+  p.set('method', userInfo.slice(0, colon).toLowerCase());
+  p.set('password', userInfo.slice(colon + 1));
+  return p;
+}
+
+/** `vmess://` + Base64 of the JSON the widespread clients write (v2rayN's form). */
+function _vmess(link: string): Map<string, string> {
+  const p = new Map([['kind', 'vmess']]);
+  const text = _base64Text(link.slice('vmess://'.length).split('#')[0]);
+  if (text === null) return p;
+  let json: Record<string, unknown>;
+  try {
+    const parsed = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return p;
+    json = parsed as Record<string, unknown>;
+  } catch {
+    return p;
+  }
+  const text_ = (key: string) => {
+    const value = json[key];
+    return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  };
+  const address = text_('add')
+    .replace(/^\[(.*)\]$/, '$1')
+    .toLowerCase();
+  if (address !== '') p.set('address', address);
+  if (text_('port') !== '') p.set('port', text_('port'));
+  p.set('uuid', text_('id'));
+  p.set('alterId', text_('aid') || '0');
+  p.set('cipher', text_('scy') || 'auto');
+  p.set('security', text_('tls') === 'tls' ? 'tls' : 'none');
+  const network = text_('net') || 'tcp';
+  p.set('type', network);
+  // A "tcp" link with an "http" header type is HTTP camouflage, which the app does not write.
+  if (network === 'tcp' && text_('type') !== '' && text_('type') !== 'none')
+    p.set('headerType', text_('type'));
+  for (const [from, to] of [
+    ['host', 'host'],
+    ['path', 'path'],
+    ['sni', 'sni'],
+    ['fp', 'fp'],
+  ] as const) {
+    if (text_(from) !== '') p.set(to, text_(from));
+  }
+  if (network === 'grpc' && text_('path') !== '') p.set('serviceName', text_('path'));
+  return p;
+}
+
+/** The parameters of a share link of another kind than vless; empty for a scheme not read here. */
+export function otherKindParameters(link: string): Map<string, string> {
+  if (link.startsWith('trojan://')) return _trojan(link);
+  if (link.startsWith('ss://')) return _shadowsocks(link);
+  if (link.startsWith('vmess://')) return _vmess(link);
+  return new Map();
+}
