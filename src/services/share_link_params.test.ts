@@ -1,0 +1,245 @@
+import { describe, expect, it } from 'vitest';
+import { Server } from '../models/server';
+import { otherKindRefusal } from './other_kinds';
+import { otherKindParameters } from './share_link_params';
+import { buildSingBoxConfig, linkParameters, linkRefusal } from './sing_box_config';
+
+const uuid = '5f0c2a64-8d1e-4c0b-9f3a-1b2c3d4e5f60';
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+const b64url = (text: string) => Buffer.from(text).toString('base64url');
+const key16 = 'AAAAAAAAAAAAAAAAAAAAAA==';
+const vmess = (fields: Record<string, unknown>) => `vmess://${b64(JSON.stringify(fields))}`;
+
+describe('the links of the other kinds, read into one set of parameters', () => {
+  it.each<[string, string, Record<string, string>]>([
+    [
+      'Trojan over TLS with its sni',
+      'trojan://p%40ss@t.example:8443?sni=s.example&allowInsecure=1#T',
+      {
+        kind: 'trojan',
+        address: 't.example',
+        port: '8443',
+        password: 'p@ss',
+        sni: 's.example',
+        allowInsecure: '1',
+      },
+    ],
+    [
+      'Trojan whose query names the parts of the link, which stay as they are',
+      'trojan://pw@1.2.3.4:443?address=6.6.6.6&port=1&password=x#T',
+      { kind: 'trojan', address: '1.2.3.4', port: '443', password: 'pw' },
+    ],
+    [
+      'Shadowsocks 2022, user info in Base64url without padding',
+      `ss://${b64url(`2022-blake3-aes-128-gcm:${key16}`)}@[2001:db8::1]:8388#S`,
+      {
+        kind: 'ss',
+        address: '2001:db8::1',
+        port: '8388',
+        method: '2022-blake3-aes-128-gcm',
+        password: key16,
+      },
+    ],
+    [
+      'Shadowsocks with its user info percent-encoded, as 2022 links are',
+      `ss://2022-blake3-aes-128-gcm:${encodeURIComponent(key16)}@h.example:443#S`,
+      {
+        kind: 'ss',
+        address: 'h.example',
+        port: '443',
+        method: '2022-blake3-aes-128-gcm',
+        password: key16,
+      },
+    ],
+    [
+      'Shadowsocks in the legacy form, all of it Base64',
+      `ss://${b64('AES-256-GCM:pw@1.2.3.4:8388')}#S`,
+      { kind: 'ss', address: '1.2.3.4', port: '8388', method: 'aes-256-gcm', password: 'pw' },
+    ],
+    [
+      'Shadowsocks with a plugin',
+      `ss://${b64url('aes-128-gcm:pw')}@1.2.3.4:8388/?plugin=obfs-local%3Bobfs%3Dhttp#S`,
+      {
+        kind: 'ss',
+        address: '1.2.3.4',
+        port: '8388',
+        method: 'aes-128-gcm',
+        password: 'pw',
+        plugin: 'obfs-local;obfs=http',
+      },
+    ],
+    [
+      'VMess over ws with TLS, as v2rayN writes it',
+      vmess({
+        v: '2',
+        ps: 'V',
+        add: 'V.Example',
+        port: '443',
+        id: uuid,
+        aid: '0',
+        scy: 'auto',
+        net: 'ws',
+        host: 'cdn.example',
+        path: '/vm',
+        tls: 'tls',
+        sni: 's.example',
+      }),
+      {
+        kind: 'vmess',
+        address: 'v.example',
+        port: '443',
+        uuid,
+        alterId: '0',
+        cipher: 'auto',
+        security: 'tls',
+        type: 'ws',
+        host: 'cdn.example',
+        path: '/vm',
+        sni: 's.example',
+      },
+    ],
+    [
+      'VMess over gRPC, its port a number, its service in "path"',
+      vmess({ add: '1.2.3.4', port: 2053, id: uuid, net: 'grpc', path: 'svc' }),
+      {
+        kind: 'vmess',
+        address: '1.2.3.4',
+        port: '2053',
+        uuid,
+        alterId: '0',
+        cipher: 'auto',
+        security: 'none',
+        type: 'grpc',
+        path: 'svc',
+        serviceName: 'svc',
+      },
+    ],
+  ])('%s', (_case, link, params) => {
+    expect(Object.fromEntries(otherKindParameters(link))).toEqual(params);
+    expect(Object.fromEntries(linkParameters(link))).toEqual(params);
+  });
+
+  it.each([
+    'vmess://not base64!',
+    vmess({ add: 'h' }).slice(0, 20),
+    'vmess://' + b64('[1]'),
+    'ss://@',
+    'trojan://no-at',
+  ])('gives no server for %s, and never throws', (link) => {
+    expect(otherKindParameters(link).get('address')).toBeUndefined();
+  });
+});
+
+describe('what of the other kinds the engine is never asked', () => {
+  it.each<[string, string]>([
+    ['trojan://@1.2.3.4:443#T', 'Ссылка сервера повреждена: нет пароля Trojan'],
+    [
+      'trojan://pw@1.2.3.4:443?security=reality&pbk=K#T',
+      'REALITY поддерживается только у серверов vless',
+    ],
+    ['trojan://pw@1.2.3.4:443?type=kcp#T', 'Транспорт сервера не поддерживается: kcp'],
+    [`ss://${b64url('rc4-md5:pw')}@1.2.3.4:8388#S`, 'Шифр Shadowsocks не поддерживается: rc4-md5'],
+    [
+      `ss://${b64url('2022-blake3-aes-256-gcm:short')}@1.2.3.4:8388#S`,
+      'Ссылка сервера повреждена: ключ 2022-blake3-aes-256-gcm должен быть Base64 32 байт',
+    ],
+    [
+      `ss://${b64url('aes-128-gcm:pw')}@1.2.3.4:8388/?plugin=v2ray-plugin#S`,
+      'Плагины Shadowsocks не поддерживаются (v2ray-plugin)',
+    ],
+    [
+      vmess({ add: '1.2.3.4', port: '443', id: 'not-a-uuid' }),
+      'Ссылка сервера повреждена: неверный id VMess',
+    ],
+    [
+      vmess({ add: '1.2.3.4', port: '443', id: uuid, scy: 'aes-128-cfb' }),
+      'Шифр VMess не поддерживается: aes-128-cfb',
+    ],
+    [
+      vmess({ add: '1.2.3.4', port: '443', id: uuid, net: 'tcp', type: 'http' }),
+      'Маскировка VMess не поддерживается: http',
+    ],
+    [vmess({ add: '', port: '443', id: uuid }), 'Ссылка сервера повреждена: нет адреса сервера'],
+    [
+      vmess({ add: '1.2.3.4', port: '70000', id: uuid }),
+      'Ссылка сервера повреждена: неверный порт 70000',
+    ],
+  ])('%s: %s', (link, refusal) => {
+    const p = otherKindParameters(link);
+    expect(otherKindRefusal(p.get('kind')!, p)).toBe(refusal);
+    expect(
+      linkRefusal(Server.fromLink(link.includes('#') ? link : `${link}#x`), linkParameters(link)),
+    ).toBe(refusal);
+  });
+});
+
+describe('the outbound of each kind', () => {
+  const outbound = (link: string) => {
+    const server = Server.fromLink(link);
+    return JSON.parse(buildSingBoxConfig(server, linkParameters(link))).outbounds[0];
+  };
+
+  it.each<[string, string, Record<string, unknown>]>([
+    [
+      'Trojan: its password, TLS with the sni and a fingerprint',
+      'trojan://pw@1.2.3.4:443?sni=t.example#T',
+      {
+        type: 'trojan',
+        server: '1.2.3.4',
+        server_port: 443,
+        password: 'pw',
+        tls: {
+          enabled: true,
+          server_name: 't.example',
+          utls: { enabled: true, fingerprint: 'chrome' },
+        },
+      },
+    ],
+    [
+      'Shadowsocks: its cipher and key, no TLS',
+      `ss://${b64url(`2022-blake3-aes-128-gcm:${key16}`)}@1.2.3.4:8388#S`,
+      {
+        type: 'shadowsocks',
+        server: '1.2.3.4',
+        server_port: 8388,
+        method: '2022-blake3-aes-128-gcm',
+        password: key16,
+      },
+    ],
+    [
+      'VMess: its id and cipher, ws with early data and its Host',
+      vmess({
+        add: '1.2.3.4',
+        port: '443',
+        id: uuid,
+        aid: '2',
+        net: 'ws',
+        path: '/vm?ed=2048',
+        host: 'cdn.example',
+        tls: 'tls',
+      }),
+      {
+        type: 'vmess',
+        server: '1.2.3.4',
+        server_port: 443,
+        uuid,
+        security: 'auto',
+        alter_id: 2,
+        tls: {
+          enabled: true,
+          server_name: 'cdn.example',
+          utls: { enabled: true, fingerprint: 'chrome' },
+        },
+        transport: {
+          type: 'ws',
+          path: '/vm',
+          max_early_data: 2048,
+          early_data_header_name: 'Sec-WebSocket-Protocol',
+          headers: { Host: 'cdn.example' },
+        },
+      },
+    ],
+  ])('%s', (_case, link, expected) => {
+    expect(outbound(link)).toEqual({ tag: 'proxy', ...expected });
+  });
+});
