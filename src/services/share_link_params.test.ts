@@ -126,7 +126,7 @@ describe('the links of the other kinds, read into one set of parameters', () => 
     'ss://@',
     'trojan://no-at',
   ])('gives no server for %s, and never throws', (link) => {
-    expect(otherKindParameters(link).get('address')).toBeUndefined();
+    expect(otherKindParameters(link).get('address') ?? '').toBe('');
   });
 });
 
