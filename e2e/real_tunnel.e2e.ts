@@ -35,6 +35,7 @@ const test = base.extend<{ lab: TunnelLab }>({
           lab.links.grpc,
           lab.byNameLink,
           lab.liedAboutLink,
+          ...Object.values(lab.otherKindLinks),
           lab.wrongKeyLink,
           // A port past 65535: a document that the engine refuses to start.
           lab.links.ws.replace(':8443?', ':70000?').replace(/#.*/, '#Lab%20Refused'),
@@ -91,6 +92,18 @@ test('sign in, connect, and the phone’s traffic goes through each kind of serv
   await expect.poll(() => enginesIn(lab.device)).toEqual([]);
   expect(tunDevicesIn(lab.device)).toEqual([]);
   expect(await siteSees(lab)).toBe(labAddresses.device);
+
+  // The other kinds a subscription lists, each picked by hand and connected from the start.
+  for (const name of ['Lab Trojan', 'Lab Shadowsocks', 'Lab VMess']) {
+    await pick(page, name);
+    await connectButton(page).click();
+    await expect(page.getByRole('button', { name: 'Connected' })).toBeVisible();
+    expect(await siteSees(lab)).toBe(labAddresses.serverEgress);
+    expect(await siteSees(lab, 6)).toBe(labAddresses.serverEgress6);
+    await page.getByRole('button', { name: 'Connected' }).click();
+    await expect(connectButton(page)).toBeVisible();
+    await expect.poll(() => enginesIn(lab.device)).toEqual([]);
+  }
 });
 
 test('a tunnel that carries nothing, a refused document and a stopped server each tell the user', async ({

@@ -86,7 +86,7 @@ test('a double tap on "Отправить код" mails one code, and that code 
   await expect(page.getByTestId('selected-server')).toBeVisible();
 });
 
-test('a server of a kind the app cannot connect yet is never chosen, and a pick of it says so', async ({
+test('a Shadowsocks server is not the automatic choice beside vless ones, and a pick of it connects', async ({
   page,
   stack,
 }) => {
@@ -95,7 +95,6 @@ test('a server of a kind the app cannot connect yet is never chosen, and a pick 
   await page.getByRole('button', { name: 'Выбрать сервер' }).click();
   await page.locator('ion-modal.lumora-sheet').getByText('Paris Shadowsocks').click();
   await page.getByRole('button', { name: 'Connect', exact: true }).click();
-  await expect(toast(page, 'Серверы этого типа пока не поддерживаются')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
-  expect(stack.hostLog.some((line) => /reachable/.test(line))).toBe(false);
+  await expect(page.getByRole('button', { name: 'Connected' })).toBeVisible();
+  expect(stack.hostLog.filter((line) => /reachable/.test(line))).toHaveLength(1);
 });

@@ -19,7 +19,10 @@ export function devEngineFault(text: string | undefined): DevEngineFault {
   throw new Error(`LUMORA_DEV_ENGINE_FAULT is "silent", "refuse" or "drop:N", not "${text}"`);
 }
 
-/** The VLESS outbound of a configuration document, or the reason it is not usable. */
+/** The kinds of the proxy outbound that the app writes. */
+const _proxyKinds = ['vless', 'trojan', 'shadowsocks', 'vmess'];
+
+/** The proxy outbound of a configuration document, or the reason it is not usable. */
 function _proxyOutbound(config: string): { server: string; port: number } {
   const refusal = appDocumentRefusal(config);
   if (refusal !== null) throw new EngineError(refusal);
@@ -33,8 +36,10 @@ function _proxyOutbound(config: string): { server: string; port: number } {
     throw new EngineError('Неверная конфигурация: нет inbounds, outbounds или route');
   }
   const proxy = doc.outbounds.find((o) => isJsonObject(o) && o.tag === 'proxy');
-  if (!isJsonObject(proxy) || proxy.type !== 'vless') {
-    throw new EngineError('Неверная конфигурация: нет VLESS-выхода "proxy"');
+  if (!isJsonObject(proxy) || !_proxyKinds.includes(String(proxy.type))) {
+    throw new EngineError(
+      'Неверная конфигурация: нет выхода "proxy" (VLESS, Trojan, Shadowsocks, VMess)',
+    );
   }
   const port = proxy.server_port;
   if (typeof proxy.server !== 'string' || proxy.server === '' || !(port instanceof JsonNumber)) {

@@ -75,6 +75,26 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
     30_000,
   );
 
+  it.each(['trojan', 'shadowsocks', 'vmess'] as const)(
+    'carries the phone’s traffic over %s, IPv4 and IPv6, and ends cleanly',
+    async (kind) => {
+      const link = lab.otherKindLinks[kind];
+      const t = engineIn(lab);
+      try {
+        await t.connect(documentText(link), link);
+        expect(t.calls).toEqual(['onStatusChanged connecting', 'onStatusChanged connected']);
+        const seen = async (url: string) => JSON.parse((await lab.agent.get(url, 5000)).body).from;
+        expect(await seen(lab.targetUrl)).toBe(labAddresses.serverEgress);
+        expect(await seen(lab.targetUrl6)).toBe(labAddresses.serverEgress6);
+      } finally {
+        await t.disconnect();
+      }
+      expect(enginesIn(lab.device)).toEqual([]);
+      expect(t.log.filter((line) => /deprecat/i.test(line))).toEqual([]);
+    },
+    30_000,
+  );
+
   it('carries traffic over a WebSocket link whose path holds early data', async () => {
     const t = engineIn(lab);
     try {

@@ -68,6 +68,8 @@ export interface TunnelLab {
    */
   liedAboutLink: string;
   deadFirstLink: string;
+  /** Servers of the other kinds, by links as their servers write them. */
+  otherKindLinks: { trojan: string; shadowsocks: string; vmess: string };
   /** The WebSocket server by a link whose path carries early data, as CDN links do. */
   earlyDataLink: string;
   /** The REALITY server by a name whose answer names the lab's site too. */
@@ -141,6 +143,8 @@ function serverConfig(keys: {
   shortId: string;
   certFile: string;
   keyFile: string;
+  password: string;
+  shadowsocksKey: string;
 }): object {
   const overTls = (tag: string, port: number, transport: object) => ({
     type: 'vless',
@@ -186,6 +190,36 @@ function serverConfig(keys: {
         early_data_header_name: 'Sec-WebSocket-Protocol',
       }),
       overTls('grpc', 9443, { type: 'grpc', service_name: 'lumora' }),
+      // The other kinds a subscription lists.
+      {
+        type: 'trojan',
+        tag: 'trojan',
+        listen,
+        listen_port: 10443,
+        users: [{ password: keys.password }],
+        tls: {
+          enabled: true,
+          server_name: 'trojan.lab.test',
+          certificate_path: keys.certFile,
+          key_path: keys.keyFile,
+        },
+      },
+      {
+        type: 'shadowsocks',
+        tag: 'shadowsocks',
+        listen,
+        listen_port: 8388,
+        method: '2022-blake3-aes-128-gcm',
+        password: keys.shadowsocksKey,
+      },
+      {
+        type: 'vmess',
+        tag: 'vmess',
+        listen,
+        listen_port: 10080,
+        users: [{ uuid: keys.uuid, alterId: 0 }],
+        transport: { type: 'ws', path: '/vm' },
+      },
     ],
     outbounds: [{ type: 'direct', tag: 'direct' }],
   };
@@ -255,10 +289,14 @@ export async function startTunnelLab(): Promise<TunnelLab> {
     );
     const uuid = randomUUID();
     const shortId = randomBytes(4).toString('hex');
+    const password = randomBytes(12).toString('base64url');
+    const shadowsocksKey = randomBytes(16).toString('base64');
     const configFile = join(folder, 'server.json');
     writeFileSync(
       configFile,
-      JSON.stringify(serverConfig({ uuid, privateKey, shortId, certFile, keyFile })),
+      JSON.stringify(
+        serverConfig({ uuid, privateKey, shortId, certFile, keyFile, password, shadowsocksKey }),
+      ),
       { mode: 0o600 },
     );
 
@@ -292,7 +330,8 @@ export async function startTunnelLab(): Promise<TunnelLab> {
     );
     children.push(servers);
     const agent = new NamespaceAgent(dev);
-    for (const port of [443, 8443, 9443]) await waitForListener(agent, a.server, port);
+    for (const port of [443, 8443, 9443, 10443, 8388, 10080])
+      await waitForListener(agent, a.server, port);
 
     const s = a.server;
     const reality = (key: string) =>
@@ -311,6 +350,24 @@ export async function startTunnelLab(): Promise<TunnelLab> {
       byNameLink: `vless://${uuid}@WWW.Lab.Test?security=reality&fp=Chrome&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision&type=tcp#Lab%20Reality%20by%20name`,
       liedAboutLink: `vless://${uuid}@${_liedAboutName}:443?security=reality&sni=${_realityName}&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision#Lab%20lied%20about`,
       deadFirstLink: `vless://${uuid}@${_deadFirstName}:443?security=reality&sni=${_realityName}&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision#Lab%20dead%20first`,
+      otherKindLinks: {
+        trojan: `trojan://${password}@${s}:10443?sni=trojan.lab.test&allowInsecure=1#Lab%20Trojan`,
+        shadowsocks: `ss://${Buffer.from(`2022-blake3-aes-128-gcm:${shadowsocksKey}`).toString('base64url')}@${s}:8388#Lab%20Shadowsocks`,
+        vmess: `vmess://${Buffer.from(
+          JSON.stringify({
+            v: '2',
+            ps: 'Lab VMess',
+            add: s,
+            port: '10080',
+            id: uuid,
+            aid: '0',
+            scy: 'auto',
+            net: 'ws',
+            path: '/vm',
+            tls: '',
+          }),
+        ).toString('base64')}`,
+      },
       earlyDataLink: `vless://${uuid}@${s}:8443?security=tls&sni=ws.lab.test&type=ws&path=%2Fws%3Fed%3D2048&host=ws.lab.test&allowInsecure=1#Lab%20WebSocket%20early%20data`,
       manyAnswersLink: `vless://${uuid}@${_manyAnswersName}:443?security=reality&sni=${_realityName}&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision#Lab%20many%20answers`,
       privateResolverUrl: `http://${a.target}/dns-query`,

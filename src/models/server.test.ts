@@ -12,7 +12,9 @@ describe('Server.fromLink', () => {
     ['ss://h#a#b%20c', { name: 'b c' }],
     ['ss://h#a+b', { name: 'a+b' }],
     ['ss://h#%D0%9C%D0%B8%D1%80', { name: 'Мир' }],
-    ['VLESS://u@h:1#DE', { name: 'DE', protocol: 'VLESS', address: '', flag: '' }],
+    // Not vless (the scheme is case-blind nowhere here), but flagged by its name as every kind is.
+    ['VLESS://u@h:1#DE', { name: 'DE', protocol: 'VLESS', address: '', flag: '🇩🇪' }],
+    ['trojan://p@h:1#RU%20Moscow', { name: 'RU Moscow', protocol: 'trojan', flag: '🇷🇺' }],
   ])('names %s', (link, fields) => {
     const server = Server.fromLink(link);
     expect(server).toMatchObject({ ...fields, link });

@@ -1,3 +1,4 @@
+import { decodeBase64 } from '../lib/base64';
 import { percentDecode } from '../lib/percent_decoding';
 import { parseAuthority, parseUri } from '../lib/uri';
 
@@ -47,6 +48,25 @@ function _decodeName(text: string): string {
   }
 }
 
+/**
+ * The name a `vmess://` link carries in its Base64 JSON ("ps", as the widespread clients
+ * write it), or null: such a link has no "#".
+ */
+export function vmessLinkName(link: string): string | null {
+  if (!link.startsWith('vmess://')) return null;
+  try {
+    const body = link.slice('vmess://'.length).replace(/=+$/, '');
+    const json = JSON.parse(
+      new TextDecoder('utf-8', { fatal: true }).decode(
+        decodeBase64(body + '='.repeat((4 - (body.length % 4)) % 4)),
+      ),
+    ) as { ps?: unknown };
+    return typeof json.ps === 'string' && json.ps !== '' ? json.ps : null;
+  } catch {
+    return null;
+  }
+}
+
 /** One VPN server of the catalogue; immutable and shared by reference. */
 export class Server {
   readonly name: string;
@@ -70,8 +90,11 @@ export class Server {
     if (link.startsWith(_vlessScheme)) return Server.fromVlessLink(link);
     const hash = link.lastIndexOf('#');
     let name: string;
+    const vmessName = hash < 0 ? vmessLinkName(link) : null;
     if (hash >= 0) {
       name = _decodeName(link.slice(hash + 1));
+    } else if (vmessName !== null) {
+      name = vmessName;
     } else if (link.length >= _shortNameLength) {
       name = link.slice(0, _shortNameLength);
     } else {
@@ -84,7 +107,8 @@ export class Server {
       port: 0,
       protocol: schemeEnd < 0 ? link : link.slice(0, schemeEnd),
       link,
-      flag: '',
+      // The flag rules hold for every kind's name.
+      flag: _flagFor(name),
     });
   }
 

@@ -243,3 +243,21 @@ describe('the outbound of each kind', () => {
     expect(outbound(link)).toEqual({ tag: 'proxy', ...expected });
   });
 });
+
+describe('the name of a VMess link', () => {
+  it.each([
+    [
+      vmess({ ps: 'DE Frankfurt VMess', add: '1.2.3.4', port: '443', id: uuid }),
+      'DE Frankfurt VMess',
+      '🇩🇪',
+    ],
+    [`${vmess({ ps: 'inside', add: '1.2.3.4' })}#Elsewhere`, 'Elsewhere', ''],
+    [
+      vmess({ add: '1.2.3.4', port: '443', id: uuid }),
+      vmess({ add: '1.2.3.4', port: '443', id: uuid }).slice(0, 30),
+      '',
+    ],
+  ])('%s is named %j, with the flag of its name', (link, name, flag) => {
+    expect(Server.fromLink(link)).toMatchObject({ name, flag });
+  });
+});

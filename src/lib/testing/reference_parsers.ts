@@ -5,7 +5,7 @@
  * percent-decoding, which is the same function still, is shared.
  */
 
-import { type ServerFields, ShareLinkError } from '../../models/server';
+import { type ServerFields, ShareLinkError, vmessLinkName } from '../../models/server';
 import { Base64Error } from '../base64';
 import { percentDecode } from '../percent_decoding';
 import { isIpLiteral, UriError, type UriReference } from '../uri';
@@ -141,17 +141,19 @@ export function referenceServerFields(link: string): ServerFields {
   };
   const hash = link.lastIndexOf('#');
   if (!link.startsWith('vless://')) {
-    if (hash < 0 && link.length < 30) {
+    if (hash < 0 && link.length < 30 && vmessLinkName(link) === null) {
       throw new ShareLinkError('the link is too short to be named and has no "#"');
     }
     const schemeEnd = link.indexOf('://');
+    const name =
+      hash >= 0 ? decodeName(link.slice(hash + 1)) : (vmessLinkName(link) ?? link.slice(0, 30));
     return {
-      name: hash >= 0 ? decodeName(link.slice(hash + 1)) : link.slice(0, 30),
+      name,
       address: '',
       port: 0,
       protocol: schemeEnd < 0 ? link : link.slice(0, schemeEnd),
       link,
-      flag: '',
+      flag: referenceFlag(name),
     };
   }
   let uri: UriReference;
