@@ -1,4 +1,4 @@
-import { signIn, skipOnboarding, toast, trialHome } from './app';
+import { signIn, skipOnboarding, trialHome } from './app';
 import { expect, test } from './fixtures';
 
 test('a restarted app finds the running tunnel, and logging out stops it', async ({

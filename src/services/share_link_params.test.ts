@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Server } from '../models/server';
 import { otherKindRefusal } from './other_kinds';
+import { serverKindLabel } from './server_kind';
 import { otherKindParameters } from './share_link_params';
 import { buildSingBoxConfig, linkParameters, linkRefusal } from './sing_box_config';
 
@@ -122,7 +123,7 @@ describe('the links of the other kinds, read into one set of parameters', () => 
   it.each([
     'vmess://not base64!',
     vmess({ add: 'h' }).slice(0, 20),
-    'vmess://' + b64('[1]'),
+    `vmess://${b64('[1]')}`,
     'ss://@',
     'trojan://no-at',
   ])('gives no server for %s, and never throws', (link) => {
@@ -259,5 +260,26 @@ describe('the name of a VMess link', () => {
     ],
   ])('%s is named %j, with the flag of its name', (link, name, flag) => {
     expect(Server.fromLink(link)).toMatchObject({ name, flag });
+  });
+});
+
+describe('the kind the list names', () => {
+  it.each([
+    ['vless://U@h:1?security=reality&pbk=K#a', 'REALITY'],
+    ['vless://U@h:1?type=ws&security=tls#a', 'WS'],
+    ['vless://U@h:1?type=grpc#a', 'gRPC'],
+    ['vless://U@h:1?security=tls#a', 'VLESS'],
+    ['vless://U@h:1?security=none#a', 'VLESS · без шифрования'],
+    ['vless://U@h:1?type=ws&allowInsecure=1#a', 'WS · сертификат не проверяется'],
+    ['trojan://p@h:1#a', 'Trojan'],
+    ['trojan://p@h:1?allowInsecure=1#a', 'Trojan · сертификат не проверяется'],
+    [`ss://${b64url('aes-128-gcm:pw')}@h:1#a`, 'SS'],
+    [vmess({ ps: 'a', add: 'h', port: '1', id: uuid, tls: 'tls' }), 'VMess'],
+    [vmess({ ps: 'a', add: 'h', port: '1', id: uuid }), 'VMess'],
+    [vmess({ ps: 'a', add: 'h', port: '1', id: uuid, scy: 'none' }), 'VMess · без шифрования'],
+    ['hy2://p@h:1#a', 'Hysteria2'],
+    ['tuic://u:p@h:1#a', 'TUIC'],
+  ])('%s: %s', (link, label) => {
+    expect(serverKindLabel(Server.fromLink(link))).toBe(label);
   });
 });

@@ -8,6 +8,7 @@ import {
   useState,
 } from 'react';
 import type { Server } from '../models/server';
+import { serverKindLabel } from '../services/server_kind';
 import { Icon } from './icon';
 import { IonItem, IonLabel } from './ionic_list_items';
 import './server_list.css';
@@ -182,7 +183,7 @@ export function ServerListSheet({ servers, selected, onSelect, close }: ServerLi
                   <div className="server-row-name">
                     <bdi>{server.name}</bdi>
                   </div>
-                  <div className="server-row-protocol">{server.protocol.toUpperCase()}</div>
+                  <div className="server-row-protocol">{serverKindLabel(server)}</div>
                 </IonLabel>
                 {marked && (
                   <Icon
