@@ -30,23 +30,24 @@ test('the sign-in road’s inputs keep their outline in every mode', async ({
   page,
   stack,
 }, testInfo) => {
+  // The outline is checked unfocused: the click beside an input takes its focus, and the
+  // focus ring goes once the page has handled the blur, which a loaded machine does late.
+  const unfocused = async (label: string) => {
+    await page.locator('ion-content').click({ position: { x: 10, y: 10 } });
+    await expect(page.getByLabel(label)).not.toBeFocused();
+    await expect.poll(() => outlineOf(page, label)).toMatchObject(themed);
+  };
   await openSignInRoad(page, stack);
   await page.getByLabel('Email').fill('looks@example.com');
-  await page.locator('ion-content').click({ position: { x: 10, y: 10 } });
-  expect(await outlineOf(page, 'Email')).toMatchObject(themed);
+  await unfocused('Email');
   await page.getByRole('button', { name: 'Отправить код' }).click();
   await expect(page.getByRole('status')).toBeVisible();
-  // The code input takes the focus a moment after it appears; the outline is checked unfocused.
+  // The code input takes the focus a moment after it appears.
   await expect(page.getByLabel('Код из письма')).toBeFocused();
-  await page.locator('ion-content').click({ position: { x: 10, y: 10 } });
-  expect(await outlineOf(page, 'Код из письма')).toMatchObject({
-    ...themed,
-    classes: themed.classes,
-  });
+  await unfocused('Код из письма');
   await snapshot(page, testInfo, 'login code entry');
   await page.getByRole('button', { name: 'Изменить email' }).click();
-  await page.locator('ion-content').click({ position: { x: 10, y: 10 } });
-  expect(await outlineOf(page, 'Email')).toMatchObject(themed);
+  await unfocused('Email');
 });
 
 test('home: the card names its server, the state is announced, and the sheet swipes down', async ({
