@@ -91,6 +91,8 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
       }
       expect(enginesIn(lab.device)).toEqual([]);
       expect(t.log.filter((line) => /deprecat/i.test(line))).toEqual([]);
+      // The engine logs warnings alone: no trace of where the phone went.
+      expect(t.log.filter((line) => line.includes(labAddresses.target))).toEqual([]);
     },
     30_000,
   );

@@ -1,6 +1,7 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
 import { EngineError } from '../src/platform/errors';
 import type { EngineCallHandler } from '../src/platform/ports';
 import { appDocumentRefusal } from './app_document';
@@ -45,6 +46,16 @@ interface Run {
 const _setpriv = '/usr/bin/setpriv';
 const _endsWithItsHost = (command: string[]): string[] =>
   existsSync(_setpriv) ? [_setpriv, '--pdeathsig', 'SIGTERM', '--', ...command] : command;
+
+/** How long the engine's tunnel may take to stand, and how often it is looked at. */
+const _tunnelWaitMs = 10_000;
+const _tunnelPollMs = 50;
+
+/** The TUN's first address of a document (the app's own shape, checked before). */
+function _tunAddressOf(config: string): string {
+  const doc = JSON.parse(config) as { inbounds?: { address?: string[] }[] };
+  return doc.inbounds?.[0]?.address?.[0] ?? '';
+}
 
 const _levelPrefix = /^(TRACE|DEBUG|INFO|WARN|ERROR|FATAL|PANIC)\[\d+\]\s*/;
 
@@ -154,6 +165,7 @@ export class SingBoxEngine implements HostEngine {
       run.firstError ??= `не запускается: ${error.message}`;
     });
     void run.exited.then(() => this._onExit(run));
+    void this._whenTunnelStands(run, _tunAddressOf(config));
   }
 
   private _onLine(run: Run, line: string): void {
@@ -162,13 +174,37 @@ export class SingBoxEngine implements HostEngine {
       this._options.log(`engine: ${line}`);
       if (level !== 'WARN') run.firstError ??= engineWords(line);
     }
-    if (run.since === null && /\bsing-box started\b/.test(line)) {
-      this._options.log(`engine: ${line}`);
-      void this._confirm(run);
-    }
   }
 
-  /** The engine says it has started: the probe decides whether the tunnel is up. */
+  /**
+   * Waits for the engine's tunnel to stand: its TUN has the document's address, and its
+   * routes are in (the policy rule into the engine's table). The document logs warnings
+   * alone, so that no log keeps the user's visits: the engine says nothing when it starts.
+   */
+  private async _whenTunnelStands(run: Run, tunAddress: string): Promise<void> {
+    const ipIn = (...args: string[]) =>
+      promisify(execFile)(
+        'ip',
+        this._options.namespace === null ? args : ['-n', this._options.namespace, ...args],
+      ).then(
+        ({ stdout }) => stdout,
+        () => '',
+      );
+    for (let waited = 0; waited < _tunnelWaitMs; waited += _tunnelPollMs) {
+      if (this._run !== run || run.stopping) return;
+      const [addresses, rules] = await Promise.all([
+        ipIn('-o', 'addr', 'show'),
+        ipIn('rule', 'show'),
+      ]);
+      if (addresses.includes(` ${tunAddress} `) && /lookup 2022\b/.test(rules)) break;
+      await new Promise((resolve) => setTimeout(resolve, _tunnelPollMs));
+    }
+    if (this._run !== run || run.stopping) return;
+    this._options.log('engine: the tunnel stands');
+    await this._confirm(run);
+  }
+
+  /** The engine's tunnel stands: the probe decides whether it carries anything. */
   private async _confirm(run: Run): Promise<void> {
     try {
       await this._options.probe?.();

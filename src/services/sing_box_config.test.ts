@@ -58,7 +58,7 @@ describe('_parseVlessLink', () => {
 
 describe('_buildSingBoxConfig', () => {
   const common = (address: string | null, proxy: unknown) => ({
-    log: { level: 'info' },
+    log: { level: 'warn' },
     dns: {
       servers: [
         { type: 'udp', tag: 'remote-dns', server: '1.1.1.1', detour: 'proxy' },

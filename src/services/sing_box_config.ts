@@ -236,7 +236,9 @@ export function buildSingBoxConfig(
   // that of the pinned engine release (engine/go.mod): typed DNS servers, TUN addresses in
   // "address", sniffing and DNS hijacking as route rule actions, no legacy special outbounds.
   return JSON.stringify({
-    log: { level: 'info' },
+    // Warnings alone: an info log names every site and name the device uses, and a phone's
+    // log can be read from a seized device.
+    log: { level: 'warn' },
     dns: {
       servers: [
         // The device's queries go through the tunnel to 1.1.1.1.
