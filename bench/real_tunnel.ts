@@ -22,12 +22,7 @@ import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fa
 import { ConnectionStatus, VpnService } from '../src/services/vpn_service';
 import { engineBinary, engineMissing } from '../testing/engine';
 import { enginesIn } from '../testing/engine_processes';
-import {
-  labAddresses,
-  type ServerKind,
-  startTunnelLab,
-  type TunnelLab,
-} from '../testing/tunnel_lab';
+import { labAddresses, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
 import { type BenchRow, median, ms, spread } from './measure';
 
 const rounds = Number(process.env.TUNNEL_ROUNDS ?? 5);
@@ -178,11 +173,15 @@ export async function realTunnel(): Promise<BenchRow[]> {
     });
 
     const direct: number[] = [];
-    const through: Record<ServerKind, number[]> = { reality: [], ws: [], grpc: [] };
+    // Every kind of server the lab has, each by the link its server would hand out.
+    const links: Record<string, string> = { ...lab.links, ...lab.otherKindLinks };
+    const through: Record<string, number[]> = Object.fromEntries(
+      Object.keys(links).map((kind) => [kind, []]),
+    );
     for (let i = 0; i < Math.max(3, Math.ceil(rounds / 2)); i++) {
       direct.push(await transfer(lab, null));
-      for (const kind of Object.keys(through) as ServerKind[])
-        through[kind].push(await transfer(lab, documentText(lab.links[kind])));
+      for (const kind of Object.keys(through))
+        through[kind].push(await transfer(lab, documentText(links[kind])));
     }
     for (const [kind, times] of Object.entries(through)) {
       rows.push({
@@ -199,6 +198,7 @@ export async function realTunnel(): Promise<BenchRow[]> {
       ['stack gvisor', variant(app, { stack: 'gvisor' })],
       ['stack mixed', variant(app, { stack: 'mixed' })],
       ['MTU 1400', variant(app, { mtu: 1400 })],
+      ['MTU 9000 (Android’s default)', variant(app, { mtu: 9000 })],
       ['MTU 16384', variant(app, { mtu: 16384 })],
     ];
     const asBuilt: number[] = [];

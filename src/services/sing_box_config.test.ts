@@ -72,7 +72,6 @@ describe('_buildSingBoxConfig', () => {
         type: 'tun',
         tag: 'tun-in',
         address: ['172.19.0.1/30', 'fdfe:dcba:9876::1/126'],
-        mtu: 9000,
         auto_route: true,
         strict_route: false,
         stack: 'system',

@@ -257,9 +257,10 @@ export function buildSingBoxConfig(
         // With an IPv6 address the TUN takes the device's IPv6 traffic as well: without it,
         // IPv6 would go around the tunnel and show the user's real address.
         address: ['172.19.0.1/30', 'fdfe:dcba:9876::1/126'],
-        // Measured through the real tunnel (npm run bench -- tunnel): 9000 carries TCP about
-        // twice as fast as 1400; the proxy's own connection keeps the path's MTU.
-        mtu: 9000,
+        // No MTU: the engine takes its platform's own, which is why it has one (4064 under
+        // Apple's Network Extension, past which its TUN slows sharply; 9000 on Android, where
+        // some devices refuse larger; 65535 elsewhere, as on Linux, where 9000 carried
+        // 100 MB slower, measured by npm run bench -- tunnel).
         auto_route: true,
         strict_route: false,
         stack: 'system',
