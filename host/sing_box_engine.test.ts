@@ -141,6 +141,9 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
     const t = engineIn(lab);
     const output = join(mkdtempSync(join(tmpdir(), 'lumora-hostile-')), 'written-by-root');
     try {
+      // Asked over a running tunnel, which the refused connect replaces as any connect does.
+      await t.connect(documentText(lab.links.reality), lab.links.reality);
+      t.calls.length = 0;
       const doc = JSON.parse(documentText(lab.links.reality));
       doc.log.output = output;
       doc.inbounds.push({ type: 'mixed', tag: 'open', listen: '0.0.0.0', listen_port: 1080 });

@@ -100,14 +100,15 @@ export class SingBoxEngine implements HostEngine {
         if (args === null) throw new EngineError(badConnectArgument);
         // The engine runs as root: only a document of the app's own shape is ever started.
         const refusal = appDocumentRefusal(args.config);
-        if (refusal !== null) {
-          this._report(callApp, 'onError', refusal);
-          this._report(callApp, 'onStatusChanged', 'disconnected');
-          return null;
-        }
         return this._inTurn(async () => {
+          // A connect replaces the running tunnel, refused or not: the app says disconnected.
           await this._stop();
-          this._start(args.config, args.link, callApp);
+          if (refusal !== null) {
+            this._report(callApp, 'onError', refusal);
+            this._report(callApp, 'onStatusChanged', 'disconnected');
+          } else {
+            this._start(args.config, args.link, callApp);
+          }
           return null;
         });
       }
