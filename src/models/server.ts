@@ -67,6 +67,32 @@ export function vmessLinkName(link: string): string | null {
   }
 }
 
+/**
+ * A vless link's `port` parameter, which stands for the authority's port: the last one,
+ * percent-decoded, when it is a whole number written in decimal digits; null otherwise.
+ * The link's query is read as the document's reader reads it: after the user id's "@"
+ * and the first "?", up to the first "#".
+ */
+export function vlessPortParameter(link: string): number | null {
+  const rest = link.slice(_vlessScheme.length).split('#')[0];
+  const at = rest.indexOf('@');
+  const question = rest.indexOf('?', at + 1);
+  if (at < 0 || question < 0) return null;
+  let port: number | null = null;
+  for (const piece of rest.slice(question + 1).split('&')) {
+    if (!piece.startsWith('port=')) continue;
+    let text: string;
+    try {
+      text = percentDecode(piece.slice(5));
+    } catch {
+      return port;
+    }
+    const value = /^[+-]?[0-9]+$/.test(text) ? Number(text) : Number.NaN;
+    port = Number.isSafeInteger(value) ? value : null;
+  }
+  return port;
+}
+
 /** One VPN server of the catalogue; immutable and shared by reference. */
 export class Server {
   readonly name: string;
@@ -129,7 +155,9 @@ export class Server {
     return new Server({
       name,
       address: authority.host,
-      port: authority.port ?? 443,
+      // A port parameter stands for the authority's, so that the list, the probe and the
+      // engine all see the port that is dialled.
+      port: vlessPortParameter(link) ?? authority.port ?? 443,
       protocol: 'vless',
       link,
       flag: _flagFor(name),

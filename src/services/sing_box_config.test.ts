@@ -37,7 +37,8 @@ describe('_parseVlessLink', () => {
       { uuid: 'U', address: 'h', port: '1', a: '2', b: 'c d+e' },
     ],
     ['vless://U@h:1?p%61th=x', { uuid: 'U', address: 'h', port: '1', 'p%61th': 'x' }],
-    ['vless://U@h:1?port=9000&address=a&uuid=V', { uuid: 'V', address: 'a', port: '9000' }],
+    // Only the port parameter stands for a part of the link; address and uuid change nothing.
+    ['vless://U@h:1?port=9000&address=a&uuid=V', { uuid: 'U', address: 'h', port: '9000' }],
     [
       'vless://U@h:1?security=reality&path=%zz&pbk=K',
       { uuid: 'U', address: 'h', port: '1', security: 'reality' },
@@ -171,13 +172,12 @@ describe('_buildSingBoxConfig', () => {
     ['vless://U@h:1?type=grpc&path=svc', { transport: { service_name: 'svc' } }],
     ['vless://U@h:1?port=9000', { server_port: 9000 }],
     // A port parameter is digits from end to end, or the server's own port is kept.
-    ['vless://U@h:1?port=9000x', { server_port: 443 }],
-    ['vless://U@h:1?port=x9000', { server_port: 443 }],
+    ['vless://U@h:1?port=9000x', { server_port: 1 }],
+    ['vless://U@h:1?port=x9000', { server_port: 1 }],
     ['vless://U@h:1?port=%2B9000', { server_port: 9000 }],
-    // An address parameter in brackets goes to the engine bare.
-    ['vless://U@h:1?address=[2001:db8::5]', { server: '2001:db8::5' }],
-    ['vless://U@h:1?address=[2001:db8::5', { server: '[2001:db8::5' }],
-    ['vless://U@h:1?address=2001:db8::5]', { server: '2001:db8::5]' }],
+    // An address parameter is no part of the link: the server stays the link's own.
+    ['vless://U@h:1?address=[2001:db8::5]', { server: 'h', server_port: 1 }],
+    ['vless://U@h:1?address=6.6.6.6&port=9000', { server: 'h', server_port: 9000 }],
     ['vless://U@h:x?port=', { server_port: 443 }],
     ['vless://U@h:1?security=reality&path=%zz&pbk=K', { tls: { reality: { public_key: '' } } }],
     // What a link leaves out is empty, not any other text.
@@ -186,14 +186,20 @@ describe('_buildSingBoxConfig', () => {
     ['vless://U@h:1?security=reality&pbk=K', { tls: { reality: { short_id: '' } } }],
     ['vless://U@1.2.3.4:?x=1', { server: '1.2.3.4', server_port: 443 }],
   ])('%s', (link, expected) => {
-    const server = new Server({
-      name: 'n',
-      address: 'h',
-      port: 443,
-      protocol: 'vless',
-      link,
-      flag: '',
-    });
+    // The server as the list holds it; one by hand where the link does not parse.
+    let server: Server;
+    try {
+      server = Server.fromLink(link);
+    } catch {
+      server = new Server({
+        name: 'n',
+        address: 'h',
+        port: 443,
+        protocol: 'vless',
+        link,
+        flag: '',
+      });
+    }
     expect(JSON.parse(build(server)).outbounds[0]).toMatchObject(expected);
   });
 

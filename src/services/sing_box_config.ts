@@ -53,8 +53,12 @@ export function parseVlessLink(link: string): Map<string, string> {
   for (const piece of query.split('&')) {
     const eq = piece.indexOf('=');
     if (eq <= 0) continue;
+    const key = piece.slice(0, eq);
+    // Parameters named like the link's parts are none of its parameters: a query cannot move
+    // the server the list shows, nor change the user id.
+    if (key === 'address' || key === 'uuid') continue;
     try {
-      params.set(piece.slice(0, eq), percentDecode(piece.slice(eq + 1)));
+      params.set(key, percentDecode(piece.slice(eq + 1)));
     } catch {
       return params;
     }
@@ -152,7 +156,9 @@ export function serverEndpoint(
 ): { host: string; port: number } {
   return {
     host: _bare(p.get('address') ?? server.address),
-    port: _integer(p.get('port')) ?? server.port,
+    // A vless server's port already holds its port parameter; the other kinds' links are
+    // read at connect.
+    port: server.protocol === 'vless' ? server.port : (_integer(p.get('port')) ?? server.port),
   };
 }
 

@@ -252,6 +252,19 @@ describe('links the engine cannot be given', () => {
     expect(t.lookups).toEqual([]);
   });
 
+  it('shows, probes and dials one address and port: a port parameter stands, an address one does not', async () => {
+    const link = 'vless://U@1.2.3.4:443?port=9000&address=5.6.7.8&uuid=V&security=tls#x';
+    const server = Server.fromLink(link);
+    expect([server.address, server.port]).toEqual(['1.2.3.4', 9000]);
+    const t = setUp();
+    await t.vpn.connect(server);
+    const argument = t.engine.calls[0].argument as Record<string, string>;
+    const doc = JSON.parse(argument.config);
+    expect(argument.serverIp).toBe('1.2.3.4');
+    expect(doc.outbounds[0]).toMatchObject({ server: '1.2.3.4', server_port: 9000, uuid: 'U' });
+    expect(doc.route.rules[2].ip_cidr).toEqual(['1.2.3.4/32']);
+  });
+
   it('a vless entry of the backend without a link: the user is told, and the engine never asked', async () => {
     const t = setUp();
     const entry = {

@@ -5,7 +5,12 @@
  * percent-decoding, which is the same function still, is shared.
  */
 
-import { type ServerFields, ShareLinkError, vmessLinkName } from '../../models/server';
+import {
+  type ServerFields,
+  ShareLinkError,
+  vlessPortParameter,
+  vmessLinkName,
+} from '../../models/server';
 import { Base64Error } from '../base64';
 import { percentDecode } from '../percent_decoding';
 import { isIpLiteral, UriError, type UriReference } from '../uri';
@@ -166,7 +171,7 @@ export function referenceServerFields(link: string): ServerFields {
   return {
     name,
     address: uri.host ?? '',
-    port: uri.port ?? 443,
+    port: vlessPortParameter(link) ?? uri.port ?? 443,
     protocol: 'vless',
     link,
     flag: referenceFlag(name),
