@@ -416,6 +416,15 @@ const dnsServer: Shape = {
   types: {
     udp: { ...dialFields, server: text, server_port: port },
     tcp: { ...dialFields, server: text, server_port: port },
+    https: {
+      ...dialFields,
+      server: text,
+      server_port: port,
+      path: text,
+      method: text,
+      headers: { kind: 'map', of: texts },
+      tls,
+    },
     local: { ...dialFields, prefer_go: flag },
   },
 };

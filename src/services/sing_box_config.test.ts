@@ -62,7 +62,7 @@ describe('_buildSingBoxConfig', () => {
     log: { level: 'warn' },
     dns: {
       servers: [
-        { type: 'udp', tag: 'remote-dns', server: '1.1.1.1', detour: 'proxy' },
+        { type: 'https', tag: 'remote-dns', server: '1.1.1.1', detour: 'proxy' },
         { type: 'local', tag: 'local-dns' },
       ],
       strategy: 'prefer_ipv4',
