@@ -17,12 +17,23 @@ const truth = { 'vpn.example': ['198.51.100.7', '2001:db8::7'] };
 let resolver: RunningServer;
 let silent: RunningServer;
 const asked: string[] = [];
+/** What the silent resolver was asked, and how many of those requests were abandoned. */
+const held = { requests: 0, abandoned: 0 };
 beforeAll(async () => {
   const answer = dohHandler(truth, (name) => asked.push(name));
   resolver = await startHttpServer((req, res) => {
+    // As RFC 8484 asks: the wire form, named by its media type, unpadded Base64url in "dns".
+    const dns = new URL(req.url ?? '/', 'http://r').searchParams.get('dns') ?? '';
+    if (req.headers.accept !== 'application/dns-message' || /[=+/]/.test(dns)) {
+      res.writeHead(415).end();
+      return;
+    }
     if (!answer(req, res)) res.writeHead(404).end();
   });
-  silent = await startHttpServer(() => {});
+  silent = await startHttpServer((req) => {
+    held.requests++;
+    req.socket.once('close', () => held.abandoned++);
+  });
 });
 afterAll(() => Promise.all([resolver.close(), silent.close()]));
 
@@ -55,13 +66,15 @@ describe('a server’s name', () => {
     expect(asked).toContain('vpn.example');
   });
 
-  it('takes the first good answer of several resolvers, one of them silent', async () => {
+  it('takes the first good answer of several resolvers, one of them silent, and abandons the rest', async () => {
     const t = ports([`${silent.url}/dns-query`, `${resolver.url}/dns-query`]);
     expect(await resolveServerName('vpn.example', t.p)).toEqual([
       '198.51.100.7',
       '2001:db8:0:0:0:0:0:7',
     ]);
     expect(t.lookups).toEqual([]);
+    await expect.poll(() => held.requests).toBe(2);
+    await expect.poll(() => held.abandoned).toBe(2);
   });
 
   it.each([
