@@ -94,7 +94,7 @@ test('sign in, connect, and the phone’s traffic goes through each kind of serv
   expect(await siteSees(lab)).toBe(labAddresses.device);
 
   // The other kinds a subscription lists, each picked by hand and connected from the start.
-  for (const name of ['Lab Trojan', 'Lab Shadowsocks', 'Lab VMess']) {
+  for (const name of ['Lab Trojan', 'Lab Shadowsocks', 'Lab VMess', 'Lab Hysteria2', 'Lab TUIC']) {
     await pick(page, name);
     await connectButton(page).click();
     await expect(page.getByRole('button', { name: 'Connected' })).toBeVisible();

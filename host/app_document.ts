@@ -18,7 +18,7 @@ const _members: Record<string, readonly string[]> = {
   route: ['auto_detect_interface', 'default_domain_resolver', 'rules', 'final'],
 };
 const _inboundKinds = ['tun'];
-const _outboundKinds = ['vless', 'trojan', 'shadowsocks', 'vmess', 'direct'];
+const _outboundKinds = ['vless', 'trojan', 'shadowsocks', 'vmess', 'hysteria2', 'tuic', 'direct'];
 const _dnsServerKinds = ['udp', 'tcp', 'tls', 'https', 'local'];
 
 /** Keys that name a file or a rule list to load, at any depth. */

@@ -20,7 +20,7 @@ export function devEngineFault(text: string | undefined): DevEngineFault {
 }
 
 /** The kinds of the proxy outbound that the app writes. */
-const _proxyKinds = ['vless', 'trojan', 'shadowsocks', 'vmess'];
+const _proxyKinds = ['vless', 'trojan', 'shadowsocks', 'vmess', 'hysteria2', 'tuic'];
 
 /** The proxy outbound of a configuration document, or the reason it is not usable. */
 function _proxyOutbound(config: string): { server: string; port: number } {

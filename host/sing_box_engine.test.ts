@@ -75,7 +75,7 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
     30_000,
   );
 
-  it.each(['trojan', 'shadowsocks', 'vmess'] as const)(
+  it.each(['trojan', 'shadowsocks', 'vmess', 'hysteria2', 'tuic'] as const)(
     'carries the phone’s traffic over %s, IPv4 and IPv6, and ends cleanly',
     async (kind) => {
       const link = lab.otherKindLinks[kind];

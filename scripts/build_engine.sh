@@ -15,8 +15,9 @@ fi
 version=$(go list -mod=readonly -m -f '{{.Version}}' github.com/sagernet/sing-box)
 # The release build's tags, less what the app's document never uses: uTLS brings the client
 # fingerprints and, since 1.13, the REALITY server of the test servers; gVisor the "gvisor"
-# and "mixed" TUN stacks; the last two let tfo-go link (with -checklinkname=0).
-tags=with_gvisor,with_utls,badlinkname,tfogo_checklinkname0
+# and "mixed" TUN stacks; QUIC the Hysteria2 and TUIC outbounds (and their test servers);
+# the last two let tfo-go link (with -checklinkname=0).
+tags=with_gvisor,with_utls,with_quic,badlinkname,tfogo_checklinkname0
 go build -mod=readonly -trimpath -tags "$tags" \
   -ldflags "-s -w -checklinkname=0 -X github.com/sagernet/sing-box/constant.Version=${version#v}" \
   -o bin/sing-box github.com/sagernet/sing-box/cmd/sing-box

@@ -69,7 +69,13 @@ export interface TunnelLab {
   liedAboutLink: string;
   deadFirstLink: string;
   /** Servers of the other kinds, by links as their servers write them. */
-  otherKindLinks: { trojan: string; shadowsocks: string; vmess: string };
+  otherKindLinks: {
+    trojan: string;
+    shadowsocks: string;
+    vmess: string;
+    hysteria2: string;
+    tuic: string;
+  };
   /** The WebSocket server by a link whose path carries early data, as CDN links do. */
   earlyDataLink: string;
   /** The REALITY server by a name whose answer names the lab's site too. */
@@ -162,6 +168,12 @@ function serverConfig(keys: {
   });
   // Every address of the lab's internet, IPv4 and IPv6.
   const listen = '::';
+  const quicTls = {
+    enabled: true,
+    alpn: ['h3'],
+    certificate_path: keys.certFile,
+    key_path: keys.keyFile,
+  };
   return {
     log: { level: 'warn' },
     inbounds: [
@@ -219,6 +231,24 @@ function serverConfig(keys: {
         listen_port: 10080,
         users: [{ uuid: keys.uuid, alterId: 0 }],
         transport: { type: 'ws', path: '/vm' },
+      },
+      // The QUIC kinds, on UDP.
+      {
+        type: 'hysteria2',
+        tag: 'hysteria2',
+        listen,
+        listen_port: 4443,
+        users: [{ password: keys.password }],
+        tls: { ...quicTls, server_name: 'hy2.lab.test' },
+      },
+      {
+        type: 'tuic',
+        tag: 'tuic',
+        listen,
+        listen_port: 5443,
+        users: [{ uuid: keys.uuid, password: keys.password }],
+        congestion_control: 'bbr',
+        tls: { ...quicTls, server_name: 'tuic.lab.test' },
       },
     ],
     outbounds: [{ type: 'direct', tag: 'direct' }],
@@ -367,6 +397,8 @@ export async function startTunnelLab(): Promise<TunnelLab> {
             tls: '',
           }),
         ).toString('base64')}`,
+        hysteria2: `hysteria2://${password}@${s}:4443/?sni=hy2.lab.test&insecure=1#Lab%20Hysteria2`,
+        tuic: `tuic://${uuid}:${password}@${s}:5443?sni=tuic.lab.test&alpn=h3&congestion_control=bbr&allow_insecure=1#Lab%20TUIC`,
       },
       earlyDataLink: `vless://${uuid}@${s}:8443?security=tls&sni=ws.lab.test&type=ws&path=%2Fws%3Fed%3D2048&host=ws.lab.test&allowInsecure=1#Lab%20WebSocket%20early%20data`,
       manyAnswersLink: `vless://${uuid}@${_manyAnswersName}:443?security=reality&sni=${_realityName}&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision#Lab%20many%20answers`,

@@ -49,6 +49,9 @@ documentLinks.push(
   'ss://chacha20-ietf-poly1305:pass@[2001:db8::1]:8388#SS%20plain',
   `vmess://${Buffer.from(JSON.stringify({ v: '2', ps: 'VMess', add: '1.2.3.4', port: '443', id: uuid, aid: '0', scy: 'auto', net: 'ws', host: 'cdn.example', path: '/vm', tls: 'tls', sni: 'v.example' })).toString('base64')}`,
   `vmess://${Buffer.from(JSON.stringify({ add: 'v.example', port: 8080, id: uuid, net: 'tcp' })).toString('base64')}`,
+  'hysteria2://secret@1.2.3.4:443/?sni=h.example&obfs=salamander&obfs-password=o#Hysteria2',
+  'hy2://secret@h.example:8443?insecure=1#Hysteria2%20short',
+  `tuic://${uuid}:secret@1.2.3.4:443?sni=t.example&alpn=h3&congestion_control=bbr#TUIC`,
 );
 
 /** Links whose documents the engine refuses: the app refuses them before it calls the engine. */

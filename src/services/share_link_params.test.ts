@@ -115,6 +115,36 @@ describe('the links of the other kinds, read into one set of parameters', () => 
         serviceName: 'svc',
       },
     ],
+    [
+      'Hysteria2 with salamander and a certificate it does not check',
+      'hysteria2://p%3Aw@h.example:443/?sni=s.example&insecure=1&obfs=salamander&obfs-password=o#H',
+      {
+        kind: 'hysteria2',
+        address: 'h.example',
+        port: '443',
+        password: 'p:w',
+        sni: 's.example',
+        insecure: '1',
+        allowInsecure: '1',
+        obfs: 'salamander',
+        'obfs-password': 'o',
+      },
+    ],
+    [
+      'TUIC v5: uuid and password, its congestion control and ALPN',
+      `tuic://${uuid}:pw@1.2.3.4:443?congestion_control=bbr&alpn=h3&allow_insecure=1#T`,
+      {
+        kind: 'tuic',
+        address: '1.2.3.4',
+        port: '443',
+        uuid,
+        password: 'pw',
+        congestion_control: 'bbr',
+        alpn: 'h3',
+        allow_insecure: '1',
+        allowInsecure: '1',
+      },
+    ],
   ])('%s', (_case, link, params) => {
     expect(Object.fromEntries(otherKindParameters(link))).toEqual(params);
     expect(Object.fromEntries(linkParameters(link))).toEqual(params);
@@ -164,6 +194,18 @@ describe('what of the other kinds the engine is never asked', () => {
     [
       vmess({ add: '1.2.3.4', port: '70000', id: uuid }),
       'Ссылка сервера повреждена: неверный порт 70000',
+    ],
+    ['hy2://@1.2.3.4:443#H', 'Ссылка сервера повреждена: нет пароля Hysteria2'],
+    ['hy2://pw@1.2.3.4:443?mport=20000-30000#H', 'Переключение портов Hysteria2 не поддерживается'],
+    ['hy2://pw@1.2.3.4:443?obfs=gecko#H', 'Маскировка Hysteria2 не поддерживается: gecko'],
+    [
+      'hy2://pw@1.2.3.4:443?obfs=salamander#H',
+      'Ссылка сервера повреждена: нет пароля маскировки salamander',
+    ],
+    [`tuic://${uuid}@1.2.3.4:443#T`, 'Ссылка сервера повреждена: нет пароля TUIC'],
+    [
+      `tuic://${uuid}:pw@1.2.3.4:443?congestion_control=reno#T`,
+      'Управление перегрузкой TUIC не поддерживается: reno',
     ],
   ])('%s: %s', (link, refusal) => {
     const p = otherKindParameters(link);
@@ -238,6 +280,31 @@ describe('the outbound of each kind', () => {
           early_data_header_name: 'Sec-WebSocket-Protocol',
           headers: { Host: 'cdn.example' },
         },
+      },
+    ],
+    [
+      'Hysteria2: TLS without uTLS, salamander',
+      'hysteria2://pw@1.2.3.4:443/?sni=h.example&obfs=salamander&obfs-password=o#H',
+      {
+        type: 'hysteria2',
+        server: '1.2.3.4',
+        server_port: 443,
+        password: 'pw',
+        obfs: { type: 'salamander', password: 'o' },
+        tls: { enabled: true, server_name: 'h.example' },
+      },
+    ],
+    [
+      'TUIC: its uuid, password and congestion control, TLS with its ALPN',
+      `tuic://${uuid}:pw@1.2.3.4:443?sni=t.example&alpn=h3&congestion_control=bbr&allow_insecure=1#T`,
+      {
+        type: 'tuic',
+        server: '1.2.3.4',
+        server_port: 443,
+        uuid,
+        password: 'pw',
+        congestion_control: 'bbr',
+        tls: { enabled: true, server_name: 't.example', insecure: true, alpn: ['h3'] },
       },
     ],
   ])('%s', (_case, link, expected) => {

@@ -13,7 +13,10 @@ import { parseAuthority } from '../lib/uri';
  */
 
 /** The kinds read here, by scheme. */
-export const otherKinds = ['trojan', 'ss', 'vmess'] as const;
+export const otherKinds = ['trojan', 'ss', 'vmess', 'hysteria2', 'hy2', 'tuic'] as const;
+
+/** The QUIC kinds: TLS always, and no uTLS (its fingerprints are TCP's). */
+export const quicKinds: readonly string[] = ['hysteria2', 'hy2', 'tuic'];
 
 function _query(into: Map<string, string>, query: string): void {
   for (const piece of query.split('&')) {
@@ -155,10 +158,49 @@ function _vmess(link: string): Map<string, string> {
   return p;
 }
 
+/**
+ * `hysteria2://auth@host:port/?sni=…&insecure=1&obfs=salamander&obfs-password=…#name`
+ * (also `hy2://`), and `tuic://uuid:password@host:port?congestion_control=bbr&alpn=h3&…`.
+ * Several ports in the authority ("443,20000-30000", port hopping) are kept as "ports".
+ */
+function _quicKind(link: string, scheme: string): Map<string, string> {
+  const kind = scheme.slice(0, -3);
+  const p = new Map([['kind', kind]]);
+  const parts = _userLink(link, scheme);
+  if (parts === null) return p;
+  let user: string;
+  try {
+    user = percentDecode(parts.user);
+  } catch {
+    return p;
+  }
+  if (!_endpoint(p, link, scheme)) {
+    // Port hopping: the authority names a list or range of ports.
+    const rest = link.slice(scheme.length).split(/[/?#]/)[0];
+    const ports = rest.slice(rest.lastIndexOf(':') + 1);
+    if (/^[0-9,-]+$/.test(ports)) p.set('ports', ports);
+    return p;
+  }
+  if (kind === 'tuic') {
+    const colon = user.indexOf(':');
+    p.set('uuid', colon < 0 ? user : user.slice(0, colon));
+    p.set('password', colon < 0 ? '' : user.slice(colon + 1));
+  } else {
+    p.set('password', user);
+  }
+  _query(p, parts.query);
+  // The kinds' own names for a TLS that does not check the certificate.
+  if (p.get('insecure') === '1' || p.get('allow_insecure') === '1') p.set('allowInsecure', '1');
+  return p;
+}
+
 /** The parameters of a share link of another kind than vless; empty for a scheme not read here. */
 export function otherKindParameters(link: string): Map<string, string> {
   if (link.startsWith('trojan://')) return _trojan(link);
   if (link.startsWith('ss://')) return _shadowsocks(link);
   if (link.startsWith('vmess://')) return _vmess(link);
+  for (const scheme of ['hysteria2://', 'hy2://', 'tuic://']) {
+    if (link.startsWith(scheme)) return _quicKind(link, scheme);
+  }
   return new Map();
 }

@@ -8,7 +8,7 @@ import {
   vlessFlows,
 } from './engine_vocabulary';
 import { kindSecrets, otherKindRefusal, outboundType } from './other_kinds';
-import { otherKindParameters } from './share_link_params';
+import { otherKindParameters, quicKinds } from './share_link_params';
 
 const _vlessScheme = 'vless://';
 
@@ -216,8 +216,12 @@ export function buildSingBoxConfig(
       reality: { enabled: true, public_key: publicKey, short_id: shortId },
     };
   } else if (security === 'tls') {
-    const tls: Record<string, unknown> = { enabled: true, ...named, utls };
+    // QUIC carries its own TLS, which takes no uTLS fingerprint; TUIC names its ALPN.
+    const quic = quicKinds.includes(kind);
+    const tls: Record<string, unknown> = { enabled: true, ...named, ...(quic ? {} : { utls }) };
     if (p.get('allowInsecure') === '1') tls.insecure = true;
+    const alpn = _given(p, 'alpn');
+    if (quic && alpn !== null) tls.alpn = alpn.split(',');
     proxy.tls = tls;
   }
   if (type === 'ws') {

@@ -120,7 +120,10 @@ describe('SubscriptionService.refresh', () => {
       [{ link: 'ss://Y2hh@1.2.3.4:8388#Reality%20SS' }, { link: 'vless://U@5.6.7.8:443#Plain' }],
       'Plain',
     ],
-    [[{ link: 'ss://Y2hh@1.2.3.4:8388#Paris' }, { link: 'hysteria2://p@1.2.3.4:443#Oslo' }], null],
+    [
+      [{ link: 'ss://Y2hh@1.2.3.4:8388#Paris' }, { link: 'wireguard://k@1.2.3.4:51820#Oslo' }],
+      null,
+    ],
     // Trojan is carried; a Shadowsocks link without its cipher is not; vless comes first.
     [[{ link: 'ss://Y2hh@1.2.3.4:8388#Paris' }, { link: 'trojan://p@1.2.3.4:443#Rome' }], 'Rome'],
     [[{ link: 'trojan://p@1.2.3.4:443#Rome' }, { link: 'vless://U@5.6.7.8:443#Plain' }], 'Plain'],

@@ -220,8 +220,12 @@ describe('links the engine cannot be given', () => {
       'ss://Y2hhY2hhMjA@1.2.3.4:8388#Paris',
       'Ссылка сервера повреждена: нет метода шифрования Shadowsocks',
     ],
-    ['hysteria2://pw@1.2.3.4:443#H', 'Серверы этого типа пока не поддерживаются'],
-    ['tuic://u:p@1.2.3.4:443#T', 'Серверы этого типа пока не поддерживаются'],
+    ['wireguard://key@1.2.3.4:51820#W', 'Серверы этого типа пока не поддерживаются'],
+    [
+      'hysteria2://pw@1.2.3.4:443,20000-30000#H',
+      'Переключение портов не поддерживается: у сервера должен быть один порт',
+    ],
+    ['tuic://u:p@1.2.3.4:443#T', 'Ссылка сервера повреждена: неверный id TUIC'],
     [
       'vless://U@1.2.3.4:443?flow=xtls-rprx-direct#x',
       'Ссылка сервера с неизвестным режимом flow: xtls-rprx-direct',
@@ -286,6 +290,7 @@ describe('links the engine cannot be given', () => {
     [`vless://U@1.2.3.4:443?security=reality&pbk=${pbk}&sid=0123456789ABCDEF#x`],
     ['vless://U@1.2.3.4:443?security=tls&pbk=K&sid=odd&flow=#x'],
     ['trojan://pw@1.2.3.4:443#T'],
+    ['hy2://pw@1.2.3.4:443?sni=h.example#H'],
   ])('%s goes to the engine', async (link) => {
     const t = setUp();
     await t.vpn.connect(Server.fromLink(link));
