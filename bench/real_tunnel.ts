@@ -110,10 +110,12 @@ async function transferOnce(lab: TunnelLab, config: string | null): Promise<numb
   let took: number;
   try {
     if (engine !== null) await firstByte(lab);
+    // Read raw, so that the figure is the network's and the tunnel's, not an HTTP client's
+    // (the Node client topped out at 3 to 6 Gbit/s where a raw reader goes past 10).
     const start = performance.now();
-    const answer = await lab.agent.get(`${lab.targetUrl}bytes?n=${transferBytes}`, 120_000);
+    const read = await lab.agent.drain(`${lab.targetUrl}bytes?n=${transferBytes}`, 120_000);
     took = performance.now() - start;
-    if (answer.size !== transferBytes) throw new Error(`only ${answer.size} bytes arrived`);
+    if (read < transferBytes) throw new Error(`only ${read} bytes arrived`);
   } finally {
     await engine?.stop();
   }

@@ -15,7 +15,7 @@ import { createInterface } from 'node:readline';
 
 interface Request {
   id: number;
-  op: 'connect' | 'lookup' | 'get' | 'exchange';
+  op: 'connect' | 'lookup' | 'get' | 'exchange' | 'drain';
   host?: string;
   port?: number;
   url?: string;
@@ -142,6 +142,42 @@ function exchange(request: Request): Promise<Outcome> {
   });
 }
 
+/**
+ * A raw read of an HTTP answer: the request written by hand, every byte counted and
+ * dropped as it comes, no parser on the way; the bytes of the answer, head included.
+ * The benchmarks' transfers read at the network's own pace with it.
+ */
+function drain(url: string, timeoutMs: number): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const target = new URL(url);
+    const socket = new Socket();
+    let bytes = 0;
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ ok: false, code: 'timeout', message: `not read within ${timeoutMs} ms` });
+    }, timeoutMs);
+    socket.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+    });
+    socket.once('end', () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ ok: true, value: bytes });
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      resolve(failure(error));
+    });
+    socket.connect(
+      { host: target.hostname.replace(/^\[|\]$/g, ''), port: Number(target.port || 80) },
+      () =>
+        socket.write(
+          `GET ${target.pathname}${target.search} HTTP/1.0\r\nHost: ${target.host}\r\n\r\n`,
+        ),
+    );
+  });
+}
+
 async function perform(request: Request): Promise<Outcome> {
   switch (request.op) {
     case 'connect':
@@ -157,6 +193,8 @@ async function perform(request: Request): Promise<Outcome> {
       return get(request.url ?? '', request.timeoutMs);
     case 'exchange':
       return exchange(request);
+    case 'drain':
+      return drain(request.url ?? '', request.timeoutMs);
     default:
       return { ok: false, code: 'bad_request', message: 'unknown operation' };
   }

@@ -115,6 +115,11 @@ export class NamespaceAgent {
     return { status, headers, body: new Uint8Array(Buffer.from(body, 'base64')) };
   }
 
+  /** The bytes of an HTTP answer read raw from the namespace (head included), for benchmarks. */
+  drain(url: string, timeoutMs: number): Promise<number> {
+    return this._call({ op: 'drain', url, timeoutMs }) as Promise<number>;
+  }
+
   get(url: string, timeoutMs: number): Promise<AgentResponse> {
     return this._call({ op: 'get', url, timeoutMs }) as Promise<AgentResponse>;
   }
