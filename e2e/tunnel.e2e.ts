@@ -86,7 +86,7 @@ test('a double tap on "Отправить код" mails one code, and that code 
   await expect(page.getByTestId('selected-server')).toBeVisible();
 });
 
-test('a Shadowsocks server is not the automatic choice beside vless ones, and a pick of it connects', async ({
+test('the REALITY server stays the automatic choice beside a Shadowsocks one, and a pick of that connects', async ({
   page,
   stack,
 }) => {

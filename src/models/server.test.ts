@@ -6,7 +6,8 @@ const long = 'trojan://password@host.example:443?x=1';
 describe('Server.fromLink', () => {
   it.each([
     ['ss://h:1#Paris', { name: 'Paris', protocol: 'ss', address: '', port: 0, flag: '' }],
-    [long, { name: long.slice(0, 30), protocol: 'trojan', address: '', port: 0 }],
+    // Another kind's endpoint, as its own reader takes it: the list and the probe read it.
+    [long, { name: long.slice(0, 30), protocol: 'trojan', address: 'host.example', port: 443 }],
     ['x'.repeat(30), { name: 'x'.repeat(30), protocol: 'x'.repeat(30) }],
     ['ss://h#', { name: '' }],
     ['ss://h#a#b%20c', { name: 'b c' }],

@@ -1,6 +1,7 @@
 import { decodeBase64 } from '../lib/base64';
 import { percentDecode } from '../lib/percent_decoding';
 import { parseAuthority, parseUri } from '../lib/uri';
+import { otherKindParameters } from './share_link_params';
 
 /** Thrown when a share link cannot be named or parsed. */
 export class ShareLinkError extends Error {
@@ -46,6 +47,20 @@ function _decodeName(text: string): string {
   } catch (error) {
     throw new ShareLinkError(`the server name cannot be decoded: ${(error as Error).message}`);
   }
+}
+
+/**
+ * The address and port of a link of another kind the engine speaks, as its reader takes
+ * them, so that the list, the probe and the document read one endpoint; none (an empty
+ * address, port 0) for a link that gives none or a kind the app does not read.
+ */
+export function otherKindEndpoint(link: string): { address: string; port: number } {
+  const p = otherKindParameters(link);
+  const port = Number(p.get('port'));
+  return {
+    address: p.get('address') ?? '',
+    port: /^[0-9]{1,5}$/.test(p.get('port') ?? '') && port <= 65535 ? port : 0,
+  };
 }
 
 /**
@@ -129,8 +144,7 @@ export class Server {
     const schemeEnd = link.indexOf('://');
     return new Server({
       name,
-      address: '',
-      port: 0,
+      ...otherKindEndpoint(link),
       protocol: schemeEnd < 0 ? link : link.slice(0, schemeEnd),
       link,
       // The flag rules hold for every kind's name.

@@ -1,5 +1,5 @@
 import { decodeBase64 } from '../lib/base64';
-import { quicKinds } from './share_link_params';
+import { quicKinds } from '../models/share_link_params';
 
 /**
  * The server kinds beside vless that the pinned engine carries: what each

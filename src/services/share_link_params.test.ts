@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Server } from '../models/server';
+import { otherKindParameters } from '../models/share_link_params';
 import { otherKindRefusal } from './other_kinds';
 import { serverKindLabel } from './server_kind';
-import { otherKindParameters } from './share_link_params';
 import { buildSingBoxConfig, linkParameters, linkRefusal } from './sing_box_config';
 
 const uuid = '5f0c2a64-8d1e-4c0b-9f3a-1b2c3d4e5f60';

@@ -1,6 +1,7 @@
 import { percentDecode } from '../lib/percent_decoding';
 import { isIpv4, isIpv6, parseAuthority } from '../lib/uri';
 import type { Server } from '../models/server';
+import { otherKindParameters, quicKinds } from '../models/share_link_params';
 import {
   isRealityPublicKey,
   isRealityShortId,
@@ -8,7 +9,6 @@ import {
   vlessFlows,
 } from './engine_vocabulary';
 import { kindSecrets, otherKindRefusal, outboundType } from './other_kinds';
-import { otherKindParameters, quicKinds } from './share_link_params';
 
 const _vlessScheme = 'vless://';
 
@@ -64,12 +64,6 @@ export function parseVlessLink(link: string): Map<string, string> {
     }
   }
   return params;
-}
-
-function _integer(text: string | undefined): number | null {
-  if (text === undefined || !/^[+-]?[0-9]+$/.test(text)) return null;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : null;
 }
 
 /** An IPv6 literal as the engine takes it: without the brackets that a link needs around it. */
@@ -149,17 +143,13 @@ export function webSocketPath(path: string): {
   };
 }
 
-/** The host and port the engine dials for `server`, its link's parameters `p` applied. */
-export function serverEndpoint(
-  server: Server,
-  p: Map<string, string>,
-): { host: string; port: number } {
-  return {
-    host: _bare(p.get('address') ?? server.address),
-    // A vless server's port already holds its port parameter; the other kinds' links are
-    // read at connect.
-    port: server.protocol === 'vless' ? server.port : (_integer(p.get('port')) ?? server.port),
-  };
+/**
+ * The host and port the engine dials for `server`: the server's own, as its link was read
+ * once into it (a vless link's port parameter applied), so that the list, the probe and the
+ * document read one endpoint. An IPv6 literal goes to the engine without its brackets.
+ */
+export function serverEndpoint(server: Server): { host: string; port: number } {
+  return { host: _bare(server.address), port: server.port };
 }
 
 /**
@@ -176,7 +166,7 @@ export function buildSingBoxConfig(
   p: Map<string, string>,
   addresses: readonly string[] = [],
 ): string {
-  const { host: address, port } = serverEndpoint(server, p);
+  const { host: address, port } = serverEndpoint(server);
   const security = p.get('security') ?? (p.get('kind') === 'ss' ? 'none' : 'tls');
   const type = p.get('type') ?? 'tcp';
   const path = p.get('path') ?? '';

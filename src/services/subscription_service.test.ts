@@ -126,7 +126,10 @@ describe('SubscriptionService.refresh', () => {
     ],
     // Trojan is carried; a Shadowsocks link without its cipher is not; vless comes first.
     [[{ link: 'ss://Y2hh@1.2.3.4:8388#Paris' }, { link: 'trojan://p@1.2.3.4:443#Rome' }], 'Rome'],
-    [[{ link: 'trojan://p@1.2.3.4:443#Rome' }, { link: 'vless://U@5.6.7.8:443#Plain' }], 'Plain'],
+    // The TCP kinds are ranked together by their probes; a QUIC server only without them.
+    [[{ link: 'vless://U@5.6.7.8:443#Plain' }, { link: 'trojan://p@1.2.3.4:443#Rome' }], 'Plain'],
+    [[{ link: 'hy2://p@1.2.3.4:443#Oslo' }, { link: 'trojan://p@1.2.3.4:443#Rome' }], 'Rome'],
+    [[{ link: 'hy2://p@1.2.3.4:443#Oslo' }, { link: 'ss://Y2hh@1.2.3.4:8388#Paris' }], 'Oslo'],
     // A vless entry without a link: the document has nothing to be built from.
     [
       [
@@ -218,6 +221,19 @@ describe('the best server', () => {
     const r = await best([vless('ru-1 reality', open.port), vless('RU 2', open.port)]);
     expect(r.best?.name).toBe('ru-1 reality');
     expect(r.probed).toEqual([]);
+  });
+
+  it('probes a Trojan or Shadowsocks server by its own address, as a vless one', async () => {
+    const ss = Buffer.from('aes-128-gcm:pw').toString('base64url');
+    const r = await best([
+      vless('Closed', closedPort),
+      `trojan://p@127.0.0.1:${open.port}#Trojan`,
+      `ss://${ss}@127.0.0.1:${closedPort}#SS`,
+    ]);
+    expect(r.best?.name).toBe('Trojan');
+    expect(r.probed.sort()).toEqual(
+      [`127.0.0.1:${closedPort}`, `127.0.0.1:${closedPort}`, `127.0.0.1:${open.port}`].sort(),
+    );
   });
 
   it('picks the open port over a closed one by real probes', async () => {

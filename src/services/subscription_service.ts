@@ -1,10 +1,10 @@
 import { isJsonObject, JsonNumber } from '../lib/json_reading';
 import { forEachInSlices, mapInPool } from '../lib/yielding';
 import { Server } from '../models/server';
+import { otherKindParameters, otherKinds, quicKinds } from '../models/share_link_params';
 import { currentPlatform } from '../platform/platform';
 import type { Net } from '../platform/ports';
 import type { ApiService } from './api_service';
-import { otherKindParameters, otherKinds } from './share_link_params';
 import { linkRefusal } from './sing_box_config';
 
 export interface SubscriptionPorts {
@@ -54,9 +54,7 @@ function _integer(entry: Record<string, unknown>, key: string, fallback: number)
 
 /**
  * Whether the engine can be given `server`, of a kind other than vless: a link that reads
- * whole. Those are few in any list, so that reading theirs costs a refresh little. The
- * probes read a server's vless address only: these are chosen, the first of them, when a
- * list has no vless server, and are picked by hand otherwise.
+ * whole. Those are few in any list, so that reading theirs again costs a refresh little.
  */
 function _otherKindConnectable(server: Server): boolean {
   return (
@@ -139,23 +137,29 @@ export class SubscriptionService {
   private async _findBestServer(): Promise<Server | null> {
     const servers: Server[] = [];
     const candidates: Server[] = [];
-    let otherKind: Server | null = null;
+    let quic: Server | null = null;
     let reality: Server | null = null;
     await forEachInSlices(this.servers, (server) => {
-      if (server.protocol !== 'vless') {
-        // Another kind the engine speaks is the choice of a list without vless servers only.
-        if (otherKind === null && _otherKindConnectable(server)) otherKind = server;
+      // Only a server the engine can be given is ever the best.
+      if (
+        server.protocol === 'vless'
+          ? !server.link.startsWith('vless://')
+          : !_otherKindConnectable(server)
+      )
+        return;
+      // A TCP probe cannot tell whether a QUIC server answers: one is the choice of a list
+      // with no server of a TCP kind only.
+      if (quicKinds.includes(server.protocol)) {
+        quic ??= server;
         return;
       }
-      // Only a server the engine can be given is ever the best.
-      if (!server.link.startsWith('vless://')) return;
       servers.push(server);
       const name = server.name.toLowerCase();
       if (_markers.some((marker) => name.includes(marker))) return;
       candidates.push(server);
       if (reality === null && name.includes('reality')) reality = server;
     });
-    if (servers.length === 0) return otherKind;
+    if (servers.length === 0) return quic;
     if (candidates.length === 0) return servers[0];
     if (reality) return reality;
     const probed = candidates.slice(0, maxProbedCandidates);

@@ -154,7 +154,7 @@ export class VpnService {
       this.serverInUse = server;
       this._setStatus(ConnectionStatus.connecting);
       // Bounded by their own limits: a name that never resolves gives no address.
-      const dialled = await this._reachableServerAddress(server, params);
+      const dialled = await this._reachableServerAddress(server);
       this._armWatchdog();
       const reply = await withinLimit(
         this._channel.invokeMethod('connect', {
@@ -285,11 +285,8 @@ export class VpnService {
    * device's resolver), each address tried in turn; the host itself for an IP literal,
    * null when the name resolves to nothing.
    */
-  private async _reachableServerAddress(
-    server: Server,
-    params: Map<string, string>,
-  ): Promise<string | null> {
-    const { host, port } = serverEndpoint(server, params);
+  private async _reachableServerAddress(server: Server): Promise<string | null> {
+    const { host, port } = serverEndpoint(server);
     const ports = this._ports;
     const addresses = await resolveServerName(host, ports);
     return firstReachable(addresses, port, ports);

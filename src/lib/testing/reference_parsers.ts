@@ -6,6 +6,7 @@
  */
 
 import {
+  otherKindEndpoint,
   type ServerFields,
   ShareLinkError,
   vlessPortParameter,
@@ -154,8 +155,7 @@ export function referenceServerFields(link: string): ServerFields {
       hash >= 0 ? decodeName(link.slice(hash + 1)) : (vmessLinkName(link) ?? link.slice(0, 30));
     return {
       name,
-      address: '',
-      port: 0,
+      ...otherKindEndpoint(link),
       protocol: schemeEnd < 0 ? link : link.slice(0, schemeEnd),
       link,
       flag: referenceFlag(name),
