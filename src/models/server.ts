@@ -1,7 +1,7 @@
 import { decodeBase64 } from '../lib/base64';
 import { percentDecode } from '../lib/percent_decoding';
 import { parseAuthority, parseUri } from '../lib/uri';
-import { otherKindParameters } from './share_link_params';
+import { linkParameters, otherKindParameters } from './share_link_params';
 
 /** Thrown when a share link cannot be named or parsed. */
 export class ShareLinkError extends Error {
@@ -55,7 +55,10 @@ function _decodeName(text: string): string {
  * address, port 0) for a link that gives none or a kind the app does not read.
  */
 export function otherKindEndpoint(link: string): { address: string; port: number } {
-  const p = otherKindParameters(link);
+  return _endpointOf(otherKindParameters(link));
+}
+
+function _endpointOf(p: ReadonlyMap<string, string>): { address: string; port: number } {
   const port = Number(p.get('port'));
   return {
     address: p.get('address') ?? '',
@@ -108,6 +111,23 @@ export function vlessPortParameter(link: string): number | null {
   return port;
 }
 
+/** Each server's link parameters, once read. */
+const _parameters = new WeakMap<Server, Map<string, string>>();
+
+/**
+ * The parameters of a server's link, read once and kept with the server (a link of
+ * another kind is read at ingest, a vless link the first time they are asked for): the
+ * list, the check before connect and the document read the same ones.
+ */
+export function serverParameters(server: Server): Map<string, string> {
+  let params = _parameters.get(server);
+  if (params === undefined) {
+    params = linkParameters(server.link);
+    _parameters.set(server, params);
+  }
+  return params;
+}
+
 /** One VPN server of the catalogue; immutable and shared by reference. */
 export class Server {
   readonly name: string;
@@ -142,14 +162,17 @@ export class Server {
       throw new ShareLinkError('the link is too short to be named and has no "#"');
     }
     const schemeEnd = link.indexOf('://');
-    return new Server({
+    const params = otherKindParameters(link);
+    const server = new Server({
       name,
-      ...otherKindEndpoint(link),
+      ..._endpointOf(params),
       protocol: schemeEnd < 0 ? link : link.slice(0, schemeEnd),
       link,
       // The flag rules hold for every kind's name.
       flag: _flagFor(name),
     });
+    _parameters.set(server, params);
+    return server;
   }
 
   static fromVlessLink(link: string): Server {

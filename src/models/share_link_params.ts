@@ -2,6 +2,8 @@ import { decodeBase64 } from '../lib/base64';
 import { percentDecode } from '../lib/percent_decoding';
 import { parseAuthority } from '../lib/uri';
 
+const _vlessScheme = 'vless://';
+
 /**
  * The share links of the kinds other than vless, taken apart into the same
  * parameter names a vless link has, so that one document builder serves
@@ -203,4 +205,63 @@ export function otherKindParameters(link: string): Map<string, string> {
     if (link.startsWith(scheme)) return _quicKind(link, scheme);
   }
   return new Map();
+}
+
+/**
+ * Host and port by the URI rules that `Server.fromLink` uses (an IPv6
+ * literal in brackets, the host lower-cased); a port that is not a number
+ * leaves the text after the last ":" for the caller to refuse.
+ */
+function _hostAndPort(link: string, authority: string): { address: string; port: string } {
+  try {
+    const { host, port } = parseAuthority(link, _vlessScheme.length);
+    return { address: host, port: port === null ? '443' : String(port) };
+  } catch {
+    const colon = authority.lastIndexOf(':');
+    return colon < 0
+      ? { address: authority, port: '443' }
+      : { address: authority.slice(0, colon), port: authority.slice(colon + 1) };
+  }
+}
+
+/**
+ * Takes a vless:// link apart: "uuid", "address", "port" from its structure
+ * and one entry per query parameter (a parameter of the same name wins).
+ * Never throws: on a value that does not decode it returns what it has.
+ */
+export function parseVlessLink(link: string): Map<string, string> {
+  const params = new Map<string, string>();
+  if (!link.startsWith(_vlessScheme)) return params;
+  let rest = link.slice(_vlessScheme.length);
+  const hash = rest.indexOf('#');
+  if (hash >= 0) rest = rest.slice(0, hash);
+  const at = rest.indexOf('@');
+  if (at < 0) return params;
+  params.set('uuid', rest.slice(0, at));
+  rest = rest.slice(at + 1);
+  const question = rest.indexOf('?');
+  const authority = question < 0 ? rest : rest.slice(0, question);
+  const query = question < 0 ? '' : rest.slice(question + 1);
+  const { address, port } = _hostAndPort(link, authority);
+  params.set('address', address);
+  params.set('port', port);
+  for (const piece of query.split('&')) {
+    const eq = piece.indexOf('=');
+    if (eq <= 0) continue;
+    const key = piece.slice(0, eq);
+    // Parameters named like the link's parts are none of its parameters: a query cannot move
+    // the server the list shows, nor change the user id.
+    if (key === 'address' || key === 'uuid') continue;
+    try {
+      params.set(key, percentDecode(piece.slice(eq + 1)));
+    } catch {
+      return params;
+    }
+  }
+  return params;
+}
+
+/** The parameters of any share link the app reads: a vless link's, or another kind's. */
+export function linkParameters(link: string): Map<string, string> {
+  return link.startsWith(_vlessScheme) ? parseVlessLink(link) : otherKindParameters(link);
 }

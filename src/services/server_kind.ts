@@ -1,5 +1,4 @@
-import type { Server } from '../models/server';
-import { linkParameters } from './sing_box_config';
+import { type Server, serverParameters } from '../models/server';
 
 /** The label of each kind in the server list, by its link's scheme. */
 const _kindLabels: Record<string, string> = {
@@ -17,7 +16,7 @@ const _kindLabels: Record<string, string> = {
  * check of the server's certificate, so that the user sees it before picking it.
  */
 export function serverKindLabel(server: Server): string {
-  const p = linkParameters(server.link);
+  const p = serverParameters(server);
   const security = p.get('security') ?? (p.get('kind') === 'ss' ? 'ss' : 'tls');
   const kind =
     server.protocol === 'vless'

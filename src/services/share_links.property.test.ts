@@ -54,7 +54,7 @@ describe('the engine configuration on arbitrary links and servers', () => {
     fc.assert(
       fc.property(server, (fields) => {
         const s = new Server(fields);
-        const params = vpn['_parseVlessLink'](s.link);
+        const params = vpn['_parseVlessLink'](s);
         expect(params).toBeInstanceOf(Map);
         const doc = JSON.parse(vpn['_buildSingBoxConfig'](s));
         expect(Object.keys(doc)).toEqual(topMembers);

@@ -16,7 +16,13 @@ const vpn = new VpnService({
   log: () => {},
   clock: systemClock,
 });
-const parse = (link: string) => Object.fromEntries(vpn['_parseVlessLink'](link));
+/** A link's parameters, as the controller keeps them with its server. */
+const parse = (link: string) =>
+  Object.fromEntries(
+    vpn['_parseVlessLink'](
+      new Server({ name: 'n', address: '', port: 0, protocol: 'vless', link, flag: '' }),
+    ),
+  );
 const build = (server: Server) => vpn['_buildSingBoxConfig'](server);
 const proxyOf = (link: string) => JSON.parse(build(Server.fromLink(link))).outbounds[0];
 

@@ -1,7 +1,10 @@
-import { percentDecode } from '../lib/percent_decoding';
-import { isIpv4, isIpv6, parseAuthority } from '../lib/uri';
+import { isIpv4, isIpv6 } from '../lib/uri';
 import type { Server } from '../models/server';
-import { otherKindParameters, quicKinds } from '../models/share_link_params';
+import { quicKinds } from '../models/share_link_params';
+
+// The link readers' doors, where tests and callers have them.
+export { linkParameters, parseVlessLink } from '../models/share_link_params';
+
 import {
   isRealityPublicKey,
   isRealityShortId,
@@ -11,60 +14,6 @@ import {
 import { kindSecrets, otherKindRefusal, outboundType } from './other_kinds';
 
 const _vlessScheme = 'vless://';
-
-/**
- * Host and port by the URI rules that `Server.fromLink` uses (an IPv6
- * literal in brackets, the host lower-cased); a port that is not a number
- * leaves the text after the last ":" for the caller to refuse.
- */
-function _hostAndPort(link: string, authority: string): { address: string; port: string } {
-  try {
-    const { host, port } = parseAuthority(link, _vlessScheme.length);
-    return { address: host, port: port === null ? '443' : String(port) };
-  } catch {
-    const colon = authority.lastIndexOf(':');
-    return colon < 0
-      ? { address: authority, port: '443' }
-      : { address: authority.slice(0, colon), port: authority.slice(colon + 1) };
-  }
-}
-
-/**
- * Takes a vless:// link apart: "uuid", "address", "port" from its structure
- * and one entry per query parameter (a parameter of the same name wins).
- * Never throws: on a value that does not decode it returns what it has.
- */
-export function parseVlessLink(link: string): Map<string, string> {
-  const params = new Map<string, string>();
-  if (!link.startsWith(_vlessScheme)) return params;
-  let rest = link.slice(_vlessScheme.length);
-  const hash = rest.indexOf('#');
-  if (hash >= 0) rest = rest.slice(0, hash);
-  const at = rest.indexOf('@');
-  if (at < 0) return params;
-  params.set('uuid', rest.slice(0, at));
-  rest = rest.slice(at + 1);
-  const question = rest.indexOf('?');
-  const authority = question < 0 ? rest : rest.slice(0, question);
-  const query = question < 0 ? '' : rest.slice(question + 1);
-  const { address, port } = _hostAndPort(link, authority);
-  params.set('address', address);
-  params.set('port', port);
-  for (const piece of query.split('&')) {
-    const eq = piece.indexOf('=');
-    if (eq <= 0) continue;
-    const key = piece.slice(0, eq);
-    // Parameters named like the link's parts are none of its parameters: a query cannot move
-    // the server the list shows, nor change the user id.
-    if (key === 'address' || key === 'uuid') continue;
-    try {
-      params.set(key, percentDecode(piece.slice(eq + 1)));
-    } catch {
-      return params;
-    }
-  }
-  return params;
-}
 
 /** An IPv6 literal as the engine takes it: without the brackets that a link needs around it. */
 function _bare(address: string): string {
@@ -111,11 +60,6 @@ function _kindOf(server: Server, p: Map<string, string>): string | null {
   if (server.link.startsWith(_vlessScheme) && server.protocol === 'vless') return 'vless';
   const kind = p.get('kind');
   return kind !== undefined && server.protocol === kind ? kind : null;
-}
-
-/** The parameters of any share link the app reads: a vless link's, or another kind's. */
-export function linkParameters(link: string): Map<string, string> {
-  return link.startsWith(_vlessScheme) ? parseVlessLink(link) : otherKindParameters(link);
 }
 
 /**

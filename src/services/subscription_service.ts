@@ -1,7 +1,7 @@
 import { isJsonObject, JsonNumber } from '../lib/json_reading';
 import { forEachInSlices, mapInPool } from '../lib/yielding';
-import { Server } from '../models/server';
-import { otherKindParameters, otherKinds, quicKinds } from '../models/share_link_params';
+import { Server, serverParameters } from '../models/server';
+import { otherKinds, quicKinds } from '../models/share_link_params';
 import { currentPlatform } from '../platform/platform';
 import type { Net } from '../platform/ports';
 import type { ApiService } from './api_service';
@@ -52,14 +52,11 @@ function _integer(entry: Record<string, unknown>, key: string, fallback: number)
   return value.toNumber();
 }
 
-/**
- * Whether the engine can be given `server`, of a kind other than vless: a link that reads
- * whole. Those are few in any list, so that reading theirs again costs a refresh little.
- */
+/** Whether the engine can be given `server`, of a kind other than vless: a link that reads whole. */
 function _otherKindConnectable(server: Server): boolean {
   return (
     (otherKinds as readonly string[]).includes(server.protocol) &&
-    linkRefusal(server, otherKindParameters(server.link)) === null
+    linkRefusal(server, serverParameters(server)) === null
   );
 }
 

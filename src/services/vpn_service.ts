@@ -1,7 +1,7 @@
 import { privateResolvers } from '../config';
 import { BroadcastStream } from '../lib/broadcast_stream';
 import { timedOut, withinLimit } from '../lib/deadline';
-import { Server } from '../models/server';
+import { Server, serverParameters } from '../models/server';
 import { EngineError, MissingEngineError } from '../platform/errors';
 import { MethodChannel } from '../platform/method_channel';
 import { currentPlatform } from '../platform/platform';
@@ -15,7 +15,6 @@ import { firstReachable, resolveServerName, type ServerAddressPorts } from './se
 import {
   buildSingBoxConfig,
   engineFingerprint,
-  linkParameters,
   linkRefusal,
   serverEndpoint,
 } from './sing_box_config';
@@ -139,7 +138,7 @@ export class VpnService {
 
   /** Never fails for the caller, except after `dispose`, when publishing is refused. */
   async connect(server: Server): Promise<void> {
-    const params = this._parseVlessLink(server.link);
+    const params = this._parseVlessLink(server);
     const refusal = linkRefusal(server, params);
     if (refusal !== null) {
       // Nothing the engine could start: it is not asked, and the user is told why.
@@ -270,14 +269,17 @@ export class VpnService {
     return `Ошибка: ${_describe(error)}`;
   }
 
-  /** The link's parameters: a vless link's, or those of another kind the engine speaks. */
-  private _parseVlessLink(link: string): Map<string, string> {
-    return linkParameters(link);
+  /**
+   * The parameters of a server's link, kept with the server once read: a vless link's, or
+   * those of another kind the engine speaks.
+   */
+  private _parseVlessLink(server: Server): Map<string, string> {
+    return serverParameters(server);
   }
 
   /** The document for `server`, whose host name resolved to `addresses` (none: not looked up). */
   private _buildSingBoxConfig(server: Server, addresses: readonly string[] = []): string {
-    return buildSingBoxConfig(server, this._parseVlessLink(server.link), addresses);
+    return buildSingBoxConfig(server, this._parseVlessLink(server), addresses);
   }
 
   /**
