@@ -97,6 +97,45 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
     30_000,
   );
 
+  // The phone's DNS is hijacked into the engine's remote DNS, over HTTPS through the tunnel:
+  // here the lab's resolver (its certificate is the lab's, not checked), as 1.1.1.1 elsewhere.
+  it.each([
+    'reality',
+    'ws',
+    'grpc',
+    'trojan',
+    'shadowsocks',
+    'vmess',
+    'hysteria2',
+    'tuic',
+  ] as const)(
+    'answers the phone’s DNS through the tunnel over %s',
+    async (kind) => {
+      const link =
+        kind in lab.links ? lab.links[kind as 'reality'] : lab.otherKindLinks[kind as 'trojan'];
+      const doc = JSON.parse(documentText(link));
+      Object.assign(doc.dns.servers[0], {
+        ...lab.tlsResolver,
+        tls: { enabled: true, insecure: true },
+      });
+      const t = engineIn(lab);
+      try {
+        await t.connect(JSON.stringify(doc), link);
+        expect(t.calls.at(-1)).toBe('onStatusChanged connected');
+        for (let query = 0; query < 3; query++) {
+          expect(await lab.agent.lookup('many.lab.test')).toContain(labAddresses.server);
+        }
+      } finally {
+        await t.disconnect();
+      }
+    },
+    30_000,
+  );
+
+  it('leaves the phone without an answer when no tunnel is up: its own resolver answers none', async () => {
+    await expect(lab.agent.lookup('many.lab.test')).rejects.toThrow();
+  }, 30_000);
+
   it('carries traffic over a WebSocket link whose path holds early data', async () => {
     const t = engineIn(lab);
     try {

@@ -57,19 +57,30 @@ export function dohAnswer(query: Buffer, records: DohRecords): Buffer {
   return Buffer.concat([header, query.subarray(12, end), ...answers]);
 }
 
-/** Answers GET /dns-query?dns=… from `records`; `asked` hears each name asked. */
+/**
+ * Answers /dns-query from `records`, as RFC 8484 has it: GET with `?dns=` (the app's
+ * form) or POST with the query as the body (the engine's); `asked` hears each name asked.
+ */
 export function dohHandler(records: DohRecords, asked?: (name: string) => void) {
-  return (request: IncomingMessage, response: ServerResponse): boolean => {
-    const url = new URL(request.url ?? '/', 'http://resolver');
-    if (url.pathname !== '/dns-query') return false;
-    const query = Buffer.from(url.searchParams.get('dns') ?? '', 'base64url');
+  const answer = (query: Buffer, response: ServerResponse) => {
     if (query.length < 17) {
       response.writeHead(400).end();
-      return true;
+      return;
     }
     asked?.(question(query).name);
     response.writeHead(200, { 'content-type': 'application/dns-message' });
     response.end(dohAnswer(query, records));
+  };
+  return (request: IncomingMessage, response: ServerResponse): boolean => {
+    const url = new URL(request.url ?? '/', 'http://resolver');
+    if (url.pathname !== '/dns-query') return false;
+    if (request.method !== 'POST') {
+      answer(Buffer.from(url.searchParams.get('dns') ?? '', 'base64url'), response);
+      return true;
+    }
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => answer(Buffer.concat(chunks), response));
     return true;
   };
 }

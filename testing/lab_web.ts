@@ -40,7 +40,9 @@ const target = http.createServer((request, response) => {
 
 const handshake = https.createServer(
   { key: readFileSync(keyFile), cert: readFileSync(certFile), minVersion: 'TLSv1.3' },
-  (_request, response) => response.end('lab'),
+  (request, response) => {
+    if (!resolver(request, response)) response.end('lab');
+  },
 );
 
 await new Promise<void>((resolve) => target.listen({ port: 80, host: '::' }, resolve));

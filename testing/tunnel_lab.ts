@@ -82,6 +82,11 @@ export interface TunnelLab {
   manyAnswersLink: string;
   /** The lab's DNS-over-HTTPS resolver, reached from the phone directly. */
   privateResolverUrl: string;
+  /**
+   * The same resolver over TLS (the lab's certificate) at the engine's default path,
+   * /dns-query, for the engine's remote DNS in tests.
+   */
+  tlsResolver: { server: string; server_port: number };
   /** The HTTP target, reached through the tunnel, over IPv4 and over IPv6. */
   targetUrl: string;
   targetUrl6: string;
@@ -270,6 +275,9 @@ export async function startTunnelLab(): Promise<TunnelLab> {
       'dev',
       `${labAddresses.server} ${_realityName}\nfd18::2 ${_realityName}\n` +
         `${labAddresses.target} ${_liedAboutName}\n`,
+      // The phone's resolver is a host of the lab where none answers: a query the tunnel
+      // does not take stays in the lab, and fails there.
+      labAddresses.target,
     );
     const net = await addNamespace('net');
     const web = await addNamespace('web');
@@ -403,6 +411,7 @@ export async function startTunnelLab(): Promise<TunnelLab> {
       earlyDataLink: `vless://${uuid}@${s}:8443?security=tls&sni=ws.lab.test&type=ws&path=%2Fws%3Fed%3D2048&host=ws.lab.test&allowInsecure=1#Lab%20WebSocket%20early%20data`,
       manyAnswersLink: `vless://${uuid}@${_manyAnswersName}:443?security=reality&sni=${_realityName}&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision#Lab%20many%20answers`,
       privateResolverUrl: `http://${a.target}/dns-query`,
+      tlsResolver: { server: a.target, server_port: 8443 },
       targetUrl: `http://${a.target}/`,
       targetUrl6: `http://[${a.target6}]/`,
       agent,

@@ -84,19 +84,30 @@ export const ip = async (...args: string[]): Promise<void> => {
 
 /**
  * A new, empty namespace with its loopback up; `role` ends its name. `hosts`
- * is its own /etc/hosts, which `ip netns exec` puts in place for what runs there.
+ * is its own /etc/hosts and `resolver` the one name server of its /etc/resolv.conf,
+ * which `ip netns exec` puts in place for what runs there.
  */
-export async function addNamespace(role: string, hosts?: string): Promise<string> {
+export async function addNamespace(
+  role: string,
+  hosts?: string,
+  resolver?: string,
+): Promise<string> {
   const name = `${_prefix}${process.pid}-${++_sequence}-${role}`;
   _ours.add(name);
   await ip('netns', 'add', name);
   await ip('-n', name, 'link', 'set', 'lo', 'up');
-  if (hosts !== undefined) {
+  if (hosts !== undefined || resolver !== undefined) {
     mkdirSync(join('/etc/netns', name), { recursive: true });
+  }
+  if (hosts !== undefined) {
     writeFileSync(
       join('/etc/netns', name, 'hosts'),
       `127.0.0.1 localhost\n::1 localhost\n${hosts}`,
     );
+  }
+  // The namespace's own resolver, so that its lookups never name this machine's.
+  if (resolver !== undefined) {
+    writeFileSync(join('/etc/netns', name, 'resolv.conf'), `nameserver ${resolver}\n`);
   }
   return name;
 }
