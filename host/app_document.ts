@@ -18,7 +18,9 @@ const _members: Record<string, readonly string[]> = {
   route: ['auto_detect_interface', 'default_domain_resolver', 'rules', 'final'],
 };
 const _inboundKinds = ['tun'];
-const _outboundKinds = ['vless', 'trojan', 'shadowsocks', 'vmess', 'hysteria2', 'tuic', 'direct'];
+/** The kinds of the app's proxy outbound; beside it, only "direct". */
+export const proxyOutboundKinds = ['vless', 'trojan', 'shadowsocks', 'vmess', 'hysteria2', 'tuic'];
+const _outboundKinds = [...proxyOutboundKinds, 'direct'];
 const _dnsServerKinds = ['udp', 'tcp', 'tls', 'https', 'local'];
 
 /** Keys that name a file or a rule list to load, at any depth. */

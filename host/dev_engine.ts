@@ -1,7 +1,7 @@
 import { isJsonObject, JsonNumber, parseJsonKeepingNumbers } from '../src/lib/json_reading';
 import { EngineError } from '../src/platform/errors';
 import type { EngineCallHandler, Net } from '../src/platform/ports';
-import { appDocumentRefusal } from './app_document';
+import { appDocumentRefusal, proxyOutboundKinds } from './app_document';
 import { badConnectArgument, connectArgument, type HostEngine, upState } from './host_engine';
 
 const _connectLimitMs = 3000;
@@ -19,9 +19,6 @@ export function devEngineFault(text: string | undefined): DevEngineFault {
   throw new Error(`LUMORA_DEV_ENGINE_FAULT is "silent", "refuse" or "drop:N", not "${text}"`);
 }
 
-/** The kinds of the proxy outbound that the app writes. */
-const _proxyKinds = ['vless', 'trojan', 'shadowsocks', 'vmess', 'hysteria2', 'tuic'];
-
 /** The proxy outbound of a configuration document, or the reason it is not usable. */
 function _proxyOutbound(config: string): { server: string; port: number } {
   const refusal = appDocumentRefusal(config);
@@ -36,7 +33,7 @@ function _proxyOutbound(config: string): { server: string; port: number } {
     throw new EngineError('Неверная конфигурация: нет inbounds, outbounds или route');
   }
   const proxy = doc.outbounds.find((o) => isJsonObject(o) && o.tag === 'proxy');
-  if (!isJsonObject(proxy) || !_proxyKinds.includes(String(proxy.type))) {
+  if (!isJsonObject(proxy) || !proxyOutboundKinds.includes(String(proxy.type))) {
     throw new EngineError(
       'Неверная конфигурация: нет выхода "proxy" (VLESS, Trojan, Shadowsocks, VMess)',
     );

@@ -372,6 +372,9 @@ export async function startTunnelLab(): Promise<TunnelLab> {
       await waitForListener(agent, a.server, port);
 
     const s = a.server;
+    // The REALITY server by another of its names, its TLS server name the real one.
+    const byName = (host: string, label: string) =>
+      `vless://${uuid}@${host}:443?security=reality&sni=${_realityName}&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision#${label}`;
     const reality = (key: string) =>
       `vless://${uuid}@${s}:443?security=reality&sni=${_realityName}&fp=chrome&pbk=${key}&sid=${shortId}&flow=xtls-rprx-vision&type=tcp#Lab%20Reality%20Vision`;
     return {
@@ -386,8 +389,8 @@ export async function startTunnelLab(): Promise<TunnelLab> {
         'Lab%20Reality%20wrong%20key',
       ),
       byNameLink: `vless://${uuid}@WWW.Lab.Test?security=reality&fp=Chrome&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision&type=tcp#Lab%20Reality%20by%20name`,
-      liedAboutLink: `vless://${uuid}@${_liedAboutName}:443?security=reality&sni=${_realityName}&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision#Lab%20lied%20about`,
-      deadFirstLink: `vless://${uuid}@${_deadFirstName}:443?security=reality&sni=${_realityName}&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision#Lab%20dead%20first`,
+      liedAboutLink: byName(_liedAboutName, 'Lab%20lied%20about'),
+      deadFirstLink: byName(_deadFirstName, 'Lab%20dead%20first'),
       otherKindLinks: {
         trojan: `trojan://${password}@${s}:10443?sni=trojan.lab.test&allowInsecure=1#Lab%20Trojan`,
         shadowsocks: `ss://${Buffer.from(`2022-blake3-aes-128-gcm:${shadowsocksKey}`).toString('base64url')}@${s}:8388#Lab%20Shadowsocks`,
@@ -409,7 +412,7 @@ export async function startTunnelLab(): Promise<TunnelLab> {
         tuic: `tuic://${uuid}:${password}@${s}:5443?sni=tuic.lab.test&alpn=h3&congestion_control=bbr&allow_insecure=1#Lab%20TUIC`,
       },
       earlyDataLink: `vless://${uuid}@${s}:8443?security=tls&sni=ws.lab.test&type=ws&path=%2Fws%3Fed%3D2048&host=ws.lab.test&allowInsecure=1#Lab%20WebSocket%20early%20data`,
-      manyAnswersLink: `vless://${uuid}@${_manyAnswersName}:443?security=reality&sni=${_realityName}&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision#Lab%20many%20answers`,
+      manyAnswersLink: byName(_manyAnswersName, 'Lab%20many%20answers'),
       privateResolverUrl: `http://${a.target}/dns-query`,
       tlsResolver: { server: a.target, server_port: 8443 },
       targetUrl: `http://${a.target}/`,

@@ -69,6 +69,9 @@ export function isIpv6(text: string): boolean {
 }
 
 /** An IPv6 address or an IPvFuture literal, without its brackets. */
+/** An IPv4 or IPv6 address, as text without brackets. */
+export const isIpAddress = (text: string): boolean => isIpv4(text) || isIpv6(text);
+
 export function isIpLiteral(text: string): boolean {
   return isIpv6(text) || _ipvFuture.test(text);
 }

@@ -1,7 +1,6 @@
-import { decodeBase64 } from '../lib/base64';
 import { percentDecode } from '../lib/percent_decoding';
 import { parseAuthority, parseUri } from '../lib/uri';
-import { linkParameters, otherKindParameters } from './share_link_params';
+import { base64Text, linkParameters, otherKindParameters } from './share_link_params';
 
 /** Thrown when a share link cannot be named or parsed. */
 export class ShareLinkError extends Error {
@@ -72,14 +71,10 @@ function _endpointOf(p: ReadonlyMap<string, string>): { address: string; port: n
  */
 export function vmessLinkName(link: string): string | null {
   if (!link.startsWith('vmess://')) return null;
+  const text = base64Text(link.slice('vmess://'.length));
   try {
-    const body = link.slice('vmess://'.length).replace(/=+$/, '');
-    const json = JSON.parse(
-      new TextDecoder('utf-8', { fatal: true }).decode(
-        decodeBase64(body + '='.repeat((4 - (body.length % 4)) % 4)),
-      ),
-    ) as { ps?: unknown };
-    return typeof json.ps === 'string' && json.ps !== '' ? json.ps : null;
+    const json = JSON.parse(text ?? '') as { ps?: unknown } | null;
+    return typeof json?.ps === 'string' && json.ps !== '' ? json.ps : null;
   } catch {
     return null;
   }

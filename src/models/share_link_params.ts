@@ -74,7 +74,7 @@ function _trojan(link: string): Map<string, string> {
 }
 
 /** Base64 in either alphabet, padded or not, as providers write Shadowsocks and VMess links. */
-function _base64Text(text: string): string | null {
+export function base64Text(text: string): string | null {
   const padded = text.replace(/=+$/, '');
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(
@@ -95,7 +95,7 @@ function _shadowsocks(link: string): Map<string, string> {
   const parts = _userLink(link, 'ss://');
   let userInfo: string | null;
   if (parts !== null && _endpoint(p, link, 'ss://')) {
-    const decoded = parts.user.includes(':') ? null : _base64Text(parts.user);
+    const decoded = parts.user.includes(':') ? null : base64Text(parts.user);
     try {
       userInfo = decoded ?? percentDecode(parts.user);
     } catch {
@@ -104,7 +104,7 @@ function _shadowsocks(link: string): Map<string, string> {
     _query(p, parts.query);
   } else {
     const body = link.slice('ss://'.length).split('#')[0];
-    const legacy = _base64Text(body);
+    const legacy = base64Text(body);
     const at = legacy?.lastIndexOf('@') ?? -1;
     if (legacy === null || at < 0 || !_endpoint(p, `ss://${legacy.slice(at + 1)}`, 'ss://'))
       return p;
@@ -120,7 +120,7 @@ function _shadowsocks(link: string): Map<string, string> {
 /** `vmess://` + Base64 of the JSON the widespread clients write (v2rayN's form). */
 function _vmess(link: string): Map<string, string> {
   const p = new Map([['kind', 'vmess']]);
-  const text = _base64Text(link.slice('vmess://'.length).split('#')[0]);
+  const text = base64Text(link.slice('vmess://'.length).split('#')[0]);
   if (text === null) return p;
   let json: Record<string, unknown>;
   try {

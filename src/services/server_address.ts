@@ -1,7 +1,7 @@
 import { encodeBase64 } from '../lib/base64';
 import { timedOut, withinLimit } from '../lib/deadline';
 import { dnsAnswerAddresses, dnsQuery, dnsTypeA, dnsTypeAAAA } from '../lib/dns_message';
-import { isIpv4, isIpv6 } from '../lib/uri';
+import { isIpAddress } from '../lib/uri';
 import type { Clock, DebugLog, Net } from '../platform/ports';
 
 /**
@@ -32,7 +32,6 @@ const _deviceLookupLimitMs = 5000;
 export const addressTryLimitMs = 2000;
 const _addressesTried = 4;
 
-const _isAddress = (text: string) => isIpv4(text) || isIpv6(text);
 const _dottedQuad = /^\d+\.\d+\.\d+\.\d+$/;
 const _base64Url = (bytes: Uint8Array) =>
   encodeBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -89,7 +88,7 @@ export async function resolveServerName(
   ports: ServerAddressPorts,
 ): Promise<string[]> {
   // A dotted quad is never looked up, even one that no address can be: it is no name.
-  if (_isAddress(host) || _dottedQuad.test(host)) return [host];
+  if (isIpAddress(host) || _dottedQuad.test(host)) return [host];
   const privately = await _resolvePrivately(host, ports);
   if (privately !== null) return privately;
   if (ports.exchange !== undefined && (ports.privateResolvers ?? []).length > 0) {
@@ -97,7 +96,7 @@ export async function resolveServerName(
   }
   try {
     const addresses = await withinLimit(ports.lookup(host), _deviceLookupLimitMs, ports.clock);
-    return addresses === timedOut ? [] : addresses.filter(_isAddress);
+    return addresses === timedOut ? [] : addresses.filter(isIpAddress);
   } catch {
     return [];
   }

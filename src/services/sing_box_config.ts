@@ -1,4 +1,4 @@
-import { isIpv4, isIpv6 } from '../lib/uri';
+import { isIpAddress } from '../lib/uri';
 import type { Server } from '../models/server';
 import { quicKinds } from '../models/share_link_params';
 
@@ -19,8 +19,6 @@ const _vlessScheme = 'vless://';
 function _bare(address: string): string {
   return address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address;
 }
-
-const _isAddress = (text: string) => isIpv4(text) || isIpv6(text);
 
 /** A present, non-empty parameter. */
 function _given(p: Map<string, string>, key: string): string | null {
@@ -119,9 +117,9 @@ export function buildSingBoxConfig(
   const fingerprint = engineFingerprint(p.get('fp')) ?? 'chrome';
   const publicKey = p.get('pbk') ?? '';
   const shortId = p.get('sid') ?? '';
-  const isAddress = _isAddress(address);
+  const isAddress = isIpAddress(address);
   const dialled = isAddress ? address : (addresses[0] ?? address);
-  const outside = _isAddress(dialled) ? [dialled] : [];
+  const outside = isIpAddress(dialled) ? [dialled] : [];
   // As the clients users compare us with: sni, else the WebSocket host, else the
   // link's host when it is a name; never an IP literal.
   const serverName =
