@@ -1,6 +1,11 @@
 import { percentDecode } from '../lib/percent_decoding';
 import { parseAuthority, parseUri } from '../lib/uri';
-import { base64Text, linkParameters, otherKindParameters } from './share_link_params';
+import {
+  base64Text,
+  type LinkParameters,
+  linkParameters,
+  otherKindParameters,
+} from './share_link_params';
 
 /** Thrown when a share link cannot be named or parsed. */
 export class ShareLinkError extends Error {
@@ -57,7 +62,7 @@ export function otherKindEndpoint(link: string): { address: string; port: number
   return _endpointOf(otherKindParameters(link));
 }
 
-function _endpointOf(p: ReadonlyMap<string, string>): { address: string; port: number } {
+function _endpointOf(p: LinkParameters): { address: string; port: number } {
   const port = Number(p.get('port'));
   return {
     address: p.get('address') ?? '',
@@ -107,14 +112,14 @@ export function vlessPortParameter(link: string): number | null {
 }
 
 /** Each server's link parameters, once read. */
-const _parameters = new WeakMap<Server, Map<string, string>>();
+const _parameters = new WeakMap<Server, LinkParameters>();
 
 /**
  * The parameters of a server's link, read once and kept with the server (a link of
  * another kind is read at ingest, a vless link the first time they are asked for): the
  * list, the check before connect and the document read the same ones.
  */
-export function serverParameters(server: Server): Map<string, string> {
+export function serverParameters(server: Server): LinkParameters {
   let params = _parameters.get(server);
   if (params === undefined) {
     params = linkParameters(server.link);

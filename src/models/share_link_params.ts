@@ -14,6 +14,12 @@ const _vlessScheme = 'vless://';
  * parameters it has, and the refusal says what is missing.
  */
 
+/**
+ * A link's parameters, read once and never changed: the server keeps them, and the list,
+ * the check before connect, the probe and the document all read these same ones.
+ */
+export type LinkParameters = ReadonlyMap<string, string>;
+
 /** The kinds read here, by scheme. */
 export const otherKinds = ['trojan', 'ss', 'vmess', 'hysteria2', 'hy2', 'tuic'] as const;
 
@@ -197,7 +203,7 @@ function _quicKind(link: string, scheme: string): Map<string, string> {
 }
 
 /** The parameters of a share link of another kind than vless; empty for a scheme not read here. */
-export function otherKindParameters(link: string): Map<string, string> {
+export function otherKindParameters(link: string): LinkParameters {
   if (link.startsWith('trojan://')) return _trojan(link);
   if (link.startsWith('ss://')) return _shadowsocks(link);
   if (link.startsWith('vmess://')) return _vmess(link);
@@ -229,7 +235,7 @@ function _hostAndPort(link: string, authority: string): { address: string; port:
  * and one entry per query parameter (a parameter of the same name wins).
  * Never throws: on a value that does not decode it returns what it has.
  */
-export function parseVlessLink(link: string): Map<string, string> {
+export function parseVlessLink(link: string): LinkParameters {
   const params = new Map<string, string>();
   if (!link.startsWith(_vlessScheme)) return params;
   let rest = link.slice(_vlessScheme.length);
@@ -262,6 +268,6 @@ export function parseVlessLink(link: string): Map<string, string> {
 }
 
 /** The parameters of any share link the app reads: a vless link's, or another kind's. */
-export function linkParameters(link: string): Map<string, string> {
+export function linkParameters(link: string): LinkParameters {
   return link.startsWith(_vlessScheme) ? parseVlessLink(link) : otherKindParameters(link);
 }

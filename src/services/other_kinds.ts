@@ -1,5 +1,5 @@
 import { decodeBase64 } from '../lib/base64';
-import { quicKinds } from '../models/share_link_params';
+import { type LinkParameters, quicKinds } from '../models/share_link_params';
 
 /**
  * The server kinds beside vless that the pinned engine carries: what each
@@ -30,7 +30,7 @@ const _vmessCiphers = ['auto', 'none', 'zero', 'aes-128-gcm', 'chacha20-poly1305
 const _transports = ['tcp', 'ws', 'grpc'];
 
 /** The secrets of the outbound of `kind`, from its link's parameters. */
-export function kindSecrets(kind: string, p: Map<string, string>): Record<string, unknown> {
+export function kindSecrets(kind: string, p: LinkParameters): Record<string, unknown> {
   switch (kind) {
     case 'trojan':
       return { password: p.get('password') ?? '' };
@@ -76,7 +76,7 @@ function _key2022(password: string, bytes: number): boolean {
   });
 }
 
-function _shadowsocksRefusal(p: Map<string, string>): string | null {
+function _shadowsocksRefusal(p: LinkParameters): string | null {
   const method = p.get('method') ?? '';
   const password = p.get('password') ?? '';
   if (p.has('plugin'))
@@ -94,7 +94,7 @@ function _shadowsocksRefusal(p: Map<string, string>): string | null {
 const _congestionControls = ['cubic', 'new_reno', 'bbr'];
 const _uuidShape = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-function _quicRefusal(kind: string, p: Map<string, string>): string | null {
+function _quicRefusal(kind: string, p: LinkParameters): string | null {
   if (kind === 'tuic') {
     if (!_uuidShape.test(p.get('uuid') ?? '')) return 'Ссылка сервера повреждена: неверный id TUIC';
     if ((p.get('password') ?? '') === '') return 'Ссылка сервера повреждена: нет пароля TUIC';
@@ -114,7 +114,7 @@ function _quicRefusal(kind: string, p: Map<string, string>): string | null {
 }
 
 /** Why a link of `kind` (not vless) cannot be given to the engine, or null. */
-export function otherKindRefusal(kind: string, p: Map<string, string>): string | null {
+export function otherKindRefusal(kind: string, p: LinkParameters): string | null {
   if (p.has('ports'))
     return 'Переключение портов не поддерживается: у сервера должен быть один порт';
   if ((p.get('address') ?? '') === '') return 'Ссылка сервера повреждена: нет адреса сервера';

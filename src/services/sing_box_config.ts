@@ -1,6 +1,6 @@
 import { isIpAddress } from '../lib/uri';
 import type { Server } from '../models/server';
-import { quicKinds } from '../models/share_link_params';
+import { type LinkParameters, quicKinds } from '../models/share_link_params';
 
 // The link readers' doors, where tests and callers have them.
 export { linkParameters, parseVlessLink } from '../models/share_link_params';
@@ -21,7 +21,7 @@ function _bare(address: string): string {
 }
 
 /** A present, non-empty parameter. */
-function _given(p: Map<string, string>, key: string): string | null {
+function _given(p: LinkParameters, key: string): string | null {
   const value = p.get(key);
   return value === undefined || value === '' ? null : value;
 }
@@ -38,7 +38,7 @@ export function engineFingerprint(fp: string | undefined): string | null {
  * Checked before "connect", so that the engine is never asked to start a
  * document it would refuse for the link's sake.
  */
-export function linkRefusal(server: Server, p: Map<string, string>): string | null {
+export function linkRefusal(server: Server, p: LinkParameters): string | null {
   const kind = _kindOf(server, p);
   if (kind === null) return 'Серверы этого типа пока не поддерживаются';
   if (kind !== 'vless') return otherKindRefusal(kind, p);
@@ -54,7 +54,7 @@ export function linkRefusal(server: Server, p: Map<string, string>): string | nu
 }
 
 /** The kind of the document's outbound for `server`, or null for a link the app cannot serve. */
-function _kindOf(server: Server, p: Map<string, string>): string | null {
+function _kindOf(server: Server, p: LinkParameters): string | null {
   if (server.link.startsWith(_vlessScheme) && server.protocol === 'vless') return 'vless';
   const kind = p.get('kind');
   return kind !== undefined && server.protocol === kind ? kind : null;
@@ -105,7 +105,7 @@ export function serverEndpoint(server: Server): { host: string; port: number } {
  */
 export function buildSingBoxConfig(
   server: Server,
-  p: Map<string, string>,
+  p: LinkParameters,
   addresses: readonly string[] = [],
 ): string {
   const { host: address, port } = serverEndpoint(server);

@@ -2,6 +2,7 @@ import { privateResolvers } from '../config';
 import { BroadcastStream } from '../lib/broadcast_stream';
 import { timedOut, withinLimit } from '../lib/deadline';
 import { Server, serverParameters } from '../models/server';
+import type { LinkParameters } from '../models/share_link_params';
 import { EngineError, MissingEngineError } from '../platform/errors';
 import { MethodChannel } from '../platform/method_channel';
 import { currentPlatform } from '../platform/platform';
@@ -273,7 +274,7 @@ export class VpnService {
    * The parameters of a server's link, kept with the server once read: a vless link's, or
    * those of another kind the engine speaks.
    */
-  private _parseVlessLink(server: Server): Map<string, string> {
+  private _parseVlessLink(server: Server): LinkParameters {
     return serverParameters(server);
   }
 
