@@ -17,7 +17,7 @@ import { SingBoxEngine } from '../host/sing_box_engine';
 import { documentText } from '../host/testing/engine_documents';
 import { Server } from '../src/models/server';
 import { systemClock } from '../src/platform/platform';
-import { engineChannelName } from '../src/platform/ports';
+import { engineChannelName } from '../src/platform/engine_channel';
 import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fake';
 import { ConnectionStatus, VpnService } from '../src/services/vpn_service';
 import { engineBinary, engineMissing } from '../testing/engine';
@@ -50,7 +50,8 @@ async function tapToFirstByte(lab: TunnelLab, link: string): Promise<number> {
   const engine = new SingBoxEngine({
     binary: engineBinary,
     namespace: lab.device,
-    probe: async () => void (await lab.agent.get(lab.targetUrl, 5000)),
+    probe: async (url, timeoutMs) => void (await lab.agent.get(url, timeoutMs)),
+    probeUrl: lab.targetUrl,
     log: () => {},
   });
   const transport = new FakeEngineTransport();

@@ -18,8 +18,9 @@ import {
   messagesOfFrame,
   OutgoingFrames,
 } from '../src/platform/bridge_messages';
+import { engineChannelName } from '../src/platform/engine_channel';
 import { MissingEngineError, NetworkError, TimeoutError } from '../src/platform/errors';
-import { engineChannelName, type Net } from '../src/platform/ports';
+import type { Net } from '../src/platform/ports';
 import { fromWireError, toWireError } from '../src/platform/wire_errors';
 import { DevEngine } from './dev_engine';
 import type { HostEngine } from './host_engine';

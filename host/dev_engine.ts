@@ -1,22 +1,50 @@
 import { isJsonObject, JsonNumber, parseJsonKeepingNumbers } from '../src/lib/json_reading';
+import {
+  badCheckArgument,
+  badConnectArgument,
+  badProbeArgument,
+  type CheckArgument,
+  type CheckReply,
+  type EngineReport,
+  type EngineReports,
+  type ProbeReply,
+  readCheckArgument,
+  readConnectArgument,
+  readProbeArgument,
+  upState,
+} from '../src/platform/engine_channel';
 import { EngineError } from '../src/platform/errors';
 import type { EngineCallHandler, Net } from '../src/platform/ports';
 import { appDocumentRefusal, proxyOutboundKinds } from './app_document';
-import { badConnectArgument, connectArgument, type HostEngine, upState } from './host_engine';
+import type { HostEngine } from './host_engine';
 
 const _connectLimitMs = 3000;
 
-/** A fault the dev engine plays on purpose: none, an engine that never reports, one that refuses, one whose tunnel drops. */
+/**
+ * A fault the dev engine plays on purpose: none; an engine that never reports; one that
+ * refuses; a tunnel that drops; servers (by port) that accept and carry nothing; a tunnel
+ * whose server stops carrying after a while (and carries nothing from then on).
+ */
 export type DevEngineFault =
-  { kind: 'none' | 'silent' | 'refuse' } | { kind: 'drop'; afterMs: number };
+  | { kind: 'none' | 'silent' | 'refuse' }
+  | { kind: 'drop' | 'stall'; afterMs: number }
+  | { kind: 'sink'; ports: number[] };
 
-/** `LUMORA_DEV_ENGINE_FAULT`: "silent", "refuse" or "drop:N" (the tunnel drops after N seconds). */
+const _faultChoices = '"silent", "refuse", "drop:N", "stall:N" or "sink:PORT,…"';
+
+/**
+ * `LUMORA_DEV_ENGINE_FAULT`: "silent", "refuse", "drop:N" (the tunnel drops after N
+ * seconds), "stall:N" (its server stops carrying after N seconds) or "sink:PORT,…" (the
+ * servers on these ports accept and carry nothing).
+ */
 export function devEngineFault(text: string | undefined): DevEngineFault {
   if (text === undefined || text === '') return { kind: 'none' };
   if (text === 'silent' || text === 'refuse') return { kind: text };
-  const drop = /^drop:([0-9]+)$/.exec(text);
-  if (drop) return { kind: 'drop', afterMs: Number(drop[1]) * 1000 };
-  throw new Error(`LUMORA_DEV_ENGINE_FAULT is "silent", "refuse" or "drop:N", not "${text}"`);
+  const timed = /^(drop|stall):([0-9]+)$/.exec(text);
+  if (timed) return { kind: timed[1] as 'drop' | 'stall', afterMs: Number(timed[2]) * 1000 };
+  const sink = /^sink:([0-9]{1,5}(?:,[0-9]{1,5})*)$/.exec(text);
+  if (sink) return { kind: 'sink', ports: sink[1].split(',').map(Number) };
+  throw new Error(`LUMORA_DEV_ENGINE_FAULT is ${_faultChoices}, not "${text}"`);
 }
 
 /** The proxy outbound of a configuration document, or the reason it is not usable. */
@@ -49,20 +77,32 @@ function _proxyOutbound(config: string): { server: string; port: number } {
  * Stands in for the native VPN engine on "uk.lumora.vpn/engine": it checks
  * the document against the options of the pinned sing-box (`engine_options.ts`),
  * opens a real TCP connection to the server to prove it is reachable, and
- * reports the status back. It carries no traffic.
+ * reports the status back. It carries no traffic: "check" and "probe" are
+ * played by TCP connects to the servers, with the faults asked for.
  */
 export class DevEngine implements HostEngine {
   /** Wall-clock start of the reported tunnel, or null while none is up. */
   private _since: number | null = null;
   /** The share link of the server the reported tunnel runs. */
   private _link: string | null = null;
+  /** The server of the reported tunnel. */
+  private _server: { server: string; port: number } | null = null;
   private _drop: ReturnType<typeof setTimeout> | null = null;
+  /** Servers that accept and carry nothing, as "host:port": the sinks asked for, and stalled ones. */
+  private readonly _sinks = new Set<string>();
 
   constructor(
     private readonly _net: Pick<Net, 'connect'>,
     private readonly _log: (line: string) => void,
     private readonly _fault: DevEngineFault = { kind: 'none' },
   ) {}
+
+  private _isSink(server: string, port: number): boolean {
+    return (
+      this._sinks.has(`${server}:${port}`) ||
+      (this._fault.kind === 'sink' && this._fault.ports.includes(port))
+    );
+  }
 
   async close(): Promise<void> {
     this._stopDrop();
@@ -82,17 +122,65 @@ export class DevEngine implements HostEngine {
       case 'disconnect':
         this._stopDrop();
         this._since = null;
-        this._report(callApp, ['disconnected']);
+        this._report(callApp, [['onStatusChanged', 'disconnected']]);
         return null;
       case 'status':
         return this._since === null ? 'disconnected' : upState(this._since, this._link);
+      case 'probe': {
+        if (readProbeArgument(argument) === null) throw new EngineError(badProbeArgument);
+        return this._probe();
+      }
+      case 'check': {
+        const args = readCheckArgument(argument);
+        if (args === null) throw new EngineError(badCheckArgument);
+        return this._check(args);
+      }
       default:
         throw new EngineError(`Неизвестный метод: ${method}`);
     }
   }
 
+  /** The tunnel carries while its server is reachable and no sink. */
+  private async _probe(): Promise<ProbeReply> {
+    const up = this._server;
+    if (this._since === null || up === null) throw new EngineError('Туннель не поднят');
+    const delayMs = await this._reach(up.server, up.port);
+    if (delayMs === null) throw new EngineError('Туннель не передаёт данные');
+    return { delayMs };
+  }
+
+  /** Each server as reachable as a TCP connect says, and no sink. */
+  private async _check(args: CheckArgument): Promise<CheckReply> {
+    const delays = await Promise.all(
+      args.servers.map(async ({ config }) => {
+        try {
+          const { server, port } = _proxyOutbound(config);
+          return await this._reach(server, port, args.timeoutMs);
+        } catch {
+          return null;
+        }
+      }),
+    );
+    return { delays };
+  }
+
+  private async _reach(
+    server: string,
+    port: number,
+    timeoutMs = _connectLimitMs,
+  ): Promise<number | null> {
+    if (this._isSink(server, port)) return null;
+    const started = performance.now();
+    try {
+      await this._net.connect(server, port, timeoutMs);
+    } catch {
+      return null;
+    }
+    return Math.round(performance.now() - started);
+  }
+
   private async _connect(argument: unknown, callApp: EngineCallHandler): Promise<unknown> {
-    const args = connectArgument(argument);
+    const args = readConnectArgument(argument);
     if (args === null) throw new EngineError(badConnectArgument);
     const { server, port } = _proxyOutbound(args.config);
     // The faults a person may ask for, to see each road the app takes when an engine fails.
@@ -104,29 +192,52 @@ export class DevEngine implements HostEngine {
     } catch {
       throw new EngineError(`Сервер недоступен: ${server}:${port}`);
     }
+    this._stopDrop();
+    this._since = null;
+    if (this._isSink(server, port)) {
+      // As the real engine: a tunnel whose start's request gets no answer is never called up.
+      this._report(callApp, [
+        ['onStatusChanged', 'connecting'],
+        ['onError', 'Туннель не передаёт данные: сервер не отвечает'],
+        ['onStatusChanged', 'disconnected'],
+      ]);
+      return null;
+    }
     this._log(
       `dev engine: ${server}:${port} is reachable; tunnel reported up, but no traffic is carried`,
     );
     this._since = Date.now();
-    this._link = args.link;
-    this._report(callApp, ['connecting', 'connected']);
-    if (this._fault.kind === 'drop') {
-      this._stopDrop();
+    this._link = args.link ?? null;
+    this._server = { server, port };
+    this._report(callApp, [
+      ['onStatusChanged', 'connecting'],
+      ['onStatusChanged', 'connected'],
+    ]);
+    const fault = this._fault;
+    if (fault.kind === 'drop' || fault.kind === 'stall') {
       this._drop = setTimeout(() => {
         this._drop = null;
+        if (fault.kind === 'stall') {
+          this._sinks.add(`${server}:${port}`);
+          this._log(`dev engine: ${server}:${port} carries nothing from now on (stall)`);
+          return;
+        }
         this._since = null;
-        void callApp('onError', 'Туннель оборвался (LUMORA_DEV_ENGINE_FAULT=drop)').catch(() => {});
-      }, this._fault.afterMs);
+        this._report(callApp, [['onError', 'Туннель оборвался (LUMORA_DEV_ENGINE_FAULT=drop)']]);
+      }, fault.afterMs);
     }
     return null;
   }
 
-  /** Status calls follow the reply, in order, as a native engine's would. */
-  private _report(callApp: EngineCallHandler, statuses: string[]): void {
+  /** Reports follow the reply, in order, as a native engine's would. */
+  private _report(
+    callApp: EngineCallHandler,
+    reports: [EngineReport, EngineReports[EngineReport]][],
+  ): void {
     setTimeout(async () => {
-      for (const status of statuses) {
+      for (const [report, argument] of reports) {
         try {
-          await callApp('onStatusChanged', status);
+          await callApp(report, argument);
         } catch {
           // The app went away; a native engine would go on the same way.
         }

@@ -19,8 +19,6 @@ export interface PhoneSide {
   close(): void;
 }
 
-const _probeLimitMs = 5000;
-
 /** Whether `url` names this machine's loopback, where the backend stand-in listens. */
 function _onThisMachine(url: string): boolean {
   try {
@@ -40,7 +38,10 @@ export interface SingBoxPhoneOptions {
   binary: string;
   /** The namespace that plays the phone; null runs the tunnel on this machine's own network. */
   namespace: string | null;
-  /** A URL that answers through the tunnel; without one the tunnel is reported up unproved. */
+  /**
+   * A URL that answers through the tunnel, for a "connect" that names none; without either,
+   * a new tunnel is reported up unproved.
+   */
   probeUrl: string | null;
   log: (line: string) => void;
 }
@@ -54,21 +55,20 @@ export function singBoxPhone(options: SingBoxPhoneOptions): PhoneSide {
   const machine = nodeNet({ budget: hostResponseBudget });
   const agent =
     options.namespace === null ? null : new NamespaceAgent(options.namespace, options.log);
-  const probeUrl = options.probeUrl;
+  // The phone's own request: through the tunnel when one is up, as every app's are.
   const probe =
-    probeUrl === null
-      ? null
-      : agent !== null
-        ? async () => void (await agent.get(probeUrl, _probeLimitMs))
-        : async () =>
-            void (await machine.exchange(
-              { method: 'GET', url: probeUrl, headers: {} },
-              AbortSignal.timeout(_probeLimitMs),
-            ));
+    agent !== null
+      ? async (url: string, timeoutMs: number) => void (await agent.get(url, timeoutMs))
+      : async (url: string, timeoutMs: number) =>
+          void (await machine.exchange(
+            { method: 'GET', url, headers: {} },
+            AbortSignal.timeout(timeoutMs),
+          ));
   const engine = new SingBoxEngine({
     binary: options.binary,
     namespace: options.namespace,
     probe,
+    probeUrl: options.probeUrl,
     log: options.log,
   });
   const net: Net =

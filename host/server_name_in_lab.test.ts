@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Server } from '../src/models/server';
+import { engineChannelName } from '../src/platform/engine_channel';
 import { systemClock } from '../src/platform/platform';
-import { engineChannelName } from '../src/platform/ports';
 import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fake';
 import { ConnectionStatus, VpnService } from '../src/services/vpn_service';
 import { engineBinary, realEngineRuns } from '../testing/engine';

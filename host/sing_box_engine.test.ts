@@ -15,7 +15,8 @@ function engineIn(lab: TunnelLab) {
   const engine = new SingBoxEngine({
     binary: engineBinary,
     namespace: lab.device,
-    probe: async () => void (await lab.agent.get(lab.targetUrl, 5000)),
+    probe: async (url, timeoutMs) => void (await lab.agent.get(url, timeoutMs)),
+    probeUrl: lab.targetUrl,
     log: (line) => log.push(line),
     graceMs: 1000,
   });

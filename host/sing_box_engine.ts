@@ -2,10 +2,25 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
+import {
+  badCheckArgument,
+  badConnectArgument,
+  badProbeArgument,
+  type CheckArgument,
+  type CheckReply,
+  type ConnectArgument,
+  type EngineReport,
+  type EngineReports,
+  type ProbeReply,
+  readCheckArgument,
+  readConnectArgument,
+  readProbeArgument,
+  upState,
+} from '../src/platform/engine_channel';
 import { EngineError } from '../src/platform/errors';
 import type { EngineCallHandler } from '../src/platform/ports';
 import { appDocumentRefusal } from './app_document';
-import { badConnectArgument, connectArgument, type HostEngine, upState } from './host_engine';
+import type { HostEngine } from './host_engine';
 import { inNamespace } from './netns/namespaces';
 
 export interface SingBoxEngineOptions {
@@ -14,11 +29,13 @@ export interface SingBoxEngineOptions {
   /** The network namespace that plays the phone; null runs the tunnel on this machine itself. */
   namespace: string | null;
   /**
-   * A request through the tunnel once the engine has started: "connected" is
-   * reported only when it succeeds, so a tunnel that carries nothing (a wrong
-   * key, a server that is down) is reported as the failure it is.
+   * A request to `url` through the tunnel, from the phone: "connected" is reported only when
+   * one succeeds once the engine has started, so a tunnel that carries nothing (a wrong key,
+   * a server that is down) is reported as the failure it is; the app's "probe" is one too.
    */
-  probe: (() => Promise<void>) | null;
+  probe: (url: string, timeoutMs: number) => Promise<void>;
+  /** The URL probed after a start when the app's "connect" names none. */
+  probeUrl: string | null;
   log: (line: string) => void;
   /** How long "disconnect" waits after SIGTERM before SIGKILL. */
   graceMs?: number;
@@ -30,6 +47,8 @@ interface Run {
   callApp: EngineCallHandler;
   /** The share link of the server, as the app gave it. */
   link: string | null;
+  /** What the start's probe asks for. */
+  probeUrl: string | null;
   since: number | null;
   /** The first line that the engine marked as an error. */
   firstError: string | null;
@@ -46,6 +65,9 @@ interface Run {
 const _setpriv = '/usr/bin/setpriv';
 const _endsWithItsHost = (command: string[]): string[] =>
   existsSync(_setpriv) ? [_setpriv, '--pdeathsig', 'SIGTERM', '--', ...command] : command;
+
+/** How long the request through a new tunnel may take before the tunnel is called dead. */
+const _startProbeLimitMs = 5000;
 
 /** How long the engine's tunnel may take to stand, and how often it is looked at. */
 const _tunnelWaitMs = 10_000;
@@ -96,7 +118,7 @@ export class SingBoxEngine implements HostEngine {
   async handle(method: string, argument: unknown, callApp: EngineCallHandler): Promise<unknown> {
     switch (method) {
       case 'connect': {
-        const args = connectArgument(argument);
+        const args = readConnectArgument(argument);
         if (args === null) throw new EngineError(badConnectArgument);
         // The engine runs as root: only a document of the app's own shape is ever started.
         const refusal = appDocumentRefusal(args.config);
@@ -107,7 +129,7 @@ export class SingBoxEngine implements HostEngine {
             this._report(callApp, 'onError', refusal);
             this._report(callApp, 'onStatusChanged', 'disconnected');
           } else {
-            this._start(args.config, args.link, callApp);
+            this._start(args, callApp);
           }
           return null;
         });
@@ -124,16 +146,90 @@ export class SingBoxEngine implements HostEngine {
         if (run === null) return 'disconnected';
         return run.since === null ? 'connecting' : upState(run.since, run.link);
       }
+      case 'probe': {
+        const args = readProbeArgument(argument);
+        if (args === null) throw new EngineError(badProbeArgument);
+        return this._probeTunnel(args.url, args.timeoutMs);
+      }
+      case 'check': {
+        const args = readCheckArgument(argument);
+        if (args === null) throw new EngineError(badCheckArgument);
+        return this._check(args);
+      }
       default:
         throw new EngineError(`Неизвестный метод: ${method}`);
     }
+  }
+
+  /** The app's look through the tunnel that is up: the time a request to `url` took. */
+  private async _probeTunnel(url: string, timeoutMs: number): Promise<ProbeReply> {
+    const run = this._run;
+    if (run === null || run.since === null) throw new EngineError('Туннель не поднят');
+    const started = performance.now();
+    try {
+      await this._options.probe(url, timeoutMs);
+    } catch {
+      throw new EngineError('Туннель не передаёт данные');
+    }
+    return { delayMs: Math.round(performance.now() - started) };
+  }
+
+  /**
+   * Each server by its own protocol, beside the device's tunnel: the engine's own client
+   * (`sing-box tools fetch` through the document's "proxy" outbound, with no inbound, so no
+   * TUN and no route changes) asks for `url` in the phone's namespace. The document's
+   * `auto_detect_interface` binds its dials to the phone's own interface, so a check is not
+   * carried by a tunnel that is up, dead or not. A document not of the app's shape is not run.
+   */
+  private async _check(args: CheckArgument): Promise<CheckReply> {
+    if (!/^https?:\/\//.test(args.url)) throw new EngineError(badCheckArgument);
+    const delays = await Promise.all(
+      args.servers.map((server) =>
+        appDocumentRefusal(server.config) === null
+          ? this._fetchThrough(server.config, args.url, args.timeoutMs)
+          : Promise.resolve(null),
+      ),
+    );
+    return { delays };
+  }
+
+  /** One fetch of `url` through the proxy of `config`: its time, or null when none came. */
+  private _fetchThrough(config: string, url: string, timeoutMs: number): Promise<number | null> {
+    const doc = JSON.parse(config) as Record<string, unknown>;
+    const command = _endsWithItsHost([
+      this._options.binary,
+      'tools',
+      'fetch',
+      '--disable-color',
+      '-c',
+      'stdin',
+      '-o',
+      'proxy',
+      '--',
+      url,
+    ]);
+    const [program, ...args] =
+      this._options.namespace === null ? command : inNamespace(this._options.namespace, command);
+    const started = performance.now();
+    const child = spawn(program, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+    child.stdin!.on('error', () => {});
+    child.stdin!.end(JSON.stringify({ ...doc, inbounds: [] }));
+    const limit = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    return new Promise((resolve) => {
+      child.once('error', () => resolve(null));
+      child.once('close', (code) => {
+        clearTimeout(limit);
+        resolve(code === 0 ? Math.round(performance.now() - started) : null);
+      });
+    });
   }
 
   close(): Promise<void> {
     return this._inTurn(() => this._stop());
   }
 
-  private _start(config: string, link: string | null, callApp: EngineCallHandler): void {
+  private _start(connect: ConnectArgument, callApp: EngineCallHandler): void {
+    const { config } = connect;
     // The document (it holds the user's id) goes over the engine's standard input: it is
     // never written to disk, so neither a crash nor Ctrl+C can leave it behind.
     const command = _endsWithItsHost([
@@ -151,7 +247,8 @@ export class SingBoxEngine implements HostEngine {
     const run: Run = {
       child,
       callApp,
-      link,
+      link: connect.link ?? null,
+      probeUrl: connect.probeUrl ?? this._options.probeUrl,
       since: null,
       firstError: null,
       stopping: false,
@@ -208,7 +305,7 @@ export class SingBoxEngine implements HostEngine {
   /** The engine's tunnel stands: the probe decides whether it carries anything. */
   private async _confirm(run: Run): Promise<void> {
     try {
-      await this._options.probe?.();
+      if (run.probeUrl !== null) await this._options.probe(run.probeUrl, _startProbeLimitMs);
     } catch (error) {
       if (this._run !== run || run.stopping) return;
       this._options.log(`engine: the probe through the tunnel failed: ${(error as Error).message}`);
@@ -233,7 +330,11 @@ export class SingBoxEngine implements HostEngine {
   }
 
   /** Engine calls follow the reply that caused them, in order, as a native engine's do. */
-  private _report(callApp: EngineCallHandler, method: string, argument: string): void {
+  private _report<R extends EngineReport>(
+    callApp: EngineCallHandler,
+    method: R,
+    argument: EngineReports[R],
+  ): void {
     this._reports = this._reports.then(async () => {
       await new Promise((resolve) => setImmediate(resolve));
       try {

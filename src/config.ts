@@ -45,5 +45,16 @@ function _resolvers(text: string): string[] {
     .map((url) => url.trim())
     .filter((url) => url !== '');
 }
+/**
+ * What a tunnel that carries answers: a request to it through the tunnel proves that traffic
+ * flows (a 204 endpoint, which answers with nothing; by name, since every tunnel's DNS goes
+ * through it).
+ */
+export const probeUrl = _text('VITE_PROBE_URL', 'http://cp.cloudflare.com/generate_204');
+/**
+ * How often the tunnel that is up is looked at through itself: a probe costs one small
+ * request (about 1 KB both ways with the tunnel's framing), so 120 an hour at 30 s.
+ */
+export const tunnelCheckIntervalMs = 1000 * Number(_text('VITE_TUNNEL_CHECK_SECONDS', '30'));
 export const appVersion = _text('VITE_APP_VERSION', '1.0.0');
 export const appBuild = _text('VITE_APP_BUILD', '1');

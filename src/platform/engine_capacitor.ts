@@ -1,4 +1,5 @@
 import { ChannelHandlers } from './channel_handlers';
+import type { EngineMethod, EngineMethods } from './engine_channel';
 import { EngineError, MissingEngineError } from './errors';
 import type { LumoraEnginePlugin } from './lumora_plugins';
 import type { EngineTransport } from './ports';
@@ -37,7 +38,14 @@ export function capacitorEngine(plugin: LumoraEnginePlugin): EngineTransport {
   return {
     async invoke(channel, method, argument) {
       try {
-        return (await plugin.invoke({ channel, method, argument })).value;
+        // The controller sends the channel's own methods; the plug-in's native half reads them.
+        return (
+          await plugin.invoke({
+            channel,
+            method: method as EngineMethod,
+            argument: argument as EngineMethods[EngineMethod]['argument'],
+          })
+        ).value;
       } catch (error) {
         throw _engineFailure(error);
       }

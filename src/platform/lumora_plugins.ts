@@ -5,6 +5,7 @@
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { WireError } from './bridge_messages';
+import type { EngineMethod, EngineMethods } from './engine_channel';
 
 /** `LumoraNet`: one HTTP exchange, DNS and a TCP connect, done natively. */
 export interface LumoraNetPlugin {
@@ -32,6 +33,10 @@ export interface LumoraNetPlugin {
 export interface EngineCallEvent {
   id: number;
   channel: string;
+  /**
+   * One of the engine's reports (`EngineReport`); a native half may send others, which the
+   * app answers with success and no value.
+   */
   method: string;
   argument: unknown;
 }
@@ -49,32 +54,52 @@ export interface EngineCallEvent {
  * and is checked against it in the tests (`sing-box check`, and the real
  * engine carrying traffic in a network namespace). See the README.
  *
- * "connecting" is reported once the system's VPN consent is given and the
- * engine is starting, and "connected" only once a request through the new
- * tunnel has gone through (the browser runs' host probes its
- * LUMORA_ENGINE_PROBE_URL); a tunnel that carries nothing is reported with
- * "onError" and "disconnected", as is an engine that refuses the document
- * (its own first error line) or stops on its own.
+ * The channel's methods, their arguments and replies, and the engine's
+ * reports are declared once, typed, in `engine_channel.ts` (`EngineMethods`,
+ * `EngineReports`), which this contract follows:
  *
- * The app's methods on "uk.lumora.vpn/engine": "connect" ({ config, serverIp,
- * link }: the document, the address dialled, and the server's share link),
- * answered as soon as the request is taken, before the system's VPN consent
- * dialog; "disconnect" (no argument); and "status" (no argument), which a new
- * controller sends once at start: the tunnel outlives the app's process, so
- * the reply tells the app what is running. It is the status word
- * ("connected", "connecting", "disconnected"), or `{ status: word, since:
- * epoch milliseconds of the tunnel's start, link: the "link" of its connect }`,
- * so that the app names the server in use.
- * A native half without "status" may leave it unimplemented: the app then
- * shows disconnected. The engine calls "onStatusChanged" (word) and
- * "onError" (text or none).
+ * - "connect" ({ config, serverIp, link, probeUrl }: the document, the
+ *   address dialled, the server's share link, and a URL that answers through
+ *   a tunnel that carries) is answered as soon as the request is taken,
+ *   before the system's VPN consent dialog. "connecting" is reported once the
+ *   consent is given and the engine is starting, and "connected" only once a
+ *   request to `probeUrl` through the new tunnel has gone through; a tunnel
+ *   that carries nothing is reported with "onError" and "disconnected", as is
+ *   an engine that refuses the document (its own first error line) or stops
+ *   on its own.
+ * - "disconnect" (no argument).
+ * - "status" (no argument), which a new controller sends once at start: the
+ *   tunnel outlives the app's process, so the reply tells the app what is
+ *   running. It is the status word ("connected", "connecting",
+ *   "disconnected"), or `{ status: word, since: epoch milliseconds of the
+ *   tunnel's start, link: the link of the server carrying it }`. A native
+ *   half without "status" may leave it unimplemented: the app then shows
+ *   disconnected.
+ * - "probe" ({ url, timeoutMs }): a request to `url` through the tunnel that
+ *   is up, as any app's request goes; replied `{ delayMs }`, or an engine
+ *   error when no answer came within `timeoutMs` or no tunnel is up. The app
+ *   sends it every 30 s while connected and when the device's network
+ *   changes; one that fails makes it move to a server that carries. The
+ *   engine's own health check (libbox's URL test) may answer it.
+ * - "check" ({ url, timeoutMs, servers: [{ config, link }] }, at most 16
+ *   servers): a request to `url` through each server by its own protocol,
+ *   outside the device's tunnel (sockets protected from it) and beside any
+ *   tunnel that is up, with no TUN and no route changes: a libbox instance
+ *   of the document without its inbounds, dialling through its "proxy"
+ *   outbound. Replied `{ delays: [milliseconds or null per server, in order] }`.
+ *   A native half without "probe" or "check" may leave them unimplemented:
+ *   the app then keeps its TCP choice and does not watch the tunnel.
+ *
+ * The engine reports "onStatusChanged" (word), "onError" (text or none),
+ * and "onServerInUse" (the link of the server now carrying the tunnel, when
+ * the engine moved to another by itself: the app names that server).
  */
 export interface LumoraEnginePlugin {
-  invoke(options: {
+  invoke<M extends EngineMethod>(options: {
     channel: string;
-    method: string;
-    argument: unknown;
-  }): Promise<{ value: unknown }>;
+    method: M;
+    argument: EngineMethods[M]['argument'];
+  }): Promise<{ value: EngineMethods[M]['reply'] }>;
   reply(options: { id: number; ok: boolean; value?: unknown; error?: WireError }): Promise<void>;
   addListener(
     event: 'engineCall',

@@ -44,9 +44,6 @@ export interface Net {
   connect(host: string, port: number, timeoutMs: number): Promise<void>;
 }
 
-/** The one method channel between the app and its VPN engine. */
-export const engineChannelName = 'uk.lumora.vpn/engine';
-
 export type EngineCallHandler = (method: string, argument: unknown) => Promise<unknown>;
 
 /** Method calls both ways on named channels; rejects with MissingEngineError or EngineError. */

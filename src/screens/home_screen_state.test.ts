@@ -483,7 +483,7 @@ describe('manual choice, refresh and logout', () => {
     },
   );
 
-  it('lets a connect in flight settle, then stops its tunnel: a late "connected" cannot outlive the logout', async () => {
+  it('cancels a connect in flight at once: a late "connected" is told to stop, and cannot outlive the logout', async () => {
     const t = home();
     await settle();
     let reply!: () => void;
@@ -495,44 +495,43 @@ describe('manual choice, refresh and logout', () => {
     await settle();
     t.logout();
     await settle();
-    expect(t.engine.calls.map((c) => c.method)).toEqual(['connect']);
-    // The engine brings the tunnel up after all, and only then replies.
+    expect(t.engine.calls.map((c) => c.method)).toEqual(['connect', 'disconnect']);
+    expect(t.nav.calls).toEqual([['resetTo', routes.login]]);
+    // The engine brings the tunnel up after all, and only then replies: it is told again.
     await t.engineCalls('onStatusChanged', 'connected');
     reply();
     await settle();
-    expect(t.engine.calls.map((c) => c.method)).toEqual(['connect', 'disconnect']);
-    expect(t.nav.calls).toEqual([['resetTo', routes.login]]);
+    expect(t.engine.calls.map((c) => c.method)).toEqual(['connect', 'disconnect', 'disconnect']);
+    expect(t.vpn.currentStatus).toBe(ConnectionStatus.disconnected);
     expect(t.vpn.serverInUse).toBeNull();
   });
 
-  it('leaves for the login screen once a silent connect is given up, with the tunnel told to stop', async () => {
-    const t = home();
-    await settle();
-    t.engine.reply = (call) =>
-      call.method === 'connect' ? new Promise(() => {}) : Promise.resolve(null);
-    void t.state._toggleVpn();
-    await settle();
-    t.logout();
-    await vi.advanceTimersByTimeAsync(14_999);
-    expect(t.nav.calls).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(t.engine.calls.map((c) => c.method)).toContain('disconnect');
-    expect(t.nav.calls).toEqual([['resetTo', routes.login]]);
-  });
-
-  it('goes on to the login screen after 5 seconds of an engine that does not answer', async () => {
-    const t = home();
-    await settle();
-    await t.engineCalls('onStatusChanged', 'connected');
-    await settle();
-    t.engine.reply = () => new Promise(() => {});
-    t.logout();
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(t.nav.calls).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(t.calls.logout).toBe(1);
-    expect(t.nav.calls).toEqual([['resetTo', routes.login]]);
-  });
+  it.each([
+    ['a silent connect', false],
+    ['a tunnel that is up', true],
+  ])(
+    'leaves for the login screen within 2 seconds of an engine that does not answer, from %s',
+    async (_, up) => {
+      const t = home();
+      await settle();
+      if (up) {
+        await t.engineCalls('onStatusChanged', 'connected');
+        await settle();
+        t.engine.reply = () => new Promise(() => {});
+      } else {
+        t.engine.reply = () => new Promise(() => {});
+        void t.state._toggleVpn();
+        await settle();
+      }
+      t.logout();
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(t.nav.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.engine.calls.map((c) => c.method)).toContain('disconnect');
+      expect(t.calls.logout).toBe(1);
+      expect(t.nav.calls).toEqual([['resetTo', routes.login]]);
+    },
+  );
 
   it('pushes the settings once for a double tap, dismissing the message shown, and again after a return', () => {
     const t = home();

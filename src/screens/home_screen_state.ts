@@ -7,13 +7,20 @@ import type { Clock, UrlLauncher } from '../platform/ports';
 import { ApiService, type ResultMap } from '../services/api_service';
 import { takeEarlyHome } from '../services/early_home';
 import { SubscriptionService } from '../services/subscription_service';
+import { TunnelKeeper, type TunnelNotice } from '../services/tunnel_keeper';
 import { ConnectionStatus, VpnService } from '../services/vpn_service';
 import { type Navigator, routes, ScreenState } from './screen_state';
 
 /** Snack-bar messages at the bottom of the screen. */
+/** A button on a snack-bar message, and what a tap on it does. */
+export interface SnackAction {
+  text: string;
+  handler: () => void;
+}
+
 export interface Snackbar {
   /** Dismisses the message shown, if any, then shows `text`; it goes away by itself. */
-  show(text: string): void;
+  show(text: string, action?: SnackAction): void;
   /** Dismisses the message shown, if any: messages belong to the home screen. */
   dismiss(): void;
 }
@@ -22,9 +29,7 @@ export interface Snackbar {
 const _offlineRetryMs = 5000;
 
 /** How long a logout waits for the engine to stop the tunnel before it goes on. */
-const _logoutDisconnectLimitMs = 5000;
-/** How long a logout waits for a connect in flight to settle: the lookup's 5 s and the engine's 15 s. */
-const _logoutSettleLimitMs = 20_000;
+const _logoutDisconnectLimitMs = 2000;
 
 export interface HomeDeps {
   nav: Navigator;
@@ -36,7 +41,12 @@ export interface HomeDeps {
   subscription?: (api: ApiService) => SubscriptionService;
   launcher?: UrlLauncher;
   clock?: Clock;
+  /** How often a tunnel that is up is looked at; the build's setting unless given. */
+  watchIntervalMs?: number;
 }
+
+/** The look of the connect button: the status, or a tunnel that is up and carries nothing. */
+export type ButtonLook = ConnectionStatus | 'noTraffic';
 
 const _planNames: Record<string, string> = {
   trial: 'Бесплатный',
@@ -55,6 +65,10 @@ export class _HomeScreenState extends ScreenState {
   readonly _api: ApiService;
   /** Made on attach: the engine's channel is taken by one screen at a time. */
   _vpn!: VpnService;
+  /** Made with `_vpn`: every connect and disconnect goes through it. */
+  _keeper!: TunnelKeeper;
+  /** The card's server is the automatic choice (not one picked by hand). */
+  _autoPick = true;
   readonly _sub: SubscriptionService;
   /** The start's refresh of `_sub` and its status answer, each until its first load has taken it. */
   private _earlyRefresh: Promise<void> | null;
@@ -76,6 +90,8 @@ export class _HomeScreenState extends ScreenState {
   _offline = false;
   private _retry: unknown = null;
   _statusListener: StreamSubscription | null = null;
+  private _serverInUseListener: StreamSubscription | null = null;
+  private _noticeListener: StreamSubscription | null = null;
   private readonly _uptimeWatchers = new Set<() => void>();
   _uptimeListener: StreamSubscription | null = null;
   _sheetOpen = false;
@@ -107,6 +123,12 @@ export class _HomeScreenState extends ScreenState {
 
   protected override onAttach(): void {
     this._vpn = this._deps.vpn ?? new VpnService();
+    this._keeper = new TunnelKeeper({
+      vpn: this._vpn,
+      catalogue: this._sub,
+      clock: this._clock,
+      intervalMs: this._deps.watchIntervalMs,
+    });
     this._statusListener = this._vpn.statusStream.listen((status) =>
       this.update(() => {
         this._status = status;
@@ -115,8 +137,19 @@ export class _HomeScreenState extends ScreenState {
         if (inUse !== null && inUse.link !== this._selectedServer?.link) {
           this._selectedServer = this._catalogueEntry(inUse);
         }
+        // One found up at start is watched as one chosen automatically.
+        if (status === ConnectionStatus.connected && this._keeper.server === null && inUse)
+          this._keeper.adopt(this._catalogueEntry(inUse));
       }),
     );
+    // The engine moved by itself: the card names the server carrying the traffic.
+    this._serverInUseListener = this._vpn.serverInUseEvents.listen((server) =>
+      this.update(() => {
+        this._selectedServer = this._catalogueEntry(server);
+        this._keeper.server = this._selectedServer;
+      }),
+    );
+    this._noticeListener = this._keeper.notices.listen((notice) => this._onNotice(notice));
     // Each second redraws the uptime line alone, not the screen (and its list).
     this._uptimeListener = this._vpn.uptimeStream.listen((uptime) => {
       this._uptime = uptime;
@@ -132,7 +165,10 @@ export class _HomeScreenState extends ScreenState {
     this._stopRetry();
     this._statusListener?.cancel();
     this._uptimeListener?.cancel();
+    this._serverInUseListener?.cancel();
+    this._noticeListener?.cancel();
     // A state never attached has no engine service.
+    this._keeper?.dispose();
     this._vpn?.dispose();
   }
 
@@ -143,7 +179,9 @@ export class _HomeScreenState extends ScreenState {
     if (early === null) this.update(() => (this._loadingServers = true));
     await (early ?? this._sub.refresh());
     this.update(() => {
-      this._selectedServer = this._serverAfterRefresh();
+      const server = this._serverAfterRefresh();
+      if (server !== this._selectedServer) this._autoPick = server === this._sub.bestServer;
+      this._selectedServer = server;
       this._loadingServers = false;
       this._listShown = true;
     });
@@ -250,8 +288,16 @@ export class _HomeScreenState extends ScreenState {
     return null;
   }
 
-  /** One tap at a time: a quick second tap must not send a second command. */
+  /**
+   * One tap at a time: a quick second tap must not send a second command. A tap while
+   * connecting (or reconnecting) cancels the attempt at once.
+   */
   async _toggleVpn(): Promise<void> {
+    if (this._status === ConnectionStatus.connecting || this._keeper.health === 'reconnecting') {
+      this._deps.snackbar.dismiss();
+      await this._keeper.cancel();
+      return;
+    }
     if (this._toggling) return;
     this._toggling = true;
     try {
@@ -265,7 +311,7 @@ export class _HomeScreenState extends ScreenState {
     if (this._status === ConnectionStatus.connected) {
       this._snack('Отключаю...');
       // Home may go meanwhile, and its controller with it: the engine was told all the same.
-      await this._vpn.disconnect().catch(() => {});
+      await this._keeper.disconnect().catch(() => {});
       // The tunnel is down: the message goes with it, not seconds later.
       if (this.attached) this._deps.snackbar.dismiss();
       return;
@@ -280,20 +326,71 @@ export class _HomeScreenState extends ScreenState {
       this._snack('Нет серверов. Потяните вниз.');
       return;
     }
-    this._vpn.lastError = null;
+    let error: string | null;
     try {
-      await this._vpn.connect(server);
-      // The attempt is over only when connecting is: the watchdog may still give it up.
-      await this._vpn.whenSettled();
+      error = await this._keeper.connect(server, this._autoPick);
     } catch {
       this._snack('Не удалось подключиться. Попробуйте другой сервер.');
       return;
     }
-    const error = this._vpn.lastError;
-    if (error !== null) {
-      this._snack(error);
-      this._vpn.lastError = null;
+    if (error !== null) this._snack(error);
+  }
+
+  /** What the keeper tells: the card follows the tunnel's server, and the user is told why. */
+  private _onNotice(notice: TunnelNotice): void {
+    switch (notice.kind) {
+      case 'health':
+        this.update(() => {});
+        return;
+      case 'moved':
+        this.update(() => (this._selectedServer = this._catalogueEntry(notice.to)));
+        this._snack(`«${notice.from.name}» перестал отвечать — подключено к «${notice.to.name}»`);
+        return;
+      case 'stopped': {
+        const next = notice.next;
+        if (next === null) {
+          this._snack(`«${notice.server.name}» не отвечает`);
+          return;
+        }
+        this._snack(`«${notice.server.name}» не отвечает. Подключиться к «${next.name}»?`, {
+          text: 'Подключить',
+          handler: () => void this._moveTo(next),
+        });
+        return;
+      }
+      case 'reconnecting':
+        this._snack(notice.reason);
+        return;
+      case 'lost':
+        this._snack(`Не удалось переподключиться. ${notice.reason}`);
+        return;
     }
+  }
+
+  private async _moveTo(server: Server): Promise<void> {
+    this.update(() => {
+      this._selectedServer = server;
+      this._autoPick = false;
+    });
+    const error = await this._keeper.moveTo(server);
+    if (error !== null) this._snack(`Не удалось подключиться к «${server.name}». ${error}`);
+  }
+
+  /** What the button shows: never green while the tunnel carries nothing. */
+  get _buttonLook(): ButtonLook {
+    if (this._keeper?.health === 'reconnecting') return ConnectionStatus.connecting;
+    if (this._keeper?.health === 'noTraffic' && this._status === ConnectionStatus.connected)
+      return 'noTraffic';
+    return this._status;
+  }
+
+  /** The line under the button while the tunnel does not carry, or null. */
+  get _tunnelLine(): string | null {
+    const health = this._keeper?.health;
+    if (health === 'reconnecting') return 'Переподключаю…';
+    if (health !== 'noTraffic' || this._status !== ConnectionStatus.connected) return null;
+    if (this._keeper.auto) return 'Нет связи через VPN. Пробую другие серверы…';
+    return `Нет связи через «${this._keeper.server?.name ?? ''}»`;
   }
 
   _showServerList(): void {
@@ -306,19 +403,17 @@ export class _HomeScreenState extends ScreenState {
 
   /** A pick by hand; while connected the tunnel moves to the new server, and a failure is told. */
   _select(server: Server): void {
-    this.update(() => (this._selectedServer = server));
+    this.update(() => {
+      this._selectedServer = server;
+      this._autoPick = false;
+    });
     if (this._status !== ConnectionStatus.connected) return;
     // The screen may close and the controller be disposed meanwhile: the chain must not throw.
-    this._vpn
+    this._keeper
       .disconnect()
       .then(async () => {
-        this._vpn.lastError = null;
-        await this._vpn.connect(server);
-        await this._vpn.whenSettled();
-        const error = this._vpn.lastError;
-        if (error === null) return;
-        this._vpn.lastError = null;
-        this._snack(`Не удалось подключиться к «${server.name}». ${error}`);
+        const error = await this._keeper.connect(server, false);
+        if (error !== null) this._snack(`Не удалось подключиться к «${server.name}». ${error}`);
       })
       .catch(() => {});
   }
@@ -341,28 +436,29 @@ export class _HomeScreenState extends ScreenState {
   }
 
   /**
-   * Stops a running or starting tunnel (waiting at most 5 seconds), clears
-   * the session and makes the login screen the only screen: no screen could
-   * stop a tunnel left running under it, and the old home screen must not
-   * stay beneath it with the old account and a controller.
+   * Stops a running or starting tunnel at once (an attempt under way is cancelled; the
+   * engine gets at most 2 seconds), clears the session and makes the login screen the only
+   * screen: no screen could stop a tunnel left running under it, and the old home screen
+   * must not stay beneath it with the old account and a controller.
    */
   async _logout(): Promise<void> {
     if (this._loggingOut) return;
     this._loggingOut = true;
-    if (this._status !== ConnectionStatus.disconnected) {
-      const clock = this._clock;
-      // A "disconnect" sent while "connect" is in flight would be overtaken by its late
-      // "connected": the attempt settles first (bounded by the controller's own limits).
-      await withinLimit(this._vpn.whenSettled(), _logoutSettleLimitMs, clock);
-      await withinLimit(this._vpn.disconnect(), _logoutDisconnectLimitMs, clock);
+    if (this._status !== ConnectionStatus.disconnected || this._keeper.health !== 'carrying') {
+      const stop =
+        this._status === ConnectionStatus.connected
+          ? this._keeper.disconnect()
+          : this._keeper.cancel();
+      await withinLimit(stop, _logoutDisconnectLimitMs, this._clock);
     }
     this._api.logout().catch(() => {});
     this._deps.nav.resetTo(routes.login);
   }
 
-  _snack(text: string): void {
+  _snack(text: string, action?: SnackAction): void {
     if (!this.attached) return;
-    this._deps.snackbar.show(text);
+    if (action === undefined) this._deps.snackbar.show(text);
+    else this._deps.snackbar.show(text, action);
   }
 
   _planLabel(plan: string): string {

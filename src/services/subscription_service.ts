@@ -5,11 +5,24 @@ import { otherKinds, quicKinds } from '../models/share_link_params';
 import { currentPlatform } from '../platform/platform';
 import type { Net } from '../platform/ports';
 import type { ApiService } from './api_service';
+import { checkServers } from './server_check';
 import { linkRefusal } from './sing_box_config';
 
 export interface SubscriptionPorts {
   connect: Net['connect'];
+  /**
+   * A real request through each server by its own protocol (`checkServers`): its delay, or
+   * null for one that carries nothing; null for all when there is no way to check.
+   */
+  check?: (servers: readonly Server[]) => Promise<(number | null)[] | null>;
 }
+
+/**
+ * The best-ranked servers confirmed by a request through each, at most: a few, since the
+ * engine starts a client per server; then the next few, while none of them carries.
+ */
+export const checkedAtOnce = 5;
+const _checkRounds = 3;
 
 const _probeLimitMs = 3000;
 /**
@@ -104,6 +117,11 @@ export class SubscriptionService {
   readonly api: ApiService;
   servers: readonly Server[] = [];
   bestServer: Server | null = null;
+  /**
+   * The servers the engine can be given, best first, as the last refresh ranked them: a
+   * tunnel whose server stops carrying moves to the next of these that carries.
+   */
+  rankedServers: readonly Server[] = [];
   /** The last refresh was refused a list larger than the app reads; the catalogue is as it was. */
   listTooLarge = false;
   private readonly _ports: SubscriptionPorts;
@@ -112,6 +130,10 @@ export class SubscriptionService {
     this.api = api;
     this._ports = ports ?? {
       connect: (host, port, ms) => currentPlatform().net.connect(host, port, ms),
+      check: async (servers) => {
+        const platform = currentPlatform();
+        return checkServers(platform.engine, platform.clock, servers);
+      },
     };
   }
 
@@ -128,14 +150,42 @@ export class SubscriptionService {
       this.servers = await _convertAll(lines, Server.fromLink);
     }
     this.listTooLarge = tooLarge;
-    this.bestServer = await this._findBestServer();
+    const ranked = await this._rankServers();
+    const best = await this.firstThatCarries(ranked);
+    this.rankedServers = ranked;
+    this.bestServer = best ?? ranked[0] ?? null;
   }
 
-  private async _findBestServer(): Promise<Server | null> {
+  /**
+   * The first of `servers`, in their order, that a request through it reaches, checked a
+   * few at a time; none when none of the first few rounds carries; the first of them when
+   * the engine cannot check.
+   */
+  async firstThatCarries(servers: readonly Server[]): Promise<Server | null> {
+    const check = this._ports.check;
+    if (check === undefined) return servers[0] ?? null;
+    for (let round = 0; round < _checkRounds; round++) {
+      const batch = servers.slice(round * checkedAtOnce, (round + 1) * checkedAtOnce);
+      if (batch.length === 0) return null;
+      // A check that cannot be made leaves the ranking's choice.
+      const delays = await check(batch).catch(() => null);
+      if (delays === null) return servers[0];
+      const carrying = batch.find((_, i) => delays[i] !== null);
+      if (carrying !== undefined) return carrying;
+    }
+    return null;
+  }
+
+  /**
+   * The servers the engine can be given, best first: the candidates (REALITY by name first,
+   * unprobed, else by their TCP connect times, failed probes last), then the marked ones,
+   * then the QUIC ones, which a TCP probe cannot measure.
+   */
+  private async _rankServers(): Promise<Server[]> {
     const servers: Server[] = [];
     const candidates: Server[] = [];
-    let quic: Server | null = null;
-    let reality: Server | null = null;
+    const quic: Server[] = [];
+    const realities: Server[] = [];
     await forEachInSlices(this.servers, (server) => {
       // Only a server the engine can be given is ever the best.
       if (
@@ -147,30 +197,30 @@ export class SubscriptionService {
       // A TCP probe cannot tell whether a QUIC server answers: one is the choice of a list
       // with no server of a TCP kind only.
       if (quicKinds.includes(server.protocol)) {
-        quic ??= server;
+        quic.push(server);
         return;
       }
       servers.push(server);
       const name = server.name.toLowerCase();
       if (_markers.some((marker) => name.includes(marker))) return;
       candidates.push(server);
-      if (reality === null && name.includes('reality')) reality = server;
+      if (name.includes('reality')) realities.push(server);
     });
-    if (servers.length === 0) return quic;
-    if (candidates.length === 0) return servers[0];
-    if (reality) return reality;
+    const marked = servers.filter((server) => !candidates.includes(server));
+    return [...(await this._rankCandidates(candidates, realities)), ...marked, ...quic];
+  }
+
+  /** REALITY by name first, in list order and unprobed; else by TCP connect time, ties in list order. */
+  private async _rankCandidates(candidates: Server[], realities: Server[]): Promise<Server[]> {
+    if (realities.length > 0)
+      return [...realities, ...candidates.filter((server) => !realities.includes(server))];
     const probed = candidates.slice(0, maxProbedCandidates);
     const times = await mapInPool(probed, _probePoolWidth, (s) => this._pingServer(s));
-    let best = 999999;
-    let chosen: Server | null = null;
-    times.forEach((time, i) => {
-      // Strictly less: a tie goes to the earlier candidate.
-      if (time !== null && time < best) {
-        best = time;
-        chosen = probed[i];
-      }
-    });
-    return chosen ?? candidates[0];
+    const order = probed.map((_, i) => i).filter((i) => times[i] !== null);
+    // A stable sort: a tie goes to the earlier candidate.
+    order.sort((a, b) => (times[a] as number) - (times[b] as number));
+    const failed = probed.filter((_, i) => times[i] === null);
+    return [...order.map((i) => probed[i]), ...failed, ...candidates.slice(maxProbedCandidates)];
   }
 
   /** The TCP connect time in whole milliseconds, host-name lookup included; null on any failure. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { probeUrl } from '../config';
 import { Server } from '../models/server';
 import { EngineError, MissingEngineError } from '../platform/errors';
 import { installPlatform, systemClock } from '../platform/platform';
@@ -58,8 +59,9 @@ describe('VpnService.connect', () => {
     expect(call.channel).toBe('uk.lumora.vpn/engine');
     expect(call.method).toBe('connect');
     const argument = call.argument as Record<string, string>;
-    expect(Object.keys(argument)).toEqual(['config', 'serverIp', 'link']);
+    expect(Object.keys(argument)).toEqual(['config', 'serverIp', 'link', 'probeUrl']);
     expect(argument.link).toBe(ipServer.link);
+    expect(argument.probeUrl).toBe(probeUrl);
     expect(argument.serverIp).toBe('1.2.3.4');
     expect(JSON.parse(argument.config).outbounds[0].server).toBe('1.2.3.4');
     expect(t.statuses).toEqual([connecting]);
@@ -741,5 +743,102 @@ describe('VpnService on the installed platform', () => {
       "[VPN] No private resolver answered: the device's resolver is asked",
     ]);
     vpn.dispose();
+  });
+});
+
+describe('cancel, the look through the tunnel, and what the engine tells by itself', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('cancels during the name lookup: disconnected at once, and the engine is never asked to connect', async () => {
+    let resolveLookup!: (addresses: string[]) => void;
+    const t = setUp(() => new Promise((resolve) => (resolveLookup = resolve)));
+    const server = Server.fromLink('vless://U@vpn.example:443?security=tls#DE');
+    const connecting_ = t.vpn.connect(server);
+    await settle();
+    await t.vpn.cancel();
+    resolveLookup(['10.9.8.7']);
+    await connecting_;
+    await settle();
+    expect(t.engine.calls.map((c) => c.method)).toEqual(['disconnect']);
+    expect(t.statuses).toEqual([connecting, disconnected]);
+    expect(t.vpn.lastError).toBeNull();
+  });
+
+  it('cancels while the engine starts: a late "connected" is told to stop and never shown', async () => {
+    const t = setUp();
+    let reply!: () => void;
+    t.engine.reply = (call) =>
+      call.method === 'connect'
+        ? new Promise((resolve) => (reply = () => resolve(null)))
+        : Promise.resolve(null);
+    const connecting_ = t.vpn.connect(ipServer);
+    await settle();
+    await t.vpn.cancel();
+    expect(t.vpn.currentStatus).toBe(disconnected);
+    await t.engineCalls('onStatusChanged', 'connected');
+    reply();
+    await connecting_;
+    await settle();
+    expect(t.engine.calls.map((c) => c.method)).toEqual(['connect', 'disconnect', 'disconnect']);
+    expect(t.statuses).toEqual([connecting, disconnected]);
+    // Nor does the 15-second limit of the cancelled attempt say anything later.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.vpn.lastError).toBeNull();
+    expect(t.statuses).toEqual([connecting, disconnected]);
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['an answer', async () => ({ delayMs: 41.6 }), { carries: true, delayMs: 42 }],
+    [
+      'an engine error',
+      () => Promise.reject(new EngineError('Туннель не передаёт данные')),
+      { carries: false },
+    ],
+    ['no engine', () => Promise.reject(new MissingEngineError()), null],
+    [
+      'an engine that does not know the method',
+      () => Promise.reject(new EngineError('Неизвестный метод: probe')),
+      null,
+    ],
+    ['an unreadable answer', async () => ({ delayMs: 'soon' }), null],
+  ])('reads the look through the tunnel from %s', async (_, reply, result) => {
+    const t = setUp();
+    t.engine.reply = reply;
+    expect(await t.vpn.probe()).toEqual(result);
+    expect(t.engine.calls[0]).toMatchObject({
+      method: 'probe',
+      argument: { url: probeUrl, timeoutMs: 5000 },
+    });
+  });
+
+  it('publishes the end of a tunnel that was up and ended by itself, with its reason, and no end that was asked for', async () => {
+    const t = setUp();
+    const ends: string[] = [];
+    t.vpn.endedEvents.listen((reason) => ends.push(reason));
+    await t.engineCalls('onStatusChanged', 'connected');
+    await t.engineCalls('onError', 'Движок VPN: остановился (SIGKILL)');
+    await t.engineCalls('onStatusChanged', 'connected');
+    await t.engineCalls('onStatusChanged', 'disconnected');
+    await t.engineCalls('onStatusChanged', 'connected');
+    await t.vpn.disconnect();
+    await t.engineCalls('onStatusChanged', 'disconnected');
+    // An attempt that never came up is a failed connect, not an end.
+    await t.vpn.connect(ipServer);
+    await t.engineCalls('onError', 'Сервер недоступен');
+    await settle();
+    expect(ends).toEqual(['Движок VPN: остановился (SIGKILL)', 'Туннель оборвался']);
+  });
+
+  it('names the server the engine moved to by itself, and refuses a report that is no link', async () => {
+    const t = setUp();
+    const moves: string[] = [];
+    t.vpn.serverInUseEvents.listen((server) => moves.push(server.name));
+    await t.engineCalls('onServerInUse', 'vless://U@5.6.7.8:443?security=tls#FI%20Other');
+    await expect(t.engineCalls('onServerInUse', 42)).rejects.toThrow('takes a link');
+    await expect(t.engineCalls('onServerInUse', 'not a link')).rejects.toThrow('share link');
+    await settle();
+    expect(moves).toEqual(['FI Other']);
+    expect(t.vpn.serverInUse?.name).toBe('FI Other');
   });
 });

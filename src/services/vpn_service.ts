@@ -1,17 +1,20 @@
-import { privateResolvers } from '../config';
+import { privateResolvers, probeUrl } from '../config';
 import { BroadcastStream } from '../lib/broadcast_stream';
 import { timedOut, withinLimit } from '../lib/deadline';
 import { Server, serverParameters } from '../models/server';
 import type { LinkParameters } from '../models/share_link_params';
+import {
+  type EngineMethod,
+  type EngineMethods,
+  type EngineReports,
+  engineChannelName,
+  readProbeReply,
+  readStatusReply,
+} from '../platform/engine_channel';
 import { EngineError, MissingEngineError } from '../platform/errors';
 import { MethodChannel } from '../platform/method_channel';
 import { currentPlatform } from '../platform/platform';
-import {
-  type Clock,
-  type DebugLog,
-  type EngineTransport,
-  engineChannelName,
-} from '../platform/ports';
+import type { Clock, DebugLog, EngineTransport } from '../platform/ports';
 import { firstReachable, resolveServerName, type ServerAddressPorts } from './server_address';
 import {
   buildSingBoxConfig,
@@ -37,6 +40,8 @@ export interface VpnPorts extends Omit<ServerAddressPorts, 'log' | 'clock'> {
   engine: EngineTransport;
   log: DebugLog;
   clock: Clock;
+  /** What a tunnel that carries answers; the build's setting unless given. */
+  probeUrl?: string;
 }
 
 function _installedPorts(): VpnPorts {
@@ -59,30 +64,17 @@ const _engineReplyLimitMs = 15000;
  * system's VPN consent), before the attempt is given up.
  */
 const _connectingLimitMs = _engineReplyLimitMs;
+/** How long a look through the tunnel may take before the tunnel is called dead. */
+const _probeLimitMs = 5000;
+
+/** What a look through the tunnel found: its time, nothing (it is dead), or no way to look. */
+export type ProbeResult = { carries: true; delayMs: number } | { carries: false } | null;
 
 /** The engine's status words and what they become. */
 function _statusFromEngine(word: string): ConnectionStatus {
   if (word === 'connected') return ConnectionStatus.connected;
   if (word === 'connecting') return ConnectionStatus.connecting;
   return ConnectionStatus.disconnected;
-}
-
-/**
- * The engine's answer to "status": its word, or `{ status, since, link }`
- * with the tunnel's start and the share link of the server it runs.
- */
-function _engineState(
-  reply: unknown,
-): { word: string; since: number | null; link: string | null } | null {
-  if (typeof reply === 'string') return { word: reply, since: null, link: null };
-  if (typeof reply !== 'object' || reply === null) return null;
-  const { status, since, link } = reply as { status?: unknown; since?: unknown; link?: unknown };
-  if (typeof status !== 'string') return null;
-  return {
-    word: status,
-    since: typeof since === 'number' && Number.isFinite(since) ? since : null,
-    link: typeof link === 'string' && link !== '' ? link : null,
-  };
 }
 
 function _describe(error: unknown): string {
@@ -112,6 +104,13 @@ export class VpnService {
    * server in use; null while disconnected.
    */
   serverInUse: Server | null = null;
+  /**
+   * A tunnel that was up ended without being asked to (its engine stopped, or reported a
+   * drop): the reason, as `lastError` has it. Asked-for ends are not published.
+   */
+  readonly endedEvents = new BroadcastStream<string>();
+  /** The engine moved to another server by itself: `serverInUse` is that server now. */
+  readonly serverInUseEvents = new BroadcastStream<Server>();
 
   private readonly _ports: VpnPorts;
   private readonly _channel: MethodChannel;
@@ -121,12 +120,26 @@ export class VpnService {
   private _status: ConnectionStatus | null = null;
   private _watchdog: unknown = null;
   private _settled: (() => void)[] = [];
+  /** Each connect's number: a cancelled attempt's late steps see a newer one and stop. */
+  private _attempt = 0;
+  /** A disconnect or a cancel was asked for: the tunnel's end that follows is no news. */
+  private _endAsked = false;
+  /**
+   * The last attempt was cancelled: an engine that reports it coming up after all is told
+   * again to stop, and the screen keeps showing disconnected.
+   */
+  private _cancelled = false;
 
   constructor(ports: VpnPorts = _installedPorts()) {
     this._ports = ports;
     this._channel = new MethodChannel(engineChannelName, ports.engine);
     this._channel.setMethodCallHandler((method, argument) => this._onEngineCall(method, argument));
     void this._adoptRunningTunnel();
+  }
+
+  /** The last published status; disconnected before the first. */
+  get currentStatus(): ConnectionStatus {
+    return this._status ?? ConnectionStatus.disconnected;
   }
 
   get statusStream(): BroadcastStream<ConnectionStatus> {
@@ -139,6 +152,9 @@ export class VpnService {
 
   /** Never fails for the caller, except after `dispose`, when publishing is refused. */
   async connect(server: Server): Promise<void> {
+    const attempt = ++this._attempt;
+    this._endAsked = false;
+    this._cancelled = false;
     const params = this._parseVlessLink(server);
     const refusal = linkRefusal(server, params);
     if (refusal !== null) {
@@ -155,18 +171,23 @@ export class VpnService {
       this._setStatus(ConnectionStatus.connecting);
       // Bounded by their own limits: a name that never resolves gives no address.
       const dialled = await this._reachableServerAddress(server);
+      // Cancelled meanwhile: the engine is not asked at all.
+      if (attempt !== this._attempt) return;
       this._armWatchdog();
       const reply = await withinLimit(
-        this._channel.invokeMethod('connect', {
+        this._invoke('connect', {
           config: this._buildSingBoxConfig(server, dialled === null ? [] : [dialled]),
           serverIp: dialled ?? server.address,
           link: server.link,
+          probeUrl: this._probeUrl,
         }),
         _engineReplyLimitMs,
         this._ports.clock,
       );
       if (reply === timedOut) throw new _EngineTimeout();
     } catch (error) {
+      // A cancelled attempt's failure is no news: the user already ended it.
+      if (attempt !== this._attempt) return;
       // The watchdog or the engine has already ended a reply that never came.
       if (error instanceof _EngineTimeout && this._status !== ConnectionStatus.connecting) return;
       this.lastError = VpnService._failureText(error);
@@ -174,7 +195,39 @@ export class VpnService {
     }
   }
 
+  /**
+   * Ends an attempt that is under way at once: the status is disconnected now, and the
+   * engine is told to stop (what it reports of the attempt later is no news).
+   */
+  async cancel(): Promise<void> {
+    this._attempt++;
+    this._endAsked = true;
+    this._cancelled = true;
+    this.lastError = null;
+    this._setStatus(ConnectionStatus.disconnected);
+    await this._sendDisconnect();
+  }
+
+  /**
+   * A request to the build's probe URL through the tunnel that is up: null when the engine
+   * has no way to look (a native half without "probe"), which is no sign of a dead tunnel.
+   */
+  async probe(): Promise<ProbeResult> {
+    let reply: unknown;
+    try {
+      reply = await this._invoke('probe', { url: this._probeUrl, timeoutMs: _probeLimitMs });
+    } catch (error) {
+      if (error instanceof EngineError && !/^Неизвестный метод/.test(error.engineMessage ?? ''))
+        return { carries: false };
+      return null;
+    }
+    const delayMs = readProbeReply(reply);
+    return delayMs === null ? null : { carries: true, delayMs };
+  }
+
   async disconnect(): Promise<void> {
+    this._attempt++;
+    this._endAsked = true;
     await this._sendDisconnect();
     this._setStatus(ConnectionStatus.disconnected);
   }
@@ -193,12 +246,14 @@ export class VpnService {
     this._stopWatchdog();
     this.statusEvents.close();
     this.uptimeEvents.close();
+    this.endedEvents.close();
+    this.serverInUseEvents.close();
     this._releaseSettled();
   }
 
   private async _sendDisconnect(): Promise<void> {
     try {
-      await this._channel.invokeMethod('disconnect', null);
+      await this._invoke('disconnect', null);
     } catch (error) {
       if (!(error instanceof MissingEngineError)) {
         this._ports.log(`[VPN] Disconnect error: ${_describe(error)}`);
@@ -215,11 +270,11 @@ export class VpnService {
   private async _adoptRunningTunnel(): Promise<void> {
     let reply: unknown;
     try {
-      reply = await this._channel.invokeMethod('status', null);
+      reply = await this._invoke('status', null);
     } catch {
       return;
     }
-    const state = _engineState(reply);
+    const state = readStatusReply(reply);
     if (state === null || this._status !== null || this.statusEvents.isClosed) return;
     const status = _statusFromEngine(state.word);
     if (status === ConnectionStatus.disconnected) return;
@@ -261,6 +316,18 @@ export class VpnService {
 
   private _releaseSettled(): void {
     for (const resolve of this._settled.splice(0)) resolve();
+  }
+
+  private get _probeUrl(): string {
+    return this._ports.probeUrl ?? probeUrl;
+  }
+
+  /** One method of the engine channel, with its argument as the channel declares it. */
+  private _invoke<M extends EngineMethod>(
+    method: M,
+    argument: EngineMethods[M]['argument'],
+  ): Promise<unknown> {
+    return this._channel.invokeMethod(method, argument);
   }
 
   private static _failureText(error: unknown): string {
@@ -333,11 +400,16 @@ export class VpnService {
   }
 
   private _onEngineCall(method: string, argument: unknown): null {
-    switch (method) {
+    switch (method as keyof EngineReports) {
       case 'onStatusChanged':
         if (typeof argument !== 'string') {
           throw new _BadArgumentError('onStatusChanged takes a text');
         }
+        if (this._cancelled && _statusFromEngine(argument) !== ConnectionStatus.disconnected) {
+          void this._sendDisconnect();
+          return null;
+        }
+        this._noteEnd(_statusFromEngine(argument), 'Туннель оборвался');
         this._setStatus(_statusFromEngine(argument));
         // The engine's own "connecting" comes after the system's VPN consent: its time starts.
         if (argument === 'connecting') this._armWatchdog();
@@ -348,10 +420,34 @@ export class VpnService {
         }
         // An empty text says as little as none, but the engine did report a failure.
         this.lastError = argument === '' ? 'Ошибка VPN' : (argument ?? null);
+        this._noteEnd(ConnectionStatus.disconnected, this.lastError ?? 'Туннель оборвался');
         this._setStatus(ConnectionStatus.disconnected);
+        return null;
+      case 'onServerInUse':
+        if (typeof argument !== 'string') throw new _BadArgumentError('onServerInUse takes a link');
+        this._onServerInUse(argument);
         return null;
       default:
         return null;
     }
+  }
+
+  /** A tunnel that was up and ends without being asked to is news: its reason is published. */
+  private _noteEnd(next: ConnectionStatus, reason: string): void {
+    if (this._status !== ConnectionStatus.connected || next !== ConnectionStatus.disconnected)
+      return;
+    if (this._endAsked) return;
+    this.endedEvents.publish(reason);
+  }
+
+  private _onServerInUse(link: string): void {
+    let server: Server;
+    try {
+      server = Server.fromLink(link);
+    } catch {
+      throw new _BadArgumentError('onServerInUse takes a share link');
+    }
+    this.serverInUse = server;
+    this.serverInUseEvents.publish(server);
   }
 }

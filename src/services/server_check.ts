@@ -1,0 +1,44 @@
+import { probeUrl } from '../config';
+import { timedOut, withinLimit } from '../lib/deadline';
+import { type Server, serverParameters } from '../models/server';
+import { type CheckArgument, engineChannelName, readCheckReply } from '../platform/engine_channel';
+import { MethodChannel } from '../platform/method_channel';
+import type { Clock, EngineTransport } from '../platform/ports';
+import { buildSingBoxConfig } from './sing_box_config';
+
+/** How long one server's request may take: a server slower than this is no best one. */
+const _checkLimitMs = 5000;
+/** The whole check's bound: the engine starts a client per server before it asks. */
+const _replyLimitMs = 10_000;
+
+/**
+ * Asks the engine to reach the build's probe URL through each of `servers` by its own
+ * protocol, outside the device's tunnel: a port that answers is not yet a server that
+ * carries (a sink, a wrong REALITY key, a dead upstream). The delays in the servers' order,
+ * null for one that carried nothing; null for all when the engine cannot check.
+ */
+export async function checkServers(
+  engine: EngineTransport,
+  clock: Clock,
+  servers: readonly Server[],
+  url: string = probeUrl,
+): Promise<(number | null)[] | null> {
+  // Only invoked: the channel's handler stays the controller's.
+  const channel = new MethodChannel(engineChannelName, engine);
+  const argument: CheckArgument = {
+    url,
+    timeoutMs: _checkLimitMs,
+    servers: servers.map((server) => ({
+      config: buildSingBoxConfig(server, serverParameters(server)),
+      link: server.link,
+    })),
+  };
+  let reply: unknown;
+  try {
+    reply = await withinLimit(channel.invokeMethod('check', argument), _replyLimitMs, clock);
+  } catch {
+    // No engine, or one without "check": the servers are ranked by their ports alone.
+    return null;
+  }
+  return reply === timedOut ? null : readCheckReply(reply, servers.length);
+}
