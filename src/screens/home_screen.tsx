@@ -13,7 +13,7 @@ import { IonButton, IonButtons, IonCard, IonSpinner } from '../widgets/ionic_com
 import './home_screen.css';
 import { ConnectionStatus } from '../services/vpn_service';
 
-import { ConnectButton } from '../widgets/connect_button';
+import { ConnectButton, type ConnectLook } from '../widgets/connect_button';
 import { Icon } from '../widgets/icon';
 import { dismissSnack, showSnack } from '../widgets/overlays';
 import { AfterFirstFrame, lazyPart } from './after_first_frame';
@@ -51,10 +51,11 @@ function Banner({
 }
 
 /** What a screen reader hears when the connection's state changes. */
-const _announced: Record<ConnectionStatus, string> = {
+const _announced: Record<ConnectLook, string> = {
   [ConnectionStatus.connected]: 'Connected',
   [ConnectionStatus.connecting]: 'Connecting...',
   [ConnectionStatus.disconnected]: 'Disconnected',
+  noTraffic: 'No traffic',
 };
 
 /** The only part of the screen that a second of uptime draws again. */
@@ -102,11 +103,17 @@ function HomeBody({ screen }: { screen: _HomeScreenState }) {
         <div data-testid="count-line" className="home-count-line">
           {`${russianCount(count, 'сервер', 'сервера', 'серверов')} | Автовыбор`}
         </div>
-        <ConnectButton status={screen._status} onTap={() => void screen._toggleVpn()} />
+        <ConnectButton status={screen._buttonLook} onTap={() => void screen._toggleVpn()} />
         <div aria-live="polite" className="visually-hidden" data-testid="status-announcement">
-          {_announced[screen._status]}
+          {_announced[screen._buttonLook]}
         </div>
-        {screen._status === ConnectionStatus.connected && <UptimeLine screen={screen} />}
+        {screen._tunnelLine !== null ? (
+          <div role="status" data-testid="tunnel-line" className="home-tunnel-line">
+            {screen._tunnelLine}
+          </div>
+        ) : (
+          screen._status === ConnectionStatus.connected && <UptimeLine screen={screen} />
+        )}
         <IonCard
           button
           onClick={() => screen._showServerList()}
@@ -145,7 +152,10 @@ export function HomeScreen() {
         offerLogout: (onLogout) => {
           routeArgs.onLogout = onLogout;
         },
-        snackbar: { show: (text) => void showSnack(text), dismiss: () => void dismissSnack() },
+        snackbar: {
+          show: (text, action) => void showSnack(text, action),
+          dismiss: () => void dismissSnack(),
+        },
       }),
   );
   useIonViewWillEnter(() => state._onShown(), [state]);

@@ -9,15 +9,10 @@ import { takeEarlyHome } from '../services/early_home';
 import { SubscriptionService } from '../services/subscription_service';
 import { TunnelKeeper, type TunnelNotice } from '../services/tunnel_keeper';
 import { ConnectionStatus, VpnService } from '../services/vpn_service';
+import type { SnackAction } from '../widgets/overlays';
 import { type Navigator, routes, ScreenState } from './screen_state';
 
 /** Snack-bar messages at the bottom of the screen. */
-/** A button on a snack-bar message, and what a tap on it does. */
-export interface SnackAction {
-  text: string;
-  handler: () => void;
-}
-
 export interface Snackbar {
   /** Dismisses the message shown, if any, then shows `text`; it goes away by itself. */
   show(text: string, action?: SnackAction): void;
@@ -44,9 +39,6 @@ export interface HomeDeps {
   /** How often a tunnel that is up is looked at; the build's setting unless given. */
   watchIntervalMs?: number;
 }
-
-/** The look of the connect button: the status, or a tunnel that is up and carries nothing. */
-export type ButtonLook = ConnectionStatus | 'noTraffic';
 
 const _planNames: Record<string, string> = {
   trial: 'Бесплатный',
@@ -377,7 +369,7 @@ export class _HomeScreenState extends ScreenState {
   }
 
   /** What the button shows: never green while the tunnel carries nothing. */
-  get _buttonLook(): ButtonLook {
+  get _buttonLook(): ConnectionStatus | 'noTraffic' {
     if (this._keeper?.health === 'reconnecting') return ConnectionStatus.connecting;
     if (this._keeper?.health === 'noTraffic' && this._status === ConnectionStatus.connected)
       return 'noTraffic';

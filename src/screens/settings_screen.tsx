@@ -14,7 +14,7 @@ import {
 import { type ReactNode, useEffect } from 'react';
 import * as config from '../config';
 import { Icon } from '../widgets/icon';
-import { IonButton, IonButtons } from '../widgets/ionic_components';
+import { IonButton, IonButtons, IonSpinner } from '../widgets/ionic_components';
 import { IonItem, IonLabel } from '../widgets/ionic_list_items';
 import './settings_screen.css';
 import { showDialog } from '../widgets/overlays';
@@ -64,7 +64,7 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
     if (!confirming) return;
     void showDialog({
       header: 'Log out?',
-      message: 'You will need to log in again.',
+      message: 'You will need to log in again. Logging out turns the VPN off.',
       cssClass: 'lumora-logout-alert',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
@@ -116,10 +116,22 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
             <IonButton
               expand="block"
               fill="outline"
+              disabled={state._loggingOut}
               onClick={() => state.askLogout()}
               className="settings-logout-button"
             >
-              Log out
+              {state._loggingOut ? (
+                <>
+                  <IonSpinner
+                    name="circular"
+                    aria-hidden="true"
+                    className="settings-logout-spinner"
+                  />
+                  Turning the VPN off…
+                </>
+              ) : (
+                'Log out'
+              )}
             </IonButton>
           </div>
         </div>

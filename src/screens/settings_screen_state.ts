@@ -14,6 +14,8 @@ export class _SettingsScreenState extends ScreenState {
   _accountEmail: string | null = null;
   _versionText = '';
   _confirming = false;
+  /** The logout was confirmed: it is under way (the VPN is being turned off). */
+  _loggingOut = false;
   private readonly _appInfo: AppInfo;
   private readonly _launcher: UrlLauncher;
 
@@ -45,12 +47,16 @@ export class _SettingsScreenState extends ScreenState {
   }
 
   askLogout(): void {
+    if (this._loggingOut) return;
     this.update(() => (this._confirming = true));
   }
 
   /** The dialog has closed; only a confirmed one runs the logout, after the dismissal. */
   dialogClosed(role: string | undefined): void {
-    this.update(() => (this._confirming = false));
+    this.update(() => {
+      this._confirming = false;
+      this._loggingOut = role === 'destructive';
+    });
     if (role === 'destructive') this._onLogout();
   }
 }

@@ -27,8 +27,11 @@ function PowerFilled({ color }: { color: string }) {
   );
 }
 
+/** What the button shows: a status, or a tunnel that is up and carries nothing. */
+export type ConnectLook = ConnectionStatus | 'noTraffic';
+
 /** `icon` null: the filled symbol. */
-const _looks: Record<ConnectionStatus, { color: number; label: string; icon: string | null }> = {
+const _looks: Record<ConnectLook, { color: number; label: string; icon: string | null }> = {
   [ConnectionStatus.connected]: { color: palette.green, label: 'Connected', icon: null },
   [ConnectionStatus.connecting]: {
     color: palette.amber,
@@ -36,6 +39,8 @@ const _looks: Record<ConnectionStatus, { color: number; label: string; icon: str
     icon: powerOutline,
   },
   [ConnectionStatus.disconnected]: { color: palette.dimGrey, label: 'Connect', icon: powerOutline },
+  // Never green while nothing flows: a tap turns the tunnel off, as on a connected one.
+  noTraffic: { color: palette.red, label: 'No traffic', icon: powerOutline },
 };
 
 /**
@@ -77,7 +82,7 @@ export class _ConnectButtonState {
   }
 
   /** New inputs from the parent: the pulse runs only while connecting; the first inputs start nothing. */
-  didUpdate(status: ConnectionStatus): void {
+  didUpdate(status: ConnectLook): void {
     if (this._created) {
       this._created = false;
       return;
@@ -87,7 +92,8 @@ export class _ConnectButtonState {
   }
 }
 
-export function ConnectButton({ status, onTap }: { status: ConnectionStatus; onTap: () => void }) {
+/** A tap connects, cancels an attempt under way, or disconnects. */
+export function ConnectButton({ status, onTap }: { status: ConnectLook; onTap: () => void }) {
   const scaled = useRef<HTMLDivElement>(null);
   const state = useRef<_ConnectButtonState | null>(null);
   state.current ??= new _ConnectButtonState(() => scaled.current);
@@ -97,16 +103,17 @@ export function ConnectButton({ status, onTap }: { status: ConnectionStatus; onT
 
   const look = _looks[status];
   const c = look.color;
-  const tappable = status !== ConnectionStatus.connecting;
   return (
     <div className="connect-button-row">
       <div ref={scaled} data-testid="connect-pulse" className="connect-pulse">
         <button
           type="button"
           aria-label={look.label}
-          aria-disabled={!tappable}
+          aria-description={
+            status === ConnectionStatus.connecting ? 'Нажмите, чтобы отменить' : undefined
+          }
           data-status={status}
-          onClick={tappable ? onTap : undefined}
+          onClick={onTap}
           className="connect-button"
         >
           <span className="connect-disc">

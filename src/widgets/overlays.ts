@@ -23,15 +23,30 @@ async function _dismissShown(): Promise<void> {
   await shown?.dismiss().catch(() => {});
 }
 
-/** Dismisses the message shown, if any, then shows `text` at the bottom; it goes away by itself. */
-export function showSnack(text: string): Promise<void> {
+/** A message's offer of one thing to do: a tap on its button runs `handler`. */
+export interface SnackAction {
+  text: string;
+  handler: () => void;
+}
+
+/** An offer stays long enough to be read and taken. */
+const offerMs = 8000;
+
+/**
+ * Dismisses the message shown, if any, then shows `text` at the bottom, with a button for
+ * `action` when given; it goes away by itself.
+ */
+export function showSnack(text: string, action?: SnackAction): Promise<void> {
   return _enqueue(async () => {
     await _dismissShown();
     const { toastController } = await ionicOverlays();
     const toast = await toastController.create({
       message: text,
-      duration: snackMs,
+      duration: action === undefined ? snackMs : offerMs,
       position: 'bottom',
+      ...(action === undefined
+        ? {}
+        : { buttons: [{ text: action.text, role: 'action', handler: action.handler }] }),
     });
     _shown = toast;
     await toast.present();
