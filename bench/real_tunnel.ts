@@ -64,6 +64,7 @@ async function tapToFirstByte(lab: TunnelLab, link: string): Promise<number> {
     lookup: async () => [],
     log: () => {},
     clock: systemClock,
+    probeUrl: lab.targetUrl,
   });
   const connected = new Promise<void>((resolve) =>
     vpn.statusStream.listen((status) => status === ConnectionStatus.connected && resolve()),

@@ -21,7 +21,12 @@ const test = base.extend<{ lab: TunnelLab }>({
   },
   stack: async ({ lab }, use) => {
     const stack: Stack = await startStack({
-      appEnv: { VITE_PRIVATE_RESOLVERS: lab.privateResolverUrl },
+      // The tunnel is looked at every 2 s here, so that a journey sees the watch act.
+      appEnv: {
+        VITE_PRIVATE_RESOLVERS: lab.privateResolverUrl,
+        VITE_PROBE_URL: lab.targetUrl,
+        VITE_TUNNEL_CHECK_SECONDS: '2',
+      },
       phone: singBoxPhone({
         binary: defaultEngineBinary,
         namespace: lab.device,
@@ -30,6 +35,8 @@ const test = base.extend<{ lab: TunnelLab }>({
       }),
       backend: {
         inventory: [
+          // Ranked first (REALITY by name, first in the list): its port answers, it carries nothing.
+          lab.sinkLink,
           lab.links.reality,
           lab.links.ws,
           lab.links.grpc,
@@ -39,6 +46,7 @@ const test = base.extend<{ lab: TunnelLab }>({
           lab.wrongKeyLink,
           // A port past 65535: a document that the engine refuses to start.
           lab.links.ws.replace(':8443?', ':70000?').replace(/#.*/, '#Lab%20Refused'),
+          lab.spareLink,
         ].map((link) => ({ link })),
       },
     });
@@ -159,4 +167,107 @@ test('a server by its host name: the name reaches REALITY, its addresses stay ou
   expect(await siteSees(lab, 4)).toBe(labAddresses.serverEgress);
   await page.getByRole('button', { name: 'Connected' }).click();
   await expect(connectButton(page)).toBeVisible();
+});
+
+const connected = (page: Page) => page.getByRole('button', { name: 'Connected' });
+const noTraffic = (page: Page) => page.getByRole('button', { name: 'No traffic' });
+const tunnelLine = (page: Page) => page.getByTestId('tunnel-line');
+
+test('a tunnel that stops carrying moves to a server that carries, or says so: auto-picked, by hand, and none left', async ({
+  page,
+  stack,
+  lab,
+}) => {
+  await trialHome(page, stack, 'heal@example.com');
+  // The sink is ranked first and answers its port: the real request through it finds nothing.
+  await expect(page.getByTestId('selected-server')).toHaveText('Lab Reality Vision');
+  await connectButton(page).click();
+  await expect(connected(page)).toBeVisible();
+
+  // The lab stops every server but the spare one: the watch moves the tunnel there by itself.
+  await lab.stopServers();
+  // Within the watch's 2 s, a look's 5 s, a check's 5 s and the new tunnel's start.
+  await expect(
+    toast(page, '«Lab Reality Vision» перестал отвечать — подключено к «Lab Reality Spare»'),
+  ).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('selected-server')).toHaveText('Lab Reality Spare');
+  await expect(connected(page)).toBeVisible();
+  expect(await siteSees(lab)).toBe(labAddresses.serverEgress);
+
+  // The spare one stops too: nothing carries, and the screen is not green.
+  await lab.stopSpare();
+  await expect(tunnelLine(page)).toHaveText('Нет связи через VPN. Пробую другие серверы…', {
+    timeout: 30_000,
+  });
+  await expect(noTraffic(page)).toBeVisible();
+  await expect(connected(page)).toHaveCount(0);
+  await noTraffic(page).click();
+  await expect(connectButton(page)).toBeVisible();
+  await expect.poll(() => enginesIn(lab.device)).toEqual([]);
+});
+
+test('a server picked by hand that stops carrying is told, with an offer of one that carries', async ({
+  page,
+  stack,
+  lab,
+}) => {
+  await trialHome(page, stack, 'handpick@example.com');
+  await pick(page, 'Lab TLS WebSocket');
+  await connectButton(page).click();
+  await expect(connected(page)).toBeVisible();
+  await lab.stopServers();
+  const offer = toast(page, '«Lab TLS WebSocket» не отвечает. Подключиться к «Lab Reality Spare»?');
+  await expect(offer).toBeVisible({ timeout: 30_000 });
+  await expect(noTraffic(page)).toBeVisible();
+  await expect(tunnelLine(page)).toHaveText('Нет связи через «Lab TLS WebSocket»');
+  await offer.getByRole('button', { name: 'Подключить' }).click();
+  await expect(connected(page)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('selected-server')).toHaveText('Lab Reality Spare');
+  expect(await siteSees(lab)).toBe(labAddresses.serverEgress);
+});
+
+test('an engine killed under a tunnel is told and brought up again, and traffic resumes', async ({
+  page,
+  stack,
+  lab,
+}) => {
+  await trialHome(page, stack, 'killed@example.com');
+  await connectButton(page).click();
+  await expect(connected(page)).toBeVisible();
+  const [engine] = enginesIn(lab.device);
+  process.kill(engine.pid, 'SIGKILL');
+  await expect(toast(page, 'Движок VPN')).toBeVisible({ timeout: 10_000 });
+  await expect(connected(page)).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => enginesIn(lab.device).map((e) => e.pid)).not.toContain(engine.pid);
+  expect(await siteSees(lab)).toBe(labAddresses.serverEgress);
+});
+
+test('a tap while connecting cancels at once, and a logout while connecting answers at once', async ({
+  page,
+  stack,
+  lab,
+}) => {
+  await trialHome(page, stack, 'cancel@example.com');
+  // The sink by hand: its start waits for an answer that never comes.
+  await pick(page, 'Lab Reality Sink');
+  await connectButton(page).click();
+  const connecting = page.getByRole('button', { name: 'Connecting...' });
+  await expect(connecting).toBeVisible();
+  await connecting.click();
+  await expect(connectButton(page)).toBeVisible({ timeout: 1000 });
+  await expect.poll(() => enginesIn(lab.device)).toEqual([]);
+  await expect(toast(page, 'Туннель не передаёт данные')).toHaveCount(0);
+
+  await connectButton(page).click();
+  await expect(connecting).toBeVisible();
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('button', { name: 'Log out' }).click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog).toContainText('Logging out turns the VPN off.');
+  await dialog.getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByRole('button', { name: '🔒 Начать бесплатно' })).toBeVisible({
+    timeout: 3000,
+  });
+  await expect.poll(() => enginesIn(lab.device)).toEqual([]);
+  expect(await siteSees(lab)).toBe(labAddresses.device);
 });

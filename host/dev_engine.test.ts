@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RunningServer, startTcpListener } from '../testing/servers';
+import { closedPort, type RunningServer, startTcpListener } from '../testing/servers';
 import { DevEngine, type DevEngineFault, devEngineFault } from './dev_engine';
 import { nodeNet } from './net';
 import { documentText } from './testing/engine_documents';
@@ -32,13 +32,20 @@ describe('the dev engine’s faults on request', () => {
     ['silent', { kind: 'silent' }],
     ['refuse', { kind: 'refuse' }],
     ['drop:3', { kind: 'drop', afterMs: 3000 }],
+    ['stall:5', { kind: 'stall', afterMs: 5000 }],
+    ['sink:443,8443', { kind: 'sink', ports: [443, 8443] }],
   ])('reads %j', (text, fault) => {
     expect(devEngineFault(text)).toEqual(fault);
   });
 
-  it.each(['drop', 'drop:x', 'loud'])('refuses %j, naming the choices', (text) => {
-    expect(() => devEngineFault(text)).toThrow(/"silent", "refuse" or "drop:N"/);
-  });
+  it.each(['drop', 'drop:x', 'loud', 'sink:', 'sink:443,', 'stall'])(
+    'refuses %j, naming the choices',
+    (text) => {
+      expect(() => devEngineFault(text)).toThrow(
+        /"silent", "refuse", "drop:N", "stall:N" or "sink:PORT,…"/,
+      );
+    },
+  );
 
   it('refuses the connect', async () => {
     const t = await connectWith({ kind: 'refuse' });
@@ -64,5 +71,65 @@ describe('the dev engine’s faults on request', () => {
         'onError Туннель оборвался (LUMORA_DEV_ENGINE_FAULT=drop)',
       ]);
     expect(await t.engine.handle('status', null, async () => null)).toBe('disconnected');
+  });
+});
+
+describe('the dev engine’s checks and looks', () => {
+  const app = async () => null;
+  const documentOn = (port: number) => documentText(`vless://U@127.0.0.1:${port}?security=tls#x`);
+
+  it('checks each server by a TCP connect, a sink and a closed port carrying nothing', async () => {
+    listener = await startTcpListener();
+    const sink = await startTcpListener();
+    try {
+      const engine = new DevEngine(nodeNet(), () => {}, { kind: 'sink', ports: [sink.port] });
+      const reply = (await engine.handle(
+        'check',
+        {
+          url: 'http://127.0.0.1/',
+          timeoutMs: 2000,
+          servers: [listener.port, sink.port, closedPort].map((port) => ({
+            config: documentOn(port),
+            link: `vless://U@127.0.0.1:${port}#x`,
+          })),
+        },
+        app,
+      )) as { delays: (number | null)[] };
+      expect(reply.delays.map((d) => d !== null)).toEqual([true, false, false]);
+      await expect(engine.handle('check', { url: 'http://x/' }, app)).rejects.toThrow('"servers"');
+    } finally {
+      await sink.close();
+    }
+  });
+
+  it('never reports a sink’s tunnel up: its start carries nothing', async () => {
+    listener = await startTcpListener();
+    const engine = new DevEngine(nodeNet(), () => {}, { kind: 'sink', ports: [listener.port] });
+    const calls: string[] = [];
+    await engine.handle(
+      'connect',
+      { config: documentOn(listener.port), serverIp: '127.0.0.1' },
+      async (method, argument) => void calls.push(`${method} ${argument}`),
+    );
+    await expect
+      .poll(() => calls)
+      .toEqual([
+        'onStatusChanged connecting',
+        'onError Туннель не передаёт данные: сервер не отвечает',
+        'onStatusChanged disconnected',
+      ]);
+    await expect(
+      engine.handle('probe', { url: 'http://x/', timeoutMs: 1000 }, app),
+    ).rejects.toThrow('Туннель не поднят');
+  });
+
+  it('looks through a tunnel that carries, until its server stalls', async () => {
+    const t = await connectWith({ kind: 'stall', afterMs: 100 });
+    await t.reply;
+    const look = () => t.engine.handle('probe', { url: 'http://x/', timeoutMs: 1000 }, app);
+    expect(await look()).toEqual({ delayMs: expect.any(Number) });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await expect(look()).rejects.toThrow('Туннель не передаёт данные');
+    await expect(t.engine.handle('probe', { url: 'x' }, app)).rejects.toThrow('"timeoutMs"');
   });
 });

@@ -27,6 +27,7 @@ function appOn(lab: TunnelLab, phone: PhoneSide, privateResolvers: string[]) {
     privateResolvers,
     log: (line) => logs.push(line),
     clock: systemClock,
+    probeUrl: lab.targetUrl,
   });
   const settled = async (link: string) => {
     await vpn.connect(Server.fromLink(link));

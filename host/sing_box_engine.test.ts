@@ -228,6 +228,43 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
     await t.disconnect();
   }, 30_000);
 
+  it('checks servers by their own protocols beside a tunnel that is up: a sink and a wrong key carry nothing', async () => {
+    const t = engineIn(lab);
+    await t.connect(documentText(lab.links.reality), lab.links.reality);
+    const links = [
+      lab.links.reality,
+      lab.sinkLink,
+      lab.wrongKeyLink,
+      lab.links.ws,
+      lab.otherKindLinks.hysteria2,
+    ];
+    const reply = (await t.engine.handle(
+      'check',
+      {
+        url: lab.targetUrl,
+        timeoutMs: 3000,
+        servers: links.map((link) => ({ config: documentText(link), link })),
+      },
+      async () => null,
+    )) as { delays: (number | null)[] };
+    expect(reply.delays.map((delay) => delay !== null)).toEqual([true, false, false, true, true]);
+    // The look through the tunnel that is up, and the tunnel is still the one it was.
+    expect(
+      await t.engine.handle('probe', { url: lab.targetUrl, timeoutMs: 3000 }, async () => null),
+    ).toEqual({
+      delayMs: expect.any(Number),
+    });
+    expect(enginesIn(lab.device)).toHaveLength(1);
+    await t.disconnect();
+    await expect(
+      t.engine.handle('probe', { url: lab.targetUrl, timeoutMs: 3000 }, async () => null),
+    ).rejects.toThrow('Туннель не поднят');
+    // A URL that could be read as an option is no check.
+    await expect(
+      t.engine.handle('check', { url: '--help', timeoutMs: 1000, servers: [] }, async () => null),
+    ).rejects.toThrow('"servers"');
+  }, 30_000);
+
   it('runs one engine at a time: overlapping connects leave none behind, and disconnect stops it', async () => {
     const t = engineIn(lab);
     const callApp = async () => null;

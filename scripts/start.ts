@@ -53,7 +53,10 @@ const stack = await startLocalStack({
   settings: 'environment',
   // With the lab, a server's name is asked of the lab's private resolver, as the phone app
   // asks its own; without it, of this machine's resolver alone.
-  appEnv: lab === null ? {} : { VITE_PRIVATE_RESOLVERS: lab.privateResolverUrl },
+  appEnv:
+    lab === null
+      ? {}
+      : { VITE_PRIVATE_RESOLVERS: lab.privateResolverUrl, VITE_PROBE_URL: lab.targetUrl },
   phone,
   hostLog,
   // The review login works only when both sides are given the same addresses and code.
@@ -63,7 +66,9 @@ const stack = await startLocalStack({
     codesPerHourPerClient: Number(env.BACKEND_CODES_PER_HOUR_PER_CLIENT ?? 1000),
     reviewEmails: emailList(env.VITE_REVIEW_EMAILS ?? ''),
     reviewCode: env.VITE_REVIEW_CODE ?? '',
-    ...(lab === null ? {} : { inventory: Object.values(lab.links).map((link) => ({ link })) }),
+    ...(lab === null
+      ? {}
+      : { inventory: [...Object.values(lab.links), lab.spareLink].map((link) => ({ link })) }),
   },
 }).catch(async (error: unknown) => {
   await lab?.close();

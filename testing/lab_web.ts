@@ -3,13 +3,14 @@
  * says from which address each request came (and sends N bytes on
  * `/bytes?n=N`), and a TLS 1.3 server that REALITY borrows its handshake from.
  * Plain Node with no imports of the repo, so that Node runs it as it is.
- * It is also the lab's DNS-over-HTTPS resolver, on `/dns-query`.
+ * It is also the lab's DNS-over-HTTPS resolver, on `/dns-query`, and a sink on port 7443:
+ * a server whose port answers and that carries nothing (it reads and never writes).
  * Arguments: the TLS key file, the certificate file, and the resolver's records (JSON).
  */
 import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer } from 'node:net';
 import { type DohRecords, dohHandler } from './doh_resolver.ts';
 
 const [keyFile, certFile, recordsJson] = process.argv.slice(2);
@@ -45,6 +46,12 @@ const handshake = https.createServer(
   },
 );
 
+const sink = createServer((socket) => {
+  socket.on('data', () => {});
+  socket.on('error', () => {});
+});
+
 await new Promise<void>((resolve) => target.listen({ port: 80, host: '::' }, resolve));
+await new Promise<void>((resolve) => sink.listen({ port: 7443, host: '::' }, resolve));
 await new Promise<void>((resolve) => handshake.listen({ port: 8443, host: '::' }, resolve));
 process.stdout.write(`ready ${(target.address() as AddressInfo).port}\n`);

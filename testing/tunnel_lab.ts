@@ -46,6 +46,8 @@ const _liedAboutName = 'lies.lab.test';
 const _deadFirstName = 'dead-first.lab.test';
 /** A name of the REALITY server whose answer also names the lab's site, as a censor's may. */
 const _manyAnswersName = 'many.lab.test';
+/** The spare REALITY server's port. */
+const _sparePort = 2443;
 /** An address of the lab's network where nothing answers. */
 const _deadAddress = '198.18.0.99';
 
@@ -80,6 +82,13 @@ export interface TunnelLab {
   earlyDataLink: string;
   /** The REALITY server by a name whose answer names the lab's site too. */
   manyAnswersLink: string;
+  /**
+   * A REALITY link to a port that answers and carries nothing (the web's sink), named to be
+   * ranked first, as a server that "pings but loads nothing".
+   */
+  sinkLink: string;
+  /** A second REALITY server, in a process of its own: it stays up when the others stop. */
+  spareLink: string;
   /** The lab's DNS-over-HTTPS resolver, reached from the phone directly. */
   privateResolverUrl: string;
   /**
@@ -92,8 +101,10 @@ export interface TunnelLab {
   targetUrl6: string;
   /** The phone's own connects, lookups and GETs, from inside "dev". */
   agent: NamespaceAgent;
-  /** Stops the VLESS servers (the lab's internet stays). */
+  /** Stops the servers (the lab's internet stays), all but the spare one. */
   stopServers(): Promise<void>;
+  /** Stops the spare server too. */
+  stopSpare(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -359,16 +370,33 @@ export async function startTunnelLab(): Promise<TunnelLab> {
       ),
     );
     // The server logs only warnings; its start is known by its listeners.
-    const servers = spawn(
-      'ip',
-      inNamespace(net, [engineBinary, 'run', '--disable-color', '-c', configFile]).slice(1),
-      {
-        stdio: 'ignore',
-      },
+    const spareFile = join(folder, 'spare.json');
+    const spareConfig = serverConfig({
+      uuid,
+      privateKey,
+      shortId,
+      certFile,
+      keyFile,
+      password,
+      shadowsocksKey,
+    }) as { inbounds: { tag: string; listen_port: number }[] };
+    writeFileSync(
+      spareFile,
+      JSON.stringify({
+        ...spareConfig,
+        inbounds: [{ ...spareConfig.inbounds[0], tag: 'spare', listen_port: _sparePort }],
+      }),
+      { mode: 0o600 },
     );
-    children.push(servers);
+    const runServers = (file: string) =>
+      spawn('ip', inNamespace(net, [engineBinary, 'run', '--disable-color', '-c', file]).slice(1), {
+        stdio: 'ignore',
+      });
+    const servers = runServers(configFile);
+    const spare = runServers(spareFile);
+    children.push(servers, spare);
     const agent = new NamespaceAgent(dev);
-    for (const port of [443, 8443, 9443, 10443, 8388, 10080])
+    for (const port of [443, 8443, 9443, 10443, 8388, 10080, _sparePort])
       await waitForListener(agent, a.server, port);
 
     const s = a.server;
@@ -413,16 +441,19 @@ export async function startTunnelLab(): Promise<TunnelLab> {
       },
       earlyDataLink: `vless://${uuid}@${s}:8443?security=tls&sni=ws.lab.test&type=ws&path=%2Fws%3Fed%3D2048&host=ws.lab.test&allowInsecure=1#Lab%20WebSocket%20early%20data`,
       manyAnswersLink: byName(_manyAnswersName, 'Lab%20many%20answers'),
+      sinkLink: reality(publicKey)
+        .replace(`@${s}:443?`, `@${a.target}:7443?`)
+        .replace('Lab%20Reality%20Vision', 'Lab%20Reality%20Sink'),
+      spareLink: reality(publicKey)
+        .replace(`@${s}:443?`, `@${s}:${_sparePort}?`)
+        .replace('Lab%20Reality%20Vision', 'Lab%20Reality%20Spare'),
       privateResolverUrl: `http://${a.target}/dns-query`,
       tlsResolver: { server: a.target, server_port: 8443 },
       targetUrl: `http://${a.target}/`,
       targetUrl6: `http://[${a.target6}]/`,
       agent,
-      stopServers: async () => {
-        servers.kill('SIGKILL');
-        if (servers.exitCode === null && servers.signalCode === null)
-          await new Promise((resolve) => servers.once('exit', resolve));
-      },
+      stopServers: () => _stop(servers),
+      stopSpare: () => _stop(spare),
       close: async () => {
         agent.close();
         await close();
@@ -432,6 +463,12 @@ export async function startTunnelLab(): Promise<TunnelLab> {
     await close();
     throw error;
   }
+}
+
+async function _stop(child: ChildProcess): Promise<void> {
+  child.kill('SIGKILL');
+  if (child.exitCode === null && child.signalCode === null)
+    await new Promise((resolve) => child.once('exit', resolve));
 }
 
 async function waitForListener(agent: NamespaceAgent, host: string, port: number): Promise<void> {

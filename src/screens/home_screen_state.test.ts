@@ -21,6 +21,8 @@ function home(
     redraw?: () => void;
     /** What the engine answers to the controller's "status" at start. */
     engineStatus?: unknown;
+    /** The best server once confirmed by a request through it, when not the ranking's choice. */
+    confirmed?: Server;
   } = {},
 ) {
   const engine = new FakeEngineTransport();
@@ -47,6 +49,17 @@ function home(
       this.servers = this.next;
       this.bestServer = this.next[0] ?? null;
     },
+    // Every server carries: the ranking's choice is confirmed as it is.
+    get rankedServers() {
+      return this.servers;
+    },
+    async confirmBest() {
+      if (options.confirmed) this.bestServer = options.confirmed;
+      return this.bestServer;
+    },
+    async firstThatCarries(servers: readonly Server[]) {
+      return servers[0] ?? null;
+    },
   };
   const nav = fakeNavigator();
   let logout: (() => void) | null = null;
@@ -63,6 +76,7 @@ function home(
       logout = action;
     },
     clock: systemClock,
+    watchIntervalMs: 30_000,
     launcher: {
       openExternal: async (url) => {
         opened.push(url);
@@ -728,5 +742,105 @@ describe('what home says and keeps', () => {
     state.attach(() => {});
     await vi.waitFor(() => expect(state._selectedServer?.name).toBe('Reality One'));
     state.dispose();
+  });
+});
+
+describe('a tunnel that carries, or says so', () => {
+  /** An engine that brings each tunnel up, and whose looks through it fail for `dead` links. */
+  function liveEngine(t: ReturnType<typeof home>, dead: Set<string>) {
+    let link = '';
+    t.engine.reply = async (call) => {
+      if (call.method === 'connect') {
+        link = (call.argument as { link: string }).link;
+        setTimeout(() => void t.engineCalls('onStatusChanged', 'connected'), 0);
+      }
+      if (call.method === 'probe' && dead.has(link))
+        throw new EngineError('Туннель не передаёт данные');
+      return call.method === 'probe' ? { delayMs: 9 } : null;
+    };
+  }
+
+  it('connects the server a request went through, not the ranking’s first, and names it', async () => {
+    const t = home({ confirmed: beta });
+    await settle();
+    expect(t.state._selectedServer).toBe(beta);
+    void t.state._toggleVpn();
+    await settle();
+    expect((t.engine.calls[0].argument as { link: string }).link).toBe(beta.link);
+  });
+
+  it('cancels a connect under way with a tap, but not with the double tap that started it', async () => {
+    const t = home();
+    await settle();
+    t.engine.reply = (call) =>
+      call.method === 'connect' ? new Promise(() => {}) : Promise.resolve(null);
+    void t.state._toggleVpn();
+    await vi.advanceTimersByTimeAsync(100);
+    void t.state._toggleVpn();
+    await settle();
+    expect(t.engine.calls.map((c) => c.method)).toEqual(['connect']);
+    await vi.advanceTimersByTimeAsync(1000);
+    await t.state._toggleVpn();
+    expect(t.engine.calls.map((c) => c.method)).toEqual(['connect', 'disconnect']);
+    expect(t.state._status).toBe(ConnectionStatus.disconnected);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.snacks.filter((text) => text !== '(dismissed)')).toEqual([]);
+  });
+
+  it('moves an automatic choice’s dead tunnel to one that carries: the card names it and the user is told', async () => {
+    const t = home();
+    await settle();
+    const dead = new Set([alpha.link]);
+    liveEngine(t, dead);
+    void t.state._toggleVpn();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.state._buttonLook).toBe(ConnectionStatus.connected);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.state._selectedServer).toBe(beta);
+    expect(t.snacks).toContain('«Alpha» перестал отвечать — подключено к «DE Beta»');
+    expect(t.state._buttonLook).toBe(ConnectionStatus.connected);
+    expect(t.state._tunnelLine).toBeNull();
+  });
+
+  it('is never green while nothing carries, and says so', async () => {
+    const t = home();
+    await settle();
+    liveEngine(t, new Set([alpha.link, beta.link]));
+    t.sub.firstThatCarries = async () => null;
+    void t.state._toggleVpn();
+    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.state._buttonLook).toBe('noTraffic');
+    expect(t.state._tunnelLine).toBe('Нет связи через VPN. Пробую другие серверы…');
+  });
+
+  it('tells of a hand-picked server that stops carrying, naming it', async () => {
+    const t = home();
+    await settle();
+    liveEngine(t, new Set([beta.link]));
+    t.state._select(beta);
+    void t.state._toggleVpn();
+    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.state._buttonLook).toBe('noTraffic');
+    expect(t.state._tunnelLine).toBe('Нет связи через «DE Beta»');
+    expect(t.snacks).toContain('«DE Beta» не отвечает. Подключиться к «Alpha»?');
+    expect(t.state._selectedServer).toBe(beta);
+  });
+
+  it('shows the reconnect of a tunnel that ended by itself, then green again', async () => {
+    const t = home();
+    await settle();
+    liveEngine(t, new Set());
+    void t.state._toggleVpn();
+    await vi.advanceTimersByTimeAsync(10);
+    await t.engineCalls('onError', 'Движок VPN: остановился (SIGKILL)');
+    await settle();
+    expect(t.state._buttonLook).toBe(ConnectionStatus.connecting);
+    expect(t.state._tunnelLine).toBe('Переподключаю…');
+    expect(t.snacks).toContain('Движок VPN: остановился (SIGKILL)');
+    await vi.advanceTimersByTimeAsync(1010);
+    expect(t.state._buttonLook).toBe(ConnectionStatus.connected);
+    expect(t.state._tunnelLine).toBeNull();
   });
 });

@@ -23,6 +23,9 @@ export interface Snackbar {
 /** How often an offline home screen asks the backend again. */
 const _offlineRetryMs = 5000;
 
+/** Taps closer than this are one double tap. */
+const _doubleTapMs = 500;
+
 /** How long a logout waits for the engine to stop the tunnel before it goes on. */
 const _logoutDisconnectLimitMs = 2000;
 
@@ -61,6 +64,12 @@ export class _HomeScreenState extends ScreenState {
   _keeper!: TunnelKeeper;
   /** The card's server is the automatic choice (not one picked by hand). */
   _autoPick = true;
+  /** The automatic choice being confirmed by a real request through it, after a refresh. */
+  private _confirmation: Promise<Server | null> | null = null;
+  /** A tap waits for that confirmation: the button shows the attempt under way. */
+  _preparing = false;
+  /** When the button was last tapped, on the screen's clock. */
+  private _lastTapAt = Number.NEGATIVE_INFINITY;
   readonly _sub: SubscriptionService;
   /** The start's refresh of `_sub` and its status answer, each until its first load has taken it. */
   private _earlyRefresh: Promise<void> | null;
@@ -177,9 +186,28 @@ export class _HomeScreenState extends ScreenState {
       this._loadingServers = false;
       this._listShown = true;
     });
+    this._confirmation = this._confirmBest();
     if (this._sub.listTooLarge) {
       this._snack('Список серверов слишком большой для приложения. Напишите в поддержку.');
     }
+  }
+
+  /**
+   * The ranking's choice, shown at once, confirmed by a request through it: the card
+   * names the server that carries, unless the user picked one or a tunnel is up meanwhile.
+   */
+  private async _confirmBest(): Promise<Server | null> {
+    const shown = this._selectedServer;
+    const best = await this._sub.confirmBest();
+    if (
+      best !== null &&
+      this._autoPick &&
+      this._selectedServer === shown &&
+      this._status === ConnectionStatus.disconnected
+    ) {
+      this.update(() => (this._selectedServer = best));
+    }
+    return this._autoPick ? best : null;
   }
 
   /**
@@ -285,6 +313,13 @@ export class _HomeScreenState extends ScreenState {
    * connecting (or reconnecting) cancels the attempt at once.
    */
   async _toggleVpn(): Promise<void> {
+    // A quick second tap is the same tap: it neither cancels nor sends a second command.
+    if (this._clock.now() - this._lastTapAt < _doubleTapMs) return;
+    this._lastTapAt = this._clock.now();
+    if (this._preparing) {
+      this.update(() => (this._preparing = false));
+      return;
+    }
     if (this._status === ConnectionStatus.connecting || this._keeper.health === 'reconnecting') {
       this._deps.snackbar.dismiss();
       await this._keeper.cancel();
@@ -313,7 +348,8 @@ export class _HomeScreenState extends ScreenState {
       this._openBuy();
       return;
     }
-    const server = this._selectedServer;
+    const server = await this._serverToConnect();
+    if (server === undefined) return;
     if (server === null) {
       this._snack('Нет серверов. Потяните вниз.');
       return;
@@ -326,6 +362,20 @@ export class _HomeScreenState extends ScreenState {
       return;
     }
     if (error !== null) this._snack(error);
+  }
+
+  /**
+   * The card's server; for the automatic choice, once its confirmation is in (the button
+   * shows the wait, and a tap meanwhile ends it: undefined).
+   */
+  private async _serverToConnect(): Promise<Server | null | undefined> {
+    const confirmation = this._confirmation;
+    if (!this._autoPick || confirmation === null) return this._selectedServer;
+    this.update(() => (this._preparing = true));
+    await confirmation;
+    if (!this._preparing) return undefined;
+    this.update(() => (this._preparing = false));
+    return this._selectedServer;
   }
 
   /** What the keeper tells: the card follows the tunnel's server, and the user is told why. */
@@ -370,7 +420,8 @@ export class _HomeScreenState extends ScreenState {
 
   /** What the button shows: never green while the tunnel carries nothing. */
   get _buttonLook(): ConnectionStatus | 'noTraffic' {
-    if (this._keeper?.health === 'reconnecting') return ConnectionStatus.connecting;
+    if (this._preparing || this._keeper?.health === 'reconnecting')
+      return ConnectionStatus.connecting;
     if (this._keeper?.health === 'noTraffic' && this._status === ConnectionStatus.connected)
       return 'noTraffic';
     return this._status;

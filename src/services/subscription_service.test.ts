@@ -372,3 +372,90 @@ describe('SubscriptionService on the installed platform', () => {
     expect(sub.bestServer?.name).toBe('Up');
   });
 });
+
+describe('a best server that carries', () => {
+  /** A check that finds `dead` carrying nothing, and keeps what it was asked. */
+  function checking(dead: string[]) {
+    const asked: string[][] = [];
+    const check = async (servers: readonly Server[]) => {
+      asked.push(names(servers));
+      return servers.map((s) => (dead.includes(s.name) ? null : 7));
+    };
+    return { asked, check };
+  }
+  const list = (count: number, reality = false) =>
+    Array.from({ length: count }, (_, i) => ({
+      link: vless(`${reality ? 'Reality' : 'Plain'} ${i + 1}`, open.port),
+    }));
+
+  it.each<[string, string[], number, string | null, string[][]]>([
+    ['the first-ranked carries', [], 3, 'Reality 1', [['Reality 1', 'Reality 2', 'Reality 3']]],
+    [
+      'the first-ranked accepts and carries nothing',
+      ['Reality 1'],
+      3,
+      'Reality 2',
+      [['Reality 1', 'Reality 2', 'Reality 3']],
+    ],
+    [
+      'none of the first five carries',
+      ['Reality 1', 'Reality 2', 'Reality 3', 'Reality 4', 'Reality 5'],
+      7,
+      'Reality 6',
+      [
+        ['Reality 1', 'Reality 2', 'Reality 3', 'Reality 4', 'Reality 5'],
+        ['Reality 6', 'Reality 7'],
+      ],
+    ],
+  ])('is confirmed by a request through it: %s', async (_, dead, count, best, asked) => {
+    const { api } = fakeApi(async () => list(count, true));
+    const t = checking(dead);
+    const sub = new SubscriptionService(api, { connect: async () => {}, check: t.check });
+    await sub.refresh();
+    // The ranking's choice first, as the list is drawn; then the one that carries.
+    expect(sub.bestServer?.name).toBe('Reality 1');
+    expect(t.asked).toEqual([]);
+    expect((await sub.confirmBest())?.name).toBe(best);
+    expect(sub.bestServer?.name).toBe(best);
+    expect(t.asked).toEqual(asked);
+    expect(names(sub.rankedServers)).toEqual(names(sub.servers));
+  });
+
+  it('checks three rounds at most, then keeps the ranking’s first', async () => {
+    const { api } = fakeApi(async () => list(20, true));
+    const t = checking(Array.from({ length: 20 }, (_, i) => `Reality ${i + 1}`));
+    const sub = new SubscriptionService(api, { connect: async () => {}, check: t.check });
+    await sub.refresh();
+    await sub.confirmBest();
+    expect(t.asked.map((round) => round.length)).toEqual([5, 5, 5]);
+    expect(sub.bestServer?.name).toBe('Reality 1');
+  });
+
+  it('keeps the TCP choice when the engine cannot check', async () => {
+    const { api } = fakeApi(async () => [
+      { link: vless('Slow', closedPort) },
+      { link: vless('Open', open.port) },
+    ]);
+    const sub = new SubscriptionService(api, {
+      connect: nodeNet().connect,
+      check: async () => null,
+    });
+    await sub.refresh();
+    await sub.confirmBest();
+    expect(sub.bestServer?.name).toBe('Open');
+    expect(names(sub.rankedServers)).toEqual(['Open', 'Slow']);
+  });
+
+  it('ranks by probe time, failed probes after, marked servers and QUIC ones last', async () => {
+    const { api } = fakeApi(async () => [
+      { link: 'hysteria2://pw@127.0.0.1:4443#Quic' },
+      { link: vless('RU- Marked', open.port) },
+      { link: vless('Closed', closedPort) },
+      { link: vless('Open', open.port) },
+    ]);
+    const sub = new SubscriptionService(api, { connect: nodeNet().connect });
+    await sub.refresh();
+    expect(names(sub.rankedServers)).toEqual(['Open', 'Closed', 'RU- Marked', 'Quic']);
+    expect(sub.bestServer?.name).toBe('Open');
+  });
+});

@@ -151,9 +151,21 @@ export class SubscriptionService {
     }
     this.listTooLarge = tooLarge;
     const ranked = await this._rankServers();
-    const best = await this.firstThatCarries(ranked);
     this.rankedServers = ranked;
-    this.bestServer = best ?? ranked[0] ?? null;
+    this.bestServer = ranked[0] ?? null;
+  }
+
+  /**
+   * The best server confirmed by a real request through it: the first of the ranking that
+   * carries (a port that answers is not yet a server that carries), which becomes
+   * `bestServer`; the ranking's first when none of the first rounds carries or the engine
+   * cannot check. A refresh that finished meanwhile keeps its own choice.
+   */
+  async confirmBest(): Promise<Server | null> {
+    const ranked = this.rankedServers;
+    const best = (await this.firstThatCarries(ranked)) ?? ranked[0] ?? null;
+    if (this.rankedServers === ranked) this.bestServer = best;
+    return this.bestServer;
   }
 
   /**

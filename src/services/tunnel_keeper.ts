@@ -95,7 +95,10 @@ export class TunnelKeeper {
     this.auto = auto;
     const { up, error } = await this._connectOnce(server);
     if (turn !== this._turn) return null;
-    if (up) this._startWatch();
+    if (up) {
+      this._setHealth('carrying');
+      this._startWatch();
+    }
     return error;
   }
 

@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Server } from '../models/server';
+import { engineChannelName } from '../platform/engine_channel';
+import { EngineError } from '../platform/errors';
+import { systemClock } from '../platform/platform';
+import { type EngineCall, FakeEngineTransport } from '../platform/testing/engine_transport_fake';
+import { TunnelKeeper, type TunnelNotice } from './tunnel_keeper';
+import { ConnectionStatus, VpnService } from './vpn_service';
+
+const server = (name: string, octet: number) =>
+  Server.fromLink(`vless://U@10.0.0.${octet}:443?security=tls#${name}`);
+const alpha = server('Alpha', 1);
+const beta = server('Beta', 2);
+const gamma = server('Gamma', 3);
+const interval = 30_000;
+
+/**
+ * A keeper over the real controller and a fake engine: a server named in `dead` carries
+ * nothing (its start fails, as the real engine's does, and so does a look through it).
+ */
+function setUp(ranked: Server[] = [alpha, beta, gamma]) {
+  const engine = new FakeEngineTransport();
+  const dead = new Set<string>();
+  let up: Server | null = null;
+  const report = (method: string, argument: unknown) =>
+    setTimeout(() => void engine.callApp(engineChannelName, method, argument).catch(() => {}), 0);
+  engine.reply = async (call: EngineCall) => {
+    if (call.method === 'connect') {
+      const link = (call.argument as { link: string }).link;
+      up = ranked.find((s) => s.link === link) ?? null;
+      report('onStatusChanged', 'connecting');
+      if (up !== null && dead.has(up.name)) {
+        report('onError', 'Туннель не передаёт данные: сервер не отвечает');
+        up = null;
+      } else report('onStatusChanged', 'connected');
+    }
+    if (call.method === 'disconnect') {
+      up = null;
+      report('onStatusChanged', 'disconnected');
+    }
+    if (call.method === 'probe') {
+      if (up === null || dead.has(up.name)) throw new EngineError('Туннель не передаёт данные');
+      return { delayMs: 12 };
+    }
+    return null;
+  };
+  const vpn = new VpnService({ engine, lookup: async () => [], log: () => {}, clock: systemClock });
+  const checked: string[][] = [];
+  const catalogue = {
+    rankedServers: ranked,
+    firstThatCarries: async (servers: readonly Server[]) => {
+      checked.push(servers.map((s) => s.name));
+      return servers.find((s) => !dead.has(s.name)) ?? null;
+    },
+  };
+  let networkChanged = () => {};
+  const keeper = new TunnelKeeper({
+    vpn,
+    catalogue,
+    clock: systemClock,
+    intervalMs: interval,
+    onNetworkChange: (listener) => {
+      networkChanged = listener;
+      return () => {};
+    },
+  });
+  const notices: TunnelNotice[] = [];
+  keeper.notices.listen((notice) => notices.push(notice));
+  const told = () =>
+    notices
+      .filter((n) => n.kind !== 'health')
+      .map((n) =>
+        n.kind === 'moved'
+          ? `moved ${n.from.name} → ${n.to.name}`
+          : n.kind === 'stopped'
+            ? `stopped ${n.server.name}, offer ${n.next?.name ?? 'none'}`
+            : `${n.kind}: ${n.reason}`,
+      );
+  const methods = () => engine.calls.map((c) => c.method);
+  return {
+    engine,
+    vpn,
+    keeper,
+    dead,
+    checked,
+    told,
+    methods,
+    networkChanged: () => networkChanged(),
+    kill: () => report('onError', 'Движок VPN: остановился (SIGKILL)'),
+  };
+}
+
+/** `work`, once the fake engine's reports (sent on timers) have come in. */
+async function settled<T>(work: Promise<T>): Promise<T> {
+  await vi.advanceTimersByTimeAsync(10);
+  return work;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('a tunnel that stops carrying', () => {
+  it('moves an automatically chosen server’s tunnel to the next that carries, and says so', async () => {
+    const t = setUp();
+    expect(await settled(t.keeper.connect(alpha, true))).toBeNull();
+    t.dead.add('Alpha');
+    await vi.advanceTimersByTimeAsync(interval);
+    expect(t.checked).toEqual([['Beta', 'Gamma', 'Alpha']]);
+    expect(t.told()).toEqual(['moved Alpha → Beta']);
+    expect(t.keeper.server?.name).toBe('Beta');
+    expect(t.keeper.health).toBe('carrying');
+    expect(t.vpn.currentStatus).toBe(ConnectionStatus.connected);
+    // The watch goes on, on the new server.
+    await vi.advanceTimersByTimeAsync(interval);
+    expect(t.methods().filter((m) => m === 'probe')).toHaveLength(2);
+    expect(t.told()).toEqual(['moved Alpha → Beta']);
+  });
+
+  it('says that nothing carries while no server does, and keeps trying until one does', async () => {
+    const t = setUp();
+    await settled(t.keeper.connect(alpha, true));
+    for (const name of ['Alpha', 'Beta', 'Gamma']) t.dead.add(name);
+    await vi.advanceTimersByTimeAsync(interval);
+    expect(t.keeper.health).toBe('noTraffic');
+    expect(t.told()).toEqual([]);
+    t.dead.delete('Gamma');
+    await vi.advanceTimersByTimeAsync(interval);
+    expect(t.told()).toEqual(['moved Alpha → Gamma']);
+    expect(t.keeper.health).toBe('carrying');
+  });
+
+  it('tells the user of a server picked by hand once, with an offer, and moves only when asked', async () => {
+    const t = setUp();
+    await settled(t.keeper.connect(beta, false));
+    t.dead.add('Beta');
+    await vi.advanceTimersByTimeAsync(2 * interval);
+    expect(t.told()).toEqual(['stopped Beta, offer Alpha']);
+    expect(t.keeper.health).toBe('noTraffic');
+    expect(t.methods().filter((m) => m === 'connect')).toHaveLength(1);
+    expect(await settled(t.keeper.moveTo(alpha))).toBeNull();
+    expect(t.keeper.server?.name).toBe('Alpha');
+    expect(t.keeper.health).toBe('carrying');
+  });
+
+  it('is green again by itself when the hand-picked server carries again', async () => {
+    const t = setUp();
+    await settled(t.keeper.connect(beta, false));
+    t.dead.add('Beta');
+    await vi.advanceTimersByTimeAsync(interval);
+    expect(t.keeper.health).toBe('noTraffic');
+    t.dead.delete('Beta');
+    await vi.advanceTimersByTimeAsync(interval);
+    expect(t.keeper.health).toBe('carrying');
+  });
+
+  it('looks at once when the device’s network changes', async () => {
+    const t = setUp();
+    await settled(t.keeper.connect(alpha, true));
+    t.dead.add('Alpha');
+    t.networkChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.told()).toEqual(['moved Alpha → Beta']);
+  });
+
+  it('stops watching an engine that cannot look, which is no sign of a dead tunnel', async () => {
+    const t = setUp();
+    await settled(t.keeper.connect(alpha, true));
+    const reply = t.engine.reply;
+    t.engine.reply = (call) =>
+      call.method === 'probe'
+        ? Promise.reject(new EngineError('Неизвестный метод: probe'))
+        : reply(call);
+    await vi.advanceTimersByTimeAsync(3 * interval);
+    expect(t.methods().filter((m) => m === 'probe')).toHaveLength(1);
+    expect(t.keeper.health).toBe('carrying');
+  });
+});
+
+describe('a tunnel that ends by itself', () => {
+  it('is brought up again after a second on the same server, and told', async () => {
+    const t = setUp();
+    await settled(t.keeper.connect(beta, false));
+    t.kill();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.keeper.health).toBe('reconnecting');
+    expect(t.told()).toEqual(['reconnecting: Движок VPN: остановился (SIGKILL)']);
+    await vi.advanceTimersByTimeAsync(1010);
+    expect(t.vpn.currentStatus).toBe(ConnectionStatus.connected);
+    expect(t.keeper.health).toBe('carrying');
+    expect(t.keeper.server?.name).toBe('Beta');
+  });
+
+  it('comes up through the next server that carries when an automatic choice’s is gone', async () => {
+    const t = setUp();
+    await settled(t.keeper.connect(alpha, true));
+    t.dead.add('Alpha');
+    t.kill();
+    await vi.advanceTimersByTimeAsync(1010);
+    expect(t.told()).toEqual([
+      'reconnecting: Движок VPN: остановился (SIGKILL)',
+      'moved Alpha → Beta',
+    ]);
+    expect(t.vpn.currentStatus).toBe(ConnectionStatus.connected);
+  });
+
+  it('gives up after three tries with growing waits, and says why', async () => {
+    const t = setUp();
+    await settled(t.keeper.connect(beta, false));
+    t.dead.add('Beta');
+    t.kill();
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 20);
+    expect(t.methods().filter((m) => m === 'connect')).toHaveLength(3);
+    expect(t.told()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(4010);
+    expect(t.methods().filter((m) => m === 'connect')).toHaveLength(4);
+    expect(t.told()).toEqual([
+      'reconnecting: Движок VPN: остановился (SIGKILL)',
+      'lost: Движок VPN: остановился (SIGKILL)',
+    ]);
+    expect(t.keeper.health).toBe('carrying');
+    expect(t.vpn.currentStatus).toBe(ConnectionStatus.disconnected);
+  });
+
+  it('stops reconnecting at once when the user cancels', async () => {
+    const t = setUp();
+    await settled(t.keeper.connect(beta, false));
+    t.kill();
+    await vi.advanceTimersByTimeAsync(0);
+    await t.keeper.cancel();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.methods().filter((m) => m === 'connect')).toHaveLength(1);
+    expect(t.keeper.health).toBe('carrying');
+    expect(t.vpn.currentStatus).toBe(ConnectionStatus.disconnected);
+  });
+
+  it('is no news when the user turned it off', async () => {
+    const t = setUp();
+    await settled(t.keeper.connect(beta, false));
+    await t.keeper.disconnect();
+    await vi.advanceTimersByTimeAsync(3 * interval);
+    expect(t.told()).toEqual([]);
+    expect(t.methods()).toEqual(['status', 'connect', 'disconnect']);
+  });
+});
