@@ -79,7 +79,10 @@ test('sign in, connect, and the phone’s traffic goes through each kind of serv
   lab,
 }) => {
   await trialHome(page, stack, 'tunnel@example.com');
-  await expect(page.getByTestId('selected-server')).toHaveText('Lab Reality Vision');
+  // The sink is ranked first; once a request through it has found nothing, the card moves on.
+  await expect(page.getByTestId('selected-server')).toHaveText('Lab Reality Vision', {
+    timeout: 15_000,
+  });
   expect(await siteSees(lab)).toBe(labAddresses.device);
 
   await connectButton(page).click();
@@ -179,10 +182,10 @@ test('a tunnel that stops carrying moves to a server that carries, or says so: a
   lab,
 }) => {
   await trialHome(page, stack, 'heal@example.com');
-  // The sink is ranked first and answers its port: the real request through it finds nothing.
-  await expect(page.getByTestId('selected-server')).toHaveText('Lab Reality Vision');
+  // A tap at once: the connect waits for the real request through the sink, ranked first.
   await connectButton(page).click();
-  await expect(connected(page)).toBeVisible();
+  await expect(connected(page)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('selected-server')).toHaveText('Lab Reality Vision');
 
   // The lab stops every server but the spare one: the watch moves the tunnel there by itself.
   await lab.stopServers();

@@ -103,7 +103,7 @@ function HomeBody({ screen }: { screen: _HomeScreenState }) {
         <div data-testid="count-line" className="home-count-line">
           {`${russianCount(count, 'сервер', 'сервера', 'серверов')} | Автовыбор`}
         </div>
-        <ConnectButton status={screen._buttonLook} onTap={() => void screen._toggleVpn()} />
+        <ConnectButton status={screen._buttonLook} onTap={(taps) => void screen._toggleVpn(taps)} />
         <div aria-live="polite" className="visually-hidden" data-testid="status-announcement">
           {_announced[screen._buttonLook]}
         </div>

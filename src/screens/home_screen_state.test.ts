@@ -57,7 +57,7 @@ function home(
       if (options.confirmed) this.bestServer = options.confirmed;
       return this.bestServer;
     },
-    async firstThatCarries(servers: readonly Server[]) {
+    async firstThatCarries(servers: readonly Server[]): Promise<Server | null> {
       return servers[0] ?? null;
     },
   };
@@ -775,12 +775,11 @@ describe('a tunnel that carries, or says so', () => {
     t.engine.reply = (call) =>
       call.method === 'connect' ? new Promise(() => {}) : Promise.resolve(null);
     void t.state._toggleVpn();
-    await vi.advanceTimersByTimeAsync(100);
-    void t.state._toggleVpn();
+    await settle();
+    void t.state._toggleVpn(2);
     await settle();
     expect(t.engine.calls.map((c) => c.method)).toEqual(['connect']);
-    await vi.advanceTimersByTimeAsync(1000);
-    await t.state._toggleVpn();
+    await t.state._toggleVpn(1);
     expect(t.engine.calls.map((c) => c.method)).toEqual(['connect', 'disconnect']);
     expect(t.state._status).toBe(ConnectionStatus.disconnected);
     await vi.advanceTimersByTimeAsync(20_000);

@@ -23,9 +23,6 @@ export interface Snackbar {
 /** How often an offline home screen asks the backend again. */
 const _offlineRetryMs = 5000;
 
-/** Taps closer than this are one double tap. */
-const _doubleTapMs = 500;
-
 /** How long a logout waits for the engine to stop the tunnel before it goes on. */
 const _logoutDisconnectLimitMs = 2000;
 
@@ -68,8 +65,7 @@ export class _HomeScreenState extends ScreenState {
   private _confirmation: Promise<Server | null> | null = null;
   /** A tap waits for that confirmation: the button shows the attempt under way. */
   _preparing = false;
-  /** When the button was last tapped, on the screen's clock. */
-  private _lastTapAt = Number.NEGATIVE_INFINITY;
+
   readonly _sub: SubscriptionService;
   /** The start's refresh of `_sub` and its status answer, each until its first load has taken it. */
   private _earlyRefresh: Promise<void> | null;
@@ -312,10 +308,14 @@ export class _HomeScreenState extends ScreenState {
    * One tap at a time: a quick second tap must not send a second command. A tap while
    * connecting (or reconnecting) cancels the attempt at once.
    */
-  async _toggleVpn(): Promise<void> {
-    // A quick second tap is the same tap: it neither cancels nor sends a second command.
-    if (this._clock.now() - this._lastTapAt < _doubleTapMs) return;
-    this._lastTapAt = this._clock.now();
+  async _toggleVpn(taps = 1): Promise<void> {
+    const underWay =
+      this._preparing ||
+      this._status === ConnectionStatus.connecting ||
+      this._keeper.health === 'reconnecting';
+    // The second tap of a double tap (the click's count, as the browser counts it) is the
+    // first tap's: it does not cancel what that one started.
+    if (underWay && taps > 1) return;
     if (this._preparing) {
       this.update(() => (this._preparing = false));
       return;

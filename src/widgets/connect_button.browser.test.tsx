@@ -30,15 +30,20 @@ describe('ConnectButton', () => {
     expect(getComputedStyle(inner).borderTopColor).toBe(colour);
   });
 
-  it('passes taps except while connecting', async () => {
+  it('passes every tap, while connecting too (it cancels), with the tap’s count', async () => {
     const onTap = vi.fn();
     const screen = await render(<ConnectButton status={disconnected} onTap={onTap} />);
     await screen.getByRole('button', { name: 'Connect' }).click();
-    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onTap).toHaveBeenLastCalledWith(1);
     await screen.rerender(<ConnectButton status={connecting} onTap={onTap} />);
-    // A pulsing button never holds still, so the tap goes straight to the element.
-    (screen.getByRole('button', { name: 'Connecting...' }).element() as HTMLElement).click();
-    expect(onTap).toHaveBeenCalledTimes(1);
+    // A pulsing button never holds still, so the taps go straight to the element.
+    const button = screen.getByRole('button', { name: 'Connecting...' }).element() as HTMLElement;
+    button.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 2 }));
+    expect(onTap).toHaveBeenLastCalledWith(2);
+    expect(button.getAttribute('aria-description')).toBe('Нажмите, чтобы отменить');
+    await screen.rerender(<ConnectButton status="noTraffic" onTap={onTap} />);
+    await screen.getByRole('button', { name: 'No traffic' }).click();
+    expect(onTap).toHaveBeenCalledTimes(3);
   });
 
   it('pulses only after new inputs say connecting, and snaps back after', async () => {

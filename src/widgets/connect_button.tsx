@@ -92,8 +92,17 @@ export class _ConnectButtonState {
   }
 }
 
-/** A tap connects, cancels an attempt under way, or disconnects. */
-export function ConnectButton({ status, onTap }: { status: ConnectLook; onTap: () => void }) {
+/**
+ * A tap connects, cancels an attempt under way, or disconnects; `onTap` is told the tap's
+ * count, so that the second tap of a double tap can be told from a tap of its own.
+ */
+export function ConnectButton({
+  status,
+  onTap,
+}: {
+  status: ConnectLook;
+  onTap: (taps: number) => void;
+}) {
   const scaled = useRef<HTMLDivElement>(null);
   const state = useRef<_ConnectButtonState | null>(null);
   state.current ??= new _ConnectButtonState(() => scaled.current);
@@ -113,7 +122,7 @@ export function ConnectButton({ status, onTap }: { status: ConnectLook; onTap: (
             status === ConnectionStatus.connecting ? 'Нажмите, чтобы отменить' : undefined
           }
           data-status={status}
-          onClick={onTap}
+          onClick={(event) => onTap(Math.max(1, event.detail))}
           className="connect-button"
         >
           <span className="connect-disc">
