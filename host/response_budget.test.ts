@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { messagesOfFrame } from '../src/platform/bridge_messages';
@@ -28,9 +29,28 @@ async function hostWith(budget: ResponseBudget) {
   return { h, net: browserNet(bridge) };
 }
 
-async function bigAnswers(size: number): Promise<RunningServer> {
-  const body = Buffer.alloc(size, 7);
-  const web = await startHttpServer((_req, res) => res.end(body));
+/**
+ * Answers of `size` bytes whose last byte waits until the host has refused one of them:
+ * the host then holds all that was sent of the others at once, however fast it reads.
+ */
+async function heldAnswers(size: number): Promise<RunningServer> {
+  const body = Buffer.alloc(size - 1, 7);
+  const waiting = new Set<ServerResponse>();
+  let refused = false;
+  const web = await startHttpServer((_req, res) => {
+    res.writeHead(200, { 'content-length': size });
+    res.write(body);
+    if (refused) return void res.end('7');
+    waiting.add(res);
+    res.on('close', () => {
+      if (res.writableFinished) return;
+      // The host gave up this answer: it was refused, and the others may end.
+      refused = true;
+      waiting.delete(res);
+      for (const other of waiting) other.end('7');
+      waiting.clear();
+    });
+  });
   cleanups.push(() => web.close());
   return web;
 }
@@ -41,7 +61,7 @@ describe('the host’s response budget', () => {
   it('refuses answers past it as busy, gives every byte back, and serves again', async () => {
     const budget = new ResponseBudget(20 * MiB);
     const { net } = await hostWith(budget);
-    const web = await bigAnswers(6 * MiB);
+    const web = await heldAnswers(6 * MiB);
     const outcomes = await Promise.all(
       Array.from({ length: 6 }, () =>
         net.exchange(get(web.url), new AbortController().signal).then(

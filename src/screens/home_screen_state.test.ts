@@ -316,8 +316,9 @@ describe('_toggleVpn', () => {
   it('sends one connect for a quick double tap', async () => {
     const t = home();
     await settle();
-    void t.state._toggleVpn();
-    void t.state._toggleVpn();
+    // The browser counts the taps of a double tap: its second click says 2.
+    void t.state._toggleVpn(1);
+    void t.state._toggleVpn(2);
     await settle();
     expect(t.engine.calls.map((c) => c.method)).toEqual(['connect']);
     await t.engineCalls('onStatusChanged', 'connected');
