@@ -92,7 +92,11 @@ export interface EngineCallEvent {
  *
  * The engine reports "onStatusChanged" (word), "onError" (text or none),
  * and "onServerInUse" (the link of the server now carrying the tunnel, when
- * the engine moved to another by itself: the app names that server).
+ * the engine moved to another by itself: the app names that server). A tunnel
+ * that ends without being asked to (the engine stopped, the server dropped it)
+ * is reported with "onError" and its reason before "disconnected": the app then
+ * brings it up again. A "disconnected" alone is an end someone asked for (the
+ * system's VPN settings, another window of the app), which the app leaves be.
  */
 export interface LumoraEnginePlugin {
   invoke<M extends EngineMethod>(options: {

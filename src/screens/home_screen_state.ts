@@ -374,7 +374,8 @@ export class _HomeScreenState extends ScreenState {
     this.update(() => (this._preparing = true));
     await confirmation;
     if (!this._preparing) return undefined;
-    this.update(() => (this._preparing = false));
+    // No redraw of its own: the connect's "connecting" follows at once, with no grey between.
+    this._preparing = false;
     return this._selectedServer;
   }
 

@@ -812,14 +812,17 @@ describe('cancel, the look through the tunnel, and what the engine tells by itse
     });
   });
 
-  it('publishes the end of a tunnel that was up and ended by itself, with its reason, and no end that was asked for', async () => {
+  it('publishes the end of a tunnel that was up and ended with an error, and no end that was asked for', async () => {
     const t = setUp();
     const ends: string[] = [];
     t.vpn.endedEvents.listen((reason) => ends.push(reason));
     await t.engineCalls('onStatusChanged', 'connected');
     await t.engineCalls('onError', 'Движок VPN: остановился (SIGKILL)');
+    // Ended by the system's VPN settings, or another window: no error, no news.
     await t.engineCalls('onStatusChanged', 'connected');
     await t.engineCalls('onStatusChanged', 'disconnected');
+    await t.engineCalls('onStatusChanged', 'connected');
+    await t.engineCalls('onError', '');
     await t.engineCalls('onStatusChanged', 'connected');
     await t.vpn.disconnect();
     await t.engineCalls('onStatusChanged', 'disconnected');
@@ -827,7 +830,7 @@ describe('cancel, the look through the tunnel, and what the engine tells by itse
     await t.vpn.connect(ipServer);
     await t.engineCalls('onError', 'Сервер недоступен');
     await settle();
-    expect(ends).toEqual(['Движок VPN: остановился (SIGKILL)', 'Туннель оборвался']);
+    expect(ends).toEqual(['Движок VPN: остановился (SIGKILL)', 'Ошибка VPN']);
   });
 
   it('names the server the engine moved to by itself, and refuses a report that is no link', async () => {

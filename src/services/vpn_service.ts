@@ -409,7 +409,6 @@ export class VpnService {
           void this._sendDisconnect();
           return null;
         }
-        this._noteEnd(_statusFromEngine(argument), 'Туннель оборвался');
         this._setStatus(_statusFromEngine(argument));
         // The engine's own "connecting" comes after the system's VPN consent: its time starts.
         if (argument === 'connecting') this._armWatchdog();
@@ -420,7 +419,7 @@ export class VpnService {
         }
         // An empty text says as little as none, but the engine did report a failure.
         this.lastError = argument === '' ? 'Ошибка VPN' : (argument ?? null);
-        this._noteEnd(ConnectionStatus.disconnected, this.lastError ?? 'Туннель оборвался');
+        this._noteEnd(this.lastError ?? 'Туннель оборвался');
         this._setStatus(ConnectionStatus.disconnected);
         return null;
       case 'onServerInUse':
@@ -432,11 +431,13 @@ export class VpnService {
     }
   }
 
-  /** A tunnel that was up and ends without being asked to is news: its reason is published. */
-  private _noteEnd(next: ConnectionStatus, reason: string): void {
-    if (this._status !== ConnectionStatus.connected || next !== ConnectionStatus.disconnected)
-      return;
-    if (this._endAsked) return;
+  /**
+   * A tunnel that was up and that the engine ends with an error, unasked, is news: its
+   * reason is published. A "disconnected" without an error is an end someone asked for
+   * (the system's VPN settings, another window of the app), and is left as it is.
+   */
+  private _noteEnd(reason: string): void {
+    if (this._status !== ConnectionStatus.connected || this._endAsked) return;
     this.endedEvents.publish(reason);
   }
 
