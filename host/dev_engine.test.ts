@@ -33,16 +33,16 @@ describe('the dev engine’s faults on request', () => {
     ['refuse', { kind: 'refuse' }],
     ['drop:3', { kind: 'drop', afterMs: 3000 }],
     ['stall:5', { kind: 'stall', afterMs: 5000 }],
-    ['sink:443,8443', { kind: 'sink', ports: [443, 8443] }],
+    ['sink:Reality,gRPC', { kind: 'sink', words: ['reality', 'grpc'] }],
   ])('reads %j', (text, fault) => {
     expect(devEngineFault(text)).toEqual(fault);
   });
 
-  it.each(['drop', 'drop:x', 'loud', 'sink:', 'sink:443,', 'stall'])(
+  it.each(['drop', 'drop:x', 'loud', 'sink:', 'sink:Reality,', 'stall'])(
     'refuses %j, naming the choices',
     (text) => {
       expect(() => devEngineFault(text)).toThrow(
-        /"silent", "refuse", "drop:N", "stall:N" or "sink:PORT,…"/,
+        /"silent", "refuse", "drop:N", "stall:N" or "sink:WORD,…"/,
       );
     },
   );
@@ -76,21 +76,26 @@ describe('the dev engine’s faults on request', () => {
 
 describe('the dev engine’s checks and looks', () => {
   const app = async () => null;
-  const documentOn = (port: number) => documentText(`vless://U@127.0.0.1:${port}?security=tls#x`);
+  const linkOn = (port: number, name = 'x') => `vless://U@127.0.0.1:${port}?security=tls#${name}`;
+  const documentOn = (port: number) => documentText(linkOn(port));
 
   it('checks each server by a TCP connect, a sink and a closed port carrying nothing', async () => {
     listener = await startTcpListener();
     const sink = await startTcpListener();
     try {
-      const engine = new DevEngine(nodeNet(), () => {}, { kind: 'sink', ports: [sink.port] });
+      const engine = new DevEngine(nodeNet(), () => {}, { kind: 'sink', words: ['sink'] });
       const reply = (await engine.handle(
         'check',
         {
           url: 'http://127.0.0.1/',
           timeoutMs: 2000,
-          servers: [listener.port, sink.port, closedPort].map((port) => ({
-            config: documentOn(port),
-            link: `vless://U@127.0.0.1:${port}#x`,
+          servers: [
+            [listener.port, 'DE Open'],
+            [sink.port, 'FI%20Sink%20One'],
+            [closedPort, 'Closed'],
+          ].map(([port, name]) => ({
+            config: documentOn(port as number),
+            link: linkOn(port as number, name as string),
           })),
         },
         app,
@@ -104,11 +109,15 @@ describe('the dev engine’s checks and looks', () => {
 
   it('never reports a sink’s tunnel up: its start carries nothing', async () => {
     listener = await startTcpListener();
-    const engine = new DevEngine(nodeNet(), () => {}, { kind: 'sink', ports: [listener.port] });
+    const engine = new DevEngine(nodeNet(), () => {}, { kind: 'sink', words: ['sink'] });
     const calls: string[] = [];
     await engine.handle(
       'connect',
-      { config: documentOn(listener.port), serverIp: '127.0.0.1' },
+      {
+        config: documentOn(listener.port),
+        serverIp: '127.0.0.1',
+        link: linkOn(listener.port, 'Sink'),
+      },
       async (method, argument) => void calls.push(`${method} ${argument}`),
     );
     await expect

@@ -22,29 +22,39 @@ const _connectLimitMs = 3000;
 
 /**
  * A fault the dev engine plays on purpose: none; an engine that never reports; one that
- * refuses; a tunnel that drops; servers (by port) that accept and carry nothing; a tunnel
- * whose server stops carrying after a while (and carries nothing from then on).
+ * refuses; a tunnel that drops; servers (by a word of their names) that accept and carry
+ * nothing; a tunnel whose server stops carrying after a while (and carries nothing then on).
  */
 export type DevEngineFault =
   | { kind: 'none' | 'silent' | 'refuse' }
   | { kind: 'drop' | 'stall'; afterMs: number }
-  | { kind: 'sink'; ports: number[] };
+  | { kind: 'sink'; words: string[] };
 
-const _faultChoices = '"silent", "refuse", "drop:N", "stall:N" or "sink:PORT,…"';
+const _faultChoices = '"silent", "refuse", "drop:N", "stall:N" or "sink:WORD,…"';
 
 /**
  * `LUMORA_DEV_ENGINE_FAULT`: "silent", "refuse", "drop:N" (the tunnel drops after N
- * seconds), "stall:N" (its server stops carrying after N seconds) or "sink:PORT,…" (the
- * servers on these ports accept and carry nothing).
+ * seconds), "stall:N" (its server stops carrying after N seconds) or "sink:WORD,…" (the
+ * servers whose names hold one of these words, in any case, accept and carry nothing).
  */
 export function devEngineFault(text: string | undefined): DevEngineFault {
   if (text === undefined || text === '') return { kind: 'none' };
   if (text === 'silent' || text === 'refuse') return { kind: text };
   const timed = /^(drop|stall):([0-9]+)$/.exec(text);
   if (timed) return { kind: timed[1] as 'drop' | 'stall', afterMs: Number(timed[2]) * 1000 };
-  const sink = /^sink:([0-9]{1,5}(?:,[0-9]{1,5})*)$/.exec(text);
-  if (sink) return { kind: 'sink', ports: sink[1].split(',').map(Number) };
+  const sink = /^sink:([^,]+(?:,[^,]+)*)$/.exec(text);
+  if (sink) return { kind: 'sink', words: sink[1].split(',').map((word) => word.toLowerCase()) };
   throw new Error(`LUMORA_DEV_ENGINE_FAULT is ${_faultChoices}, not "${text}"`);
+}
+
+/** A share link's name, as the app reads it: its fragment, decoded where it decodes. */
+function _linkName(link: string): string {
+  const fragment = link.slice(link.lastIndexOf('#') + 1);
+  try {
+    return decodeURIComponent(fragment);
+  } catch {
+    return fragment;
+  }
 }
 
 /** The proxy outbound of a configuration document, or the reason it is not usable. */
@@ -97,11 +107,12 @@ export class DevEngine implements HostEngine {
     private readonly _fault: DevEngineFault = { kind: 'none' },
   ) {}
 
-  private _isSink(server: string, port: number): boolean {
-    return (
-      this._sinks.has(`${server}:${port}`) ||
-      (this._fault.kind === 'sink' && this._fault.ports.includes(port))
-    );
+  /** A server that carries nothing: one that stalled, or a sink by its link's name. */
+  private _isSink(server: string, port: number, link: string | null): boolean {
+    if (this._sinks.has(`${server}:${port}`)) return true;
+    if (this._fault.kind !== 'sink' || link === null) return false;
+    const name = _linkName(link).toLowerCase();
+    return this._fault.words.some((word) => name.includes(word));
   }
 
   async close(): Promise<void> {
@@ -144,7 +155,7 @@ export class DevEngine implements HostEngine {
   private async _probe(): Promise<ProbeReply> {
     const up = this._server;
     if (this._since === null || up === null) throw new EngineError('Туннель не поднят');
-    const delayMs = await this._reach(up.server, up.port);
+    const delayMs = await this._reach(up.server, up.port, this._link);
     if (delayMs === null) throw new EngineError('Туннель не передаёт данные');
     return { delayMs };
   }
@@ -152,10 +163,10 @@ export class DevEngine implements HostEngine {
   /** Each server as reachable as a TCP connect says, and no sink. */
   private async _check(args: CheckArgument): Promise<CheckReply> {
     const delays = await Promise.all(
-      args.servers.map(async ({ config }) => {
+      args.servers.map(async ({ config, link }) => {
         try {
           const { server, port } = _proxyOutbound(config);
-          return await this._reach(server, port, args.timeoutMs);
+          return await this._reach(server, port, link, args.timeoutMs);
         } catch {
           return null;
         }
@@ -167,9 +178,10 @@ export class DevEngine implements HostEngine {
   private async _reach(
     server: string,
     port: number,
+    link: string | null,
     timeoutMs = _connectLimitMs,
   ): Promise<number | null> {
-    if (this._isSink(server, port)) return null;
+    if (this._isSink(server, port, link)) return null;
     const started = performance.now();
     try {
       await this._net.connect(server, port, timeoutMs);
@@ -194,7 +206,7 @@ export class DevEngine implements HostEngine {
     }
     this._stopDrop();
     this._since = null;
-    if (this._isSink(server, port)) {
+    if (this._isSink(server, port, args.link ?? null)) {
       // As the real engine: a tunnel whose start's request gets no answer is never called up.
       this._report(callApp, [
         ['onStatusChanged', 'connecting'],
