@@ -5,8 +5,9 @@
  * then look at each new baseline before committing it.
  */
 import type { Page } from '@playwright/test';
-import { openSignInRoad, signIn, skipOnboarding, trialHome } from './app';
-import { expect, test } from './fixtures';
+import { devPhone } from '../host/phone_side';
+import { openSignInRoad, signIn, skipOnboarding, toast, trialHome } from './app';
+import { expect, type Stack, startStack, test } from './fixtures';
 import { expectScreen } from './screens';
 
 /** The same instant on every run, with timers running: the uptime stays 00:00:00. */
@@ -211,3 +212,31 @@ test('home with the backend down, and a code step after a lockout', async ({
   await expect(page.getByRole('button', { name: /^Нет связи с сервером Lumora/ })).toBeVisible();
   await expectScreen(page, testInfo, 'home-offline');
 });
+
+/** The dev engine's tunnels stop carrying 3 s after they come up, and are looked at every 2 s. */
+const stalling = test.extend({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
+  stack: async ({}, use) => {
+    const stack: Stack = await startStack({
+      appEnv: { VITE_TUNNEL_CHECK_SECONDS: '2' },
+      phone: devPhone((line) => stack.hostLog.push(line), { kind: 'stall', afterMs: 3000 }),
+    });
+    await use(stack);
+    await stack.close();
+  },
+});
+
+stalling(
+  'home while a server picked by hand carries nothing, with the offer of one that does',
+  async ({ page, stack }, testInfo) => {
+    await trialHome(page, stack, 'stall@example.com');
+    await page.getByRole('button', { name: 'Выбрать сервер' }).click();
+    const sheet = page.locator('ion-modal.lumora-sheet');
+    await sheet.getByText('DE Frankfurt WS', { exact: true }).click();
+    await expect(sheet).toBeHidden();
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'No traffic' })).toBeVisible({ timeout: 15_000 });
+    await expect(toast(page, 'Подключиться к «FI Helsinki Reality»?')).toBeVisible();
+    await expectScreen(page, testInfo, 'home-no-traffic');
+  },
+);
