@@ -13,6 +13,7 @@ import type { BenchRow } from './measure';
 import { realTunnel } from './real_tunnel';
 import { scale } from './scale';
 import { subscriptionIngest } from './subscription_ingest';
+import { tunnelHealing } from './tunnel_healing';
 
 const benchmarks: Record<string, () => Promise<BenchRow[]>> = {
   bundle: bundleSize,
@@ -22,6 +23,7 @@ const benchmarks: Record<string, () => Promise<BenchRow[]>> = {
   session: longSession,
   scale,
   tunnel: realTunnel,
+  heal: tunnelHealing,
 };
 
 /** Run only when named: it takes minutes. */

@@ -1,0 +1,218 @@
+/**
+ * The tunnel that heals, on the real engine in a tunnel lab, as ratios in one run:
+ * - a server's failure to traffic flowing again through another (the keeper's look
+ *   finding it dead, the check of the next servers, the new tunnel), against a connect
+ *   from scratch to the server it moves to;
+ * - the best-server choice with the check through the first ranked servers, against the
+ *   TCP ranking alone, for 10 and 500 servers;
+ * - the bytes that the look through the tunnel costs an hour, against the same request
+ *   made without a tunnel.
+ */
+import { execFileSync } from 'node:child_process';
+import { singBoxPhone } from '../host/phone_side';
+import { Server } from '../src/models/server';
+import { engineChannelName } from '../src/platform/engine_channel';
+import { systemClock } from '../src/platform/platform';
+import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fake';
+import type { ApiService } from '../src/services/api_service';
+import { checkServers } from '../src/services/server_check';
+import { SubscriptionService } from '../src/services/subscription_service';
+import { TunnelKeeper } from '../src/services/tunnel_keeper';
+import { ConnectionStatus, VpnService } from '../src/services/vpn_service';
+import { engineBinary, engineMissing } from '../testing/engine';
+import { labAddresses, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
+import { type BenchRow, median, ms, spread } from './measure';
+
+const rounds = Number(process.env.HEAL_ROUNDS ?? 3);
+/** The shipped look comes every 30 s; here every second, so that a round is the heal's time. */
+const watchMs = 1000;
+
+/** The app's controller, keeper and catalogue on the real engine in `lab`'s phone. */
+function appIn(lab: TunnelLab, links: string[]) {
+  const phone = singBoxPhone({
+    binary: engineBinary,
+    namespace: lab.device,
+    probeUrl: lab.targetUrl,
+    log: () => {},
+  });
+  const transport = new FakeEngineTransport();
+  transport.reply = (call) =>
+    phone.engine.handle(call.method, call.argument, (method, argument) =>
+      transport.callApp(engineChannelName, method, argument),
+    );
+  const vpn = new VpnService({
+    engine: transport,
+    lookup: async () => [],
+    log: () => {},
+    clock: systemClock,
+    probeUrl: lab.targetUrl,
+  });
+  const api = {
+    fetchServers: async () => links.map((link) => ({ link })),
+    fetchSubscription: async () => [],
+  } as unknown as ApiService;
+  const catalogue = new SubscriptionService(api, {
+    connect: (host, port, timeoutMs) => lab.agent.connect(host, port, timeoutMs),
+    check: (servers) => checkServers(transport, systemClock, servers, lab.targetUrl),
+  });
+  const keeper = new TunnelKeeper({ vpn, catalogue, clock: systemClock, intervalMs: watchMs });
+  const close = async () => {
+    keeper.dispose();
+    await vpn.disconnect();
+    vpn.dispose();
+    await phone.engine.close();
+    phone.close();
+  };
+  return { vpn, catalogue, keeper, close };
+}
+
+/** Until a request from the phone is answered through a tunnel. */
+async function flowing(lab: TunnelLab): Promise<void> {
+  for (;;) {
+    try {
+      const answer = await lab.agent.get(lab.targetUrl, 500);
+      if (JSON.parse(answer.body).from === labAddresses.serverEgress) return;
+    } catch {
+      // Not yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** One round in a lab of its own: connected to REALITY, its server stops; then the spare's connect. */
+async function healRound(): Promise<{ heal: number; connect: number }> {
+  const lab = await startTunnelLab();
+  try {
+    const app = appIn(lab, [lab.links.reality, lab.links.ws, lab.spareLink]);
+    try {
+      await app.catalogue.refresh();
+      await app.keeper.connect(Server.fromLink(lab.links.reality), true);
+      await flowing(lab);
+      const failed = performance.now();
+      await lab.stopServers();
+      // The stopped server's tunnel can still answer for a moment: it must be the spare's.
+      while (app.keeper.server?.link !== lab.spareLink) await new Promise((r) => setTimeout(r, 20));
+      await flowing(lab);
+      const heal = performance.now() - failed;
+      await app.keeper.disconnect();
+      const start = performance.now();
+      await app.keeper.connect(Server.fromLink(lab.spareLink), false);
+      await flowing(lab);
+      return { heal, connect: performance.now() - start };
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await lab.close();
+  }
+}
+
+/**
+ * The choice's time for a list of `count` servers, TCP alone and checked; with `sinkFirst`
+ * the first ranked answers its port and carries nothing, so the check waits out its limit.
+ */
+async function choiceTimes(
+  lab: TunnelLab,
+  count: number,
+  sinkFirst: boolean,
+): Promise<{ tcp: number; checked: number }> {
+  const links = [
+    ...(sinkFirst ? [lab.sinkLink] : []),
+    ...Array.from({ length: sinkFirst ? count - 1 : count }, (_, i) =>
+      lab.links.reality.replace(/#.*/, `#Lab%20Reality%20${i}`),
+    ),
+  ];
+  const app = appIn(lab, links);
+  try {
+    const start = performance.now();
+    await app.catalogue.refresh();
+    const tcp = performance.now() - start;
+    const best = await app.catalogue.confirmBest();
+    if (best?.name !== 'Lab Reality 0') throw new Error(`the check chose ${best?.name}`);
+    return { tcp, checked: performance.now() - start };
+  } finally {
+    await app.close();
+  }
+}
+
+/** The bytes in and out of the phone's link. */
+function linkBytes(lab: TunnelLab): number {
+  const [link] = JSON.parse(
+    execFileSync('ip', ['-n', lab.device, '-s', '-j', 'link', 'show', 'eth0'], {
+      encoding: 'utf8',
+    }),
+  ) as { stats64: { rx: { bytes: number }; tx: { bytes: number } } }[];
+  return link.stats64.rx.bytes + link.stats64.tx.bytes;
+}
+
+/** The phone link's bytes of `looks` requests made by `look`, each on its own. */
+async function bytesOf(lab: TunnelLab, look: () => Promise<unknown>, looks = 10): Promise<number> {
+  const before = linkBytes(lab);
+  for (let i = 0; i < looks; i++) await look();
+  return (linkBytes(lab) - before) / looks;
+}
+
+export async function tunnelHealing(): Promise<BenchRow[]> {
+  const missing = engineMissing({ namespaces: true });
+  if (missing !== null) {
+    console.log(`heal: skipped: ${missing}`);
+    return [];
+  }
+  const rows: BenchRow[] = [];
+  const heals: number[] = [];
+  const connects: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const round = await healRound();
+    heals.push(round.heal);
+    connects.push(round.connect);
+  }
+  rows.push({
+    name: `heal: a server's failure to traffic flowing again (looks every ${watchMs / 1000} s)`,
+    measured: ms(median(heals)),
+    baseline: `a connect to the new server ${ms(median(connects))}`,
+    ratio: median(heals) / median(connects),
+    target: `median ≤ 10 s past the look; ${spread(heals, median(connects))}`,
+  });
+
+  const lab = await startTunnelLab();
+  try {
+    for (const [count, sinkFirst] of [
+      [10, false],
+      [500, false],
+      [10, true],
+      [500, true],
+    ] as const) {
+      const times: { tcp: number; checked: number }[] = [];
+      for (let i = 0; i < 3; i++) times.push(await choiceTimes(lab, count, sinkFirst));
+      const tcp = median(times.map((t) => t.tcp));
+      const checked = median(times.map((t) => t.checked));
+      rows.push({
+        name: `heal: the best of ${count} servers, checked${sinkFirst ? ' (the first a sink)' : ''}`,
+        measured: ms(checked),
+        baseline: `TCP ranking alone ${ms(tcp)}`,
+        ratio: checked / tcp,
+        target: 'the check’s rounds, not the list’s length',
+      });
+    }
+    const app = appIn(lab, [lab.links.reality]);
+    try {
+      const direct = await bytesOf(lab, () => lab.agent.get(lab.targetUrl, 5000));
+      await app.keeper.connect(Server.fromLink(lab.links.reality), false);
+      if (app.vpn.currentStatus !== ConnectionStatus.connected) throw new Error('no tunnel');
+      const look = await bytesOf(lab, () => app.vpn.probe());
+      const perHour = (look * 3600) / 30;
+      rows.push({
+        name: 'heal: the look through the tunnel, every 30 s',
+        measured: `${(perHour / 1024).toFixed(0)} KiB an hour (${look.toFixed(0)} B a look)`,
+        baseline: `the request without a tunnel ${direct.toFixed(0)} B`,
+        ratio: look / direct,
+        target: 'a few hundred KiB an hour at most',
+      });
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await lab.close();
+  }
+  return rows;
+}
