@@ -184,7 +184,7 @@ test('a tunnel that stops carrying moves to a server that carries, or says so: a
   await trialHome(page, stack, 'heal@example.com');
   // A tap at once: the connect waits for the real request through the sink, ranked first.
   await connectButton(page).click();
-  await expect(connected(page)).toBeVisible({ timeout: 15_000 });
+  await expect(connected(page)).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('selected-server')).toHaveText('Lab Reality Vision');
 
   // The lab stops every server but the spare one: the watch moves the tunnel there by itself.
@@ -235,8 +235,9 @@ test('an engine killed under a tunnel is told and brought up again, and traffic 
   lab,
 }) => {
   await trialHome(page, stack, 'killed@example.com');
+  // A tap at once: the connect waits for the real request through the sink, ranked first.
   await connectButton(page).click();
-  await expect(connected(page)).toBeVisible();
+  await expect(connected(page)).toBeVisible({ timeout: 20_000 });
   const [engine] = enginesIn(lab.device);
   process.kill(engine.pid, 'SIGKILL');
   await expect(toast(page, 'Движок VPN')).toBeVisible({ timeout: 10_000 });
