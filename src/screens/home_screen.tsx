@@ -98,6 +98,11 @@ function HomeBody({ screen }: { screen: _HomeScreenState }) {
             {/* The plan word comes from the backend: its text cannot reorder ours. */}
             <bdi>{screen._planLabel(screen._planCode)}</bdi>
             {screen._trafficText !== '' && `  |  ${screen._trafficText}`}
+            {screen._statusAge !== null && (
+              <div data-testid="status-age" className="home-status-age">
+                {screen._statusAge}
+              </div>
+            )}
           </div>
         )}
         <div data-testid="count-line" className="home-count-line">

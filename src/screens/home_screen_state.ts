@@ -2,10 +2,12 @@ import * as config from '../config';
 import type { StreamSubscription } from '../lib/broadcast_stream';
 import { withinLimit } from '../lib/deadline';
 import type { Server } from '../models/server';
+import { KeyValueStore } from '../platform/key_value_store';
 import { currentPlatform } from '../platform/platform';
 import type { Clock, UrlLauncher } from '../platform/ports';
 import { ApiService, type ResultMap } from '../services/api_service';
 import { takeEarlyHome } from '../services/early_home';
+import { rememberCatalogue, rememberStatus } from '../services/home_memory';
 import { SubscriptionService } from '../services/subscription_service';
 import { TunnelKeeper, type TunnelNotice } from '../services/tunnel_keeper';
 import { ConnectionStatus, VpnService } from '../services/vpn_service';
@@ -36,9 +38,27 @@ export interface HomeDeps {
   subscription?: (api: ApiService) => SubscriptionService;
   launcher?: UrlLauncher;
   clock?: Clock;
+  /** The session store, where home keeps what it knew for the next start. */
+  prefs?: () => Promise<KeyValueStore>;
   /** How often a tunnel that is up is looked at; the build's setting unless given. */
   watchIntervalMs?: number;
 }
+
+const _dayMs = 24 * 60 * 60 * 1000;
+const _monthsGenitive = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];
 
 const _planNames: Record<string, string> = {
   trial: 'Бесплатный',
@@ -83,6 +103,8 @@ export class _HomeScreenState extends ScreenState {
   /** The last applied status named no plan and no expiry: the account has never had one. */
   _noPlan = false;
   _trafficText = '';
+  /** When the shown status was read, for one the last run kept; null for the backend's own. */
+  _statusAt: number | null = null;
   /** The backend did not answer the last status request: the screen says so and keeps trying. */
   _offline = false;
   private _retry: unknown = null;
@@ -108,13 +130,16 @@ export class _HomeScreenState extends ScreenState {
       (_deps.subscription ?? ((api) => new SubscriptionService(api)))(this._api);
     this._earlyRefresh = early?.refreshed ?? null;
     this._earlyStatus = early?.status ?? null;
-    if (early?.statusIn) {
+    // What the last run knew, or the start's answers once in: home's first frame has its list.
+    const remembered = early?.remembered ?? null;
+    if (early?.statusIn || early?.restored) {
       this._selectedServer = this._sub.bestServer;
       this._loadingServers = false;
       this._listShown = true;
-      // Drawn now; applied again once attached, which is when being offline takes effect.
-      this._showStatus(early.statusIn);
     }
+    if (remembered !== null) this._showStatus(remembered.status, remembered.at);
+    // Drawn now; applied again once attached, which is when being offline takes effect.
+    if (early?.statusIn) this._showStatus(early.statusIn);
     this._launcher = _deps.launcher ?? currentPlatform().launcher;
   }
 
@@ -174,14 +199,24 @@ export class _HomeScreenState extends ScreenState {
     const early = this._earlyRefresh;
     this._earlyRefresh = null;
     if (early === null) this.update(() => (this._loadingServers = true));
+    const listBefore = this._sub.servers;
     await (early ?? this._sub.refresh());
-    this.update(() => {
-      const server = this._serverAfterRefresh();
-      if (server !== this._selectedServer) this._autoPick = server === this._sub.bestServer;
-      this._selectedServer = server;
-      this._loadingServers = false;
-      this._listShown = true;
-    });
+    const server = this._serverAfterRefresh();
+    // The same list and the same card as drawn: nothing is drawn again.
+    const unchanged =
+      this._sub.servers === listBefore &&
+      server === this._selectedServer &&
+      this._listShown &&
+      !this._loadingServers;
+    if (!unchanged) {
+      this.update(() => {
+        if (server !== this._selectedServer) this._autoPick = server === this._sub.bestServer;
+        this._selectedServer = server;
+        this._loadingServers = false;
+        this._listShown = true;
+      });
+    }
+    this._remember();
     this._confirmation = this._confirmBest();
     if (this._sub.listTooLarge) {
       this._snack('Список серверов слишком большой для приложения. Напишите в поддержку.');
@@ -197,12 +232,14 @@ export class _HomeScreenState extends ScreenState {
     const best = await this._sub.confirmBest();
     if (
       best !== null &&
+      best !== shown &&
       this._autoPick &&
       this._selectedServer === shown &&
       this._status === ConnectionStatus.disconnected
     ) {
       this.update(() => (this._selectedServer = best));
     }
+    this._remember();
     return this._autoPick ? best : null;
   }
 
@@ -212,7 +249,8 @@ export class _HomeScreenState extends ScreenState {
    */
   private _serverAfterRefresh(): Server | null {
     const inUse = this._vpn.serverInUse ?? this._selectedServer;
-    if (inUse !== null && this._status !== ConnectionStatus.disconnected) {
+    // Nor does the card move under the user's finger while the list is open.
+    if (inUse !== null && (this._status !== ConnectionStatus.disconnected || this._sheetOpen)) {
       const same = this._sub.servers.find((server) => server.link === inUse.link);
       if (same !== undefined) return same;
     }
@@ -235,26 +273,64 @@ export class _HomeScreenState extends ScreenState {
     this._showStatus(await (early ?? this._api.getUserStatus()));
   }
 
-  private _showStatus(status: ResultMap): void {
+  /**
+   * Shows an account status: the backend's answer, or (with `at`, when it was read) the one
+   * the last run kept, whose days are counted down since then: a plan whose days have run
+   * out by that count is taken as expired, as it would have been.
+   */
+  private _showStatus(status: ResultMap, at: number | null = null): void {
     try {
-      this._setOffline(status.unreachable === true);
+      if (at === null) this._setOffline(status.unreachable === true);
       if (status.ok !== true) return;
       const plan = status.plan;
       if (plan !== undefined && plan !== null && typeof plan !== 'string')
         throw new TypeError('"plan" is not a text');
-      const days = Math.trunc(_number(status.days_left));
+      const told = Math.trunc(_number(status.days_left));
+      const daysSince =
+        at === null ? 0 : Math.max(0, Math.floor((this._clock.now() - at) / _dayMs));
+      const days = Math.max(0, told - daysSince);
       const used = _number(status.traffic_used_gb);
       const limit = Math.trunc(_number(status.traffic_limit_gb));
+      if (at === null && this.attached && !this._loggingOut)
+        void this._prefs()
+          .then((prefs) => rememberStatus(prefs, status, this._clock.now()))
+          .catch(() => {});
       this.update(() => {
+        this._statusAt = at;
         this._planCode = plan ?? null;
         this._remainingDays = days;
-        this._expired = status.expired === true;
+        this._expired = status.expired === true || (told > 0 && days === 0);
         this._noPlan = this._planCode === null && !this._expired;
         this._trafficText = limit > 0 ? `${used.toFixed(1)} / ${limit} GB` : '';
       });
     } catch {
       // An unreadable status leaves the plan line and the banners as they were.
     }
+  }
+
+  /**
+   * Keeps the catalogue that home shows for the next start, with its best server; not while
+   * logging out, which clears it with the session.
+   */
+  private _remember(): void {
+    const servers = this._sub.servers;
+    if (servers.length === 0 || this._loggingOut || !this.attached) return;
+    const best = this._sub.bestServer;
+    void this._prefs()
+      .then((prefs) => (this._loggingOut ? undefined : rememberCatalogue(prefs, servers, best)))
+      .catch(() => {});
+  }
+
+  private async _prefs(): Promise<KeyValueStore> {
+    return (this._deps.prefs ?? KeyValueStore.getInstance)();
+  }
+
+  /** "по данным на 19 декабря" for a status the last run kept over a day ago; null otherwise. */
+  get _statusAge(): string | null {
+    const at = this._statusAt;
+    if (at === null || this._clock.now() - at < _dayMs) return null;
+    const date = new Date(at);
+    return `по данным на ${date.getDate()} ${_monthsGenitive[date.getMonth()]}`;
   }
 
   private get _clock(): Clock {

@@ -8,7 +8,7 @@ export interface FirstRouteDeps {
   api?: () => ApiService;
   log?: (line: string) => void;
   /** What a start bound for home begins at once. */
-  startHome?: (api: ApiService) => Promise<void>;
+  startHome?: (api: ApiService, prefs: KeyValueStore) => Promise<void>;
 }
 
 /**
@@ -24,7 +24,7 @@ export async function firstRoute(deps: FirstRouteDeps = {}): Promise<RoutePath> 
     onboardingDone = prefs.getBool('onboarding_done') ?? false;
     const api = (deps.api ?? (() => new ApiService()))();
     loggedIn = await api.isLoggedIn();
-    if (onboardingDone && loggedIn) void (deps.startHome ?? _startHome)(api).catch(() => {});
+    if (onboardingDone && loggedIn) void (deps.startHome ?? _startHome)(api, prefs).catch(() => {});
   } catch (error) {
     // An unreadable store must not keep the user on the splash for ever:
     // go on as for an empty one.
@@ -34,11 +34,11 @@ export async function firstRoute(deps: FirstRouteDeps = {}): Promise<RoutePath> 
 }
 
 /** Home's first requests, and its list and status read from their answers while home's code loads. */
-async function _startHome(api: ApiService): Promise<void> {
+async function _startHome(api: ApiService, prefs: KeyValueStore): Promise<void> {
   await api.startHomeRequests();
   // A chunk shared with home's, so that the first chunk stays as small as it is.
   const { startEarlyHome } = await import('../services/early_home');
-  startEarlyHome(api, currentPlatform().clock.now());
+  startEarlyHome(api, prefs, currentPlatform().clock.now());
 }
 
 export interface SplashDeps extends FirstRouteDeps {

@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Server } from '../models/server';
+import { KeyValueStore } from '../platform/key_value_store';
 import { systemClock } from '../platform/platform';
+import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
 import { quietHome } from '../screens/testing/quiet_home';
 import type { ApiService } from './api_service';
 import { startEarlyHome, takeEarlyHome } from './early_home';
+import { recallCatalogue, rememberCatalogue, rememberStatus } from './home_memory';
 
 const list = [
   { link: 'vless://U@1.1.1.1:443#DE%20Alpha' },
@@ -33,20 +37,25 @@ function api() {
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+let prefs: KeyValueStore;
+beforeEach(async () => {
+  prefs = await KeyValueStore.open(new MemoryKeyValueBackend());
+});
+
 describe("home's data read at start", () => {
   it('is taken once, and not at all once older than the answers it read', () => {
     const { service } = api();
-    startEarlyHome(service, 1_000);
+    startEarlyHome(service, prefs, 1_000);
     expect(takeEarlyHome(11_000)).not.toBeNull();
     expect(takeEarlyHome(11_000)).toBeNull();
-    startEarlyHome(service, 1_000);
+    startEarlyHome(service, prefs, 1_000);
     expect(takeEarlyHome(11_001)).toBeNull();
     expect(takeEarlyHome(1_000)).toBeNull();
   });
 
   it('gives home its list and plan for its very first frame when they are in, without asking again', async () => {
     const { service, asked, answer } = api();
-    startEarlyHome(service, systemClock.now());
+    startEarlyHome(service, prefs, systemClock.now());
     answer();
     await settled();
     const state = quietHome(service);
@@ -68,7 +77,7 @@ describe("home's data read at start", () => {
       fetchServers: async () => list,
       getUserStatus: () => new Promise((resolve) => (giveStatus = resolve)),
     } as unknown as ApiService;
-    startEarlyHome(service, systemClock.now());
+    startEarlyHome(service, prefs, systemClock.now());
     await settled();
     const state = quietHome(service);
     expect([state._loadingServers, state._listShown]).toEqual([true, false]);
@@ -85,7 +94,7 @@ describe("home's data read at start", () => {
 
   it('is waited for by home when it is still under way, and read once', async () => {
     const { service, asked, answer } = api();
-    startEarlyHome(service, systemClock.now());
+    startEarlyHome(service, prefs, systemClock.now());
     const state = quietHome(service);
     expect([state._loadingServers, state._listShown]).toEqual([true, false]);
     state.attach(() => {});
@@ -103,3 +112,91 @@ describe("home's data read at start", () => {
     state.detach();
   });
 });
+
+describe('what the last run kept', () => {
+  const day = 24 * 60 * 60 * 1000;
+  const keep = async (
+    servers: string[],
+    best: number,
+    status: Record<string, unknown>,
+    at: number,
+  ) => {
+    const kept = servers.map((link) => Server.fromLink(link));
+    await rememberCatalogue(prefs, kept, kept[best]);
+    await rememberStatus(prefs, status, at);
+  };
+
+  it('draws home in its first frame, before any answer, and keeps its list when the refresh answers the same', async () => {
+    const now = systemClock.now();
+    await keep(
+      list.map((e) => e.link),
+      1,
+      { ok: true, plan: 'trial', days_left: 5 },
+      now - 2 * day - 60_000,
+    );
+    const { service, answer } = api();
+    startEarlyHome(service, prefs, now);
+    const state = quietHome(service, prefs);
+    expect([state._loadingServers, state._listShown]).toEqual([false, true]);
+    expect(state._selectedServer?.name).toBe('FI Reality');
+    // The days are counted down since they were read, and their age is said.
+    expect([state._planCode, state._remainingDays, state._expired]).toEqual(['trial', 3, false]);
+    const at = new Date(now - 2 * day - 60_000);
+    expect(state._statusAge).toBe(`по данным на ${at.getDate()} ${months[at.getMonth()]}`);
+    const drawn = state._sub.servers;
+    let draws = 0;
+    state.attach(() => draws++);
+    answer();
+    await settled();
+    expect(state._sub.servers).toBe(drawn);
+    expect(state._statusAge).toBeNull();
+    expect(state._remainingDays).toBe(2);
+    // The status changed the plan line; the list and the card were not drawn again for it.
+    expect(draws).toBe(1);
+    state.detach();
+  });
+
+  it('takes a plan whose days have run out since as expired', async () => {
+    const now = systemClock.now();
+    await keep([list[0].link], 0, { ok: true, plan: 'standard', days_left: 2 }, now - 3 * day);
+    const { service } = api();
+    startEarlyHome(service, prefs, now);
+    const state = quietHome(service, prefs);
+    expect([state._remainingDays, state._expired]).toEqual([0, true]);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['another form', JSON.stringify({ v: 2, servers: [{ link: list[0].link }] })],
+    ['a link that no longer reads', JSON.stringify({ v: 1, servers: [{ link: 'x' }] })],
+    ['no servers', JSON.stringify({ v: 1, servers: [] })],
+  ])('starts clean from a kept catalogue that is %s', async (_, text) => {
+    await prefs.setString('home_catalogue', text);
+    const { service, answer } = api();
+    startEarlyHome(service, prefs, systemClock.now());
+    const state = quietHome(service, prefs);
+    expect([state._loadingServers, state._listShown]).toEqual([true, false]);
+    state.attach(() => {});
+    answer();
+    await settled();
+    expect(state._sub.servers.map((s) => s.name)).toEqual(['DE Alpha', 'FI Reality']);
+    // And what it keeps now reads.
+    expect(recallCatalogue(prefs)?.servers.map((s) => s.name)).toEqual(['DE Alpha', 'FI Reality']);
+    state.detach();
+  });
+});
+
+const months = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];

@@ -88,6 +88,17 @@ function _serverFromEntry(entry: Record<string, unknown>): Server {
   });
 }
 
+/** Two entries that read the same: the same link, or the same fields of a server without one. */
+function _sameServer(a: Server, b: Server): boolean {
+  return (
+    a.link === b.link &&
+    a.name === b.name &&
+    a.address === b.address &&
+    a.port === b.port &&
+    a.protocol === b.protocol
+  );
+}
+
 /** Converts each item, leaving out those that fail; a huge list yields to the page now and then. */
 async function _convertAll<T>(
   items: readonly T[],
@@ -137,6 +148,16 @@ export class SubscriptionService {
     };
   }
 
+  /**
+   * The catalogue a previous run kept, until a refresh has a list: `best` first in the
+   * ranking, the rest in their order, as they were last ranked.
+   */
+  restore(servers: readonly Server[], best: Server | null): void {
+    this.servers = servers;
+    this.bestServer = best ?? servers[0] ?? null;
+    this.rankedServers = best === null ? servers : [best, ...servers.filter((s) => s !== best)];
+  }
+
   async refresh(): Promise<void> {
     let tooLarge = false;
     const noteTooLarge = () => {
@@ -144,10 +165,10 @@ export class SubscriptionService {
     };
     const entries = await _orEmpty(() => this.api.fetchServers(noteTooLarge));
     // An empty or failed backend list keeps the catalogue of the last refresh.
-    if (entries.length > 0) this.servers = await _convertAll(entries, _serverFromEntry);
+    if (entries.length > 0) this._take(await _convertAll(entries, _serverFromEntry));
     if (this.servers.length === 0) {
       const lines = await _orEmpty(() => this.api.fetchSubscription(noteTooLarge));
-      this.servers = await _convertAll(lines, Server.fromLink);
+      this._take(await _convertAll(lines, Server.fromLink));
     }
     this.listTooLarge = tooLarge;
     const ranked = await this._rankServers();
@@ -166,6 +187,14 @@ export class SubscriptionService {
     const best = (await this.firstThatCarries(ranked)) ?? ranked[0] ?? null;
     if (this.rankedServers === ranked) this.bestServer = best;
     return this.bestServer;
+  }
+
+  /** A new list; one that names the same servers as the current one keeps the current one. */
+  private _take(servers: Server[]): void {
+    const same =
+      servers.length === this.servers.length &&
+      servers.every((s, i) => _sameServer(s, this.servers[i]));
+    if (!same) this.servers = servers;
   }
 
   /**

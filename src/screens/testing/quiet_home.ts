@@ -1,3 +1,4 @@
+import type { KeyValueStore } from '../../platform/key_value_store';
 import { systemClock } from '../../platform/platform';
 import { FakeEngineTransport } from '../../platform/testing/engine_transport_fake';
 import { fakeNavigator } from '../../platform/testing/navigator_fake';
@@ -5,9 +6,13 @@ import type { ApiService } from '../../services/api_service';
 import { VpnService } from '../../services/vpn_service';
 import { _HomeScreenState } from '../home_screen_state';
 
-/** A home state over `api` whose engine, messages, links and navigation go nowhere. */
-export function quietHome(api: ApiService): _HomeScreenState {
+/**
+ * A home state over `api` whose engine, messages, links and navigation go nowhere; what it
+ * keeps for the next start goes to `prefs` when given.
+ */
+export function quietHome(api: ApiService, prefs?: KeyValueStore): _HomeScreenState {
   return new _HomeScreenState({
+    ...(prefs === undefined ? {} : { prefs: async () => prefs }),
     nav: fakeNavigator(),
     api,
     vpn: new VpnService({
