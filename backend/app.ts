@@ -19,6 +19,11 @@ export interface Backend {
   /** Present when mail goes to the development outbox. */
   outbox: DevelopmentOutbox | null;
   db: Database.Database;
+  /**
+   * The service blocked, as a censor blocks it: the site and the subscription host stop
+   * answering, while the VPN servers it lists go on.
+   */
+  blockService(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -223,8 +228,13 @@ export async function startBackend(
   _subscriptionRoute(site, accounts, demo);
   _subscriptionRoute(subscriptionHost, accounts, demo);
 
+  let serviceStopped: Promise<unknown> | null = null;
+  const blockService = () => {
+    serviceStopped ??= Promise.all([site.close(), subscriptionHost.close()]);
+    return serviceStopped.then(() => {});
+  };
   const close = async () => {
-    await Promise.all([site.close(), subscriptionHost.close(), demo?.close()]);
+    await Promise.all([blockService(), demo?.close()]);
     db.close();
   };
   let siteUrl: string;
@@ -246,5 +256,5 @@ export async function startBackend(
     hosts.push(new URL(settings.subscriptionPublicUrl).host.toLowerCase());
   }
 
-  return { siteUrl, subscriptionUrl, outbox, db, close };
+  return { siteUrl, subscriptionUrl, outbox, db, blockService, close };
 }

@@ -275,3 +275,21 @@ test('a tap while connecting cancels at once, and a logout while connecting answ
   await expect.poll(() => enginesIn(lab.device)).toEqual([]);
   expect(await siteSees(lab)).toBe(labAddresses.device);
 });
+
+test('a blocked service: after a restart the last servers connect through the real engine', async ({
+  page,
+  stack,
+  lab,
+}) => {
+  await trialHome(page, stack, 'blocked@example.com');
+  await expect(page.getByTestId('selected-server')).toHaveText('Lab Reality Vision', {
+    timeout: 15_000,
+  });
+  await stack.backend.blockService();
+  await page.reload();
+  await expect(page.getByTestId('selected-server')).toHaveText('Lab Reality Vision');
+  await expect(page.getByRole('button', { name: /^Нет связи с сервером Lumora/ })).toBeVisible();
+  await connectButton(page).click();
+  await expect(connected(page)).toBeVisible({ timeout: 20_000 });
+  expect(await siteSees(lab)).toBe(labAddresses.serverEgress);
+});

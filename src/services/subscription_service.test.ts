@@ -421,6 +421,22 @@ describe('a best server that carries', () => {
     expect(names(sub.rankedServers)).toEqual(names(sub.servers));
   });
 
+  it('keeps the server a request went through as the choice of the next refresh, until the next check', async () => {
+    const { api } = fakeApi(async () => list(3, true));
+    const t = checking(['Reality 1']);
+    const sub = new SubscriptionService(api, { connect: async () => {}, check: t.check });
+    await sub.refresh();
+    await sub.confirmBest();
+    await sub.refresh();
+    expect(sub.bestServer?.name).toBe('Reality 2');
+    // A catalogue kept by the last run holds its choice the same way.
+    const again = new SubscriptionService(api, { connect: async () => {} });
+    again.restore(sub.servers, sub.servers[2]);
+    await again.refresh();
+    expect(again.bestServer?.name).toBe('Reality 3');
+    expect(names(again.rankedServers)).toEqual(['Reality 1', 'Reality 2', 'Reality 3']);
+  });
+
   it('checks three rounds at most, then keeps the ranking’s first', async () => {
     const { api } = fakeApi(async () => list(20, true));
     const t = checking(Array.from({ length: 20 }, (_, i) => `Reality ${i + 1}`));

@@ -133,6 +133,8 @@ export class SubscriptionService {
    * tunnel whose server stops carrying moves to the next of these that carries.
    */
   rankedServers: readonly Server[] = [];
+  /** The best server as the last check (or the kept catalogue) had it. */
+  private _confirmed: Server | null = null;
   /** The last refresh was refused a list larger than the app reads; the catalogue is as it was. */
   listTooLarge = false;
   private readonly _ports: SubscriptionPorts;
@@ -155,6 +157,7 @@ export class SubscriptionService {
   restore(servers: readonly Server[], best: Server | null): void {
     this.servers = servers;
     this.bestServer = best ?? servers[0] ?? null;
+    this._confirmed = best;
     this.rankedServers = best === null ? servers : [best, ...servers.filter((s) => s !== best)];
   }
 
@@ -173,7 +176,11 @@ export class SubscriptionService {
     this.listTooLarge = tooLarge;
     const ranked = await this._rankServers();
     this.rankedServers = ranked;
-    this.bestServer = ranked[0] ?? null;
+    // A server a request went through stays the choice until the next check says otherwise:
+    // the card does not flick to the ranking's first and back.
+    const confirmed = this._confirmed;
+    this.bestServer =
+      confirmed !== null && ranked.includes(confirmed) ? confirmed : (ranked[0] ?? null);
   }
 
   /**
@@ -184,8 +191,11 @@ export class SubscriptionService {
    */
   async confirmBest(): Promise<Server | null> {
     const ranked = this.rankedServers;
-    const best = (await this.firstThatCarries(ranked)) ?? ranked[0] ?? null;
-    if (this.rankedServers === ranked) this.bestServer = best;
+    const { carrying } = await this._firstCarrying(ranked);
+    if (this.rankedServers === ranked) {
+      this.bestServer = carrying ?? ranked[0] ?? null;
+      this._confirmed = carrying;
+    }
     return this.bestServer;
   }
 
@@ -203,18 +213,26 @@ export class SubscriptionService {
    * the engine cannot check.
    */
   async firstThatCarries(servers: readonly Server[]): Promise<Server | null> {
+    const { carrying, checked } = await this._firstCarrying(servers);
+    return checked ? carrying : (servers[0] ?? null);
+  }
+
+  /** The first of `servers` that carries, and whether the engine could check at all. */
+  private async _firstCarrying(
+    servers: readonly Server[],
+  ): Promise<{ carrying: Server | null; checked: boolean }> {
     const check = this._ports.check;
-    if (check === undefined) return servers[0] ?? null;
+    if (check === undefined) return { carrying: null, checked: false };
     for (let round = 0; round < _checkRounds; round++) {
       const batch = servers.slice(round * checkedAtOnce, (round + 1) * checkedAtOnce);
-      if (batch.length === 0) return null;
+      if (batch.length === 0) break;
       // A check that cannot be made leaves the ranking's choice.
       const delays = await check(batch).catch(() => null);
-      if (delays === null) return servers[0];
+      if (delays === null) return { carrying: null, checked: false };
       const carrying = batch.find((_, i) => delays[i] !== null);
-      if (carrying !== undefined) return carrying;
+      if (carrying !== undefined) return { carrying, checked: true };
     }
-    return null;
+    return { carrying: null, checked: true };
   }
 
   /**
