@@ -90,13 +90,20 @@ test('the server sheet: the marked selection, a reconnect, and a server that is 
   // A pick that cannot connect is told, and no tunnel to it was ever reported up.
   await page.getByRole('button', { name: 'Выбрать сервер' }).click();
   await sheet.getByText('SE Stockholm Offline').click();
-  await expect(toast(page, 'Не удалось подключиться к «SE Stockholm Offline»')).toBeVisible();
+  // Said by the server's name and what to try, with no address on the screen.
+  await expect(
+    toast(
+      page,
+      'Сервер «SE Stockholm Offline» не отвечает. Выберите другой сервер или попробуйте позже.',
+    ),
+  ).toBeVisible();
   await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
   expect(stack.hostLog.filter((line) => /reachable/.test(line))).toHaveLength(2);
   // Its message goes by itself, and a tap then tells the failure anew.
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
   await page.getByRole('button', { name: 'Connect', exact: true }).click();
-  await expect(toast(page, 'Сервер недоступен')).toBeVisible();
+  await expect(toast(page, 'Сервер «SE Stockholm Offline» не отвечает.')).toBeVisible();
+  expect(stack.hostLog.some((line) => /does not answer/.test(line))).toBe(true);
   await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
 
   // Pulling the list down refreshes it, and the automatic choice is back.
@@ -219,11 +226,14 @@ test('every tab tells the same tunnel: a connect in one and a disconnect in the 
   }
 });
 
-test('with the host stopped, connect says the VPN is not supported', async ({ page, stack }) => {
+test('with the host stopped, connect says the link to the VPN component is lost, not that there is no VPN', async ({
+  page,
+  stack,
+}) => {
   await trialHome(page, stack, 'nohost@example.com');
   await stack.host.close();
   await page.getByRole('button', { name: 'Connect', exact: true }).click();
-  await expect(toast(page, 'VPN не поддерживается')).toBeVisible();
+  await expect(toast(page, 'Нет связи с компонентом VPN.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
 });
 

@@ -132,11 +132,14 @@ test('a tunnel that carries nothing, a refused document and a stopped server eac
     expect(enginesIn(lab.device)).toEqual([]);
     expect(tunDevicesIn(lab.device)).toEqual([]);
   };
-  await expectFailure('Lab Reality wrong key', /^Туннель не передаёт данные: сервер не отвечает$/);
+  await expectFailure(
+    'Lab Reality wrong key',
+    /^Сервер «Lab Reality wrong key» не отвечает\. Выберите другой сервер или попробуйте позже\.$/,
+  );
   // Refused by the host's check of the document, in the engine line's words, before it starts.
   await expectFailure('Lab Refused', /^Неверная конфигурация: .*server_port/);
   await lab.stopServers();
-  await expectFailure('Lab TLS WebSocket', /^Туннель не передаёт данные: сервер не отвечает$/);
+  await expectFailure('Lab TLS WebSocket', /^Сервер «Lab TLS WebSocket» не отвечает\. /);
   expect(await siteSees(lab)).toBe(labAddresses.device);
 });
 

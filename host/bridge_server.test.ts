@@ -295,7 +295,7 @@ describe('the dev engine', () => {
   });
 
   it.each([
-    ['an unreachable server', { config: 'CLOSED', serverIp: '127.0.0.1' }, /Сервер недоступен/],
+    ['an unreachable server', { config: 'CLOSED', serverIp: '127.0.0.1' }, /сервер не отвечает/],
     ['a document that is not JSON', { config: '{', serverIp: '1.2.3.4' }, /не JSON/],
     [
       'no proxy outbound',

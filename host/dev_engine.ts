@@ -11,6 +11,7 @@ import {
   readCheckArgument,
   readConnectArgument,
   readProbeArgument,
+  serverSilent,
   upState,
 } from '../src/platform/engine_channel';
 import { EngineError } from '../src/platform/errors';
@@ -202,7 +203,8 @@ export class DevEngine implements HostEngine {
     try {
       await this._net.connect(server, port, _connectLimitMs);
     } catch {
-      throw new EngineError(`Сервер недоступен: ${server}:${port}`);
+      this._log(`dev engine: ${server}:${port} does not answer`);
+      throw new EngineError(serverSilent);
     }
     this._stopDrop();
     this._since = null;
@@ -210,7 +212,7 @@ export class DevEngine implements HostEngine {
       // As the real engine: a tunnel whose start's request gets no answer is never called up.
       this._report(callApp, [
         ['onStatusChanged', 'connecting'],
-        ['onError', 'Туннель не передаёт данные: сервер не отвечает'],
+        ['onError', serverSilent],
         ['onStatusChanged', 'disconnected'],
       ]);
       return null;

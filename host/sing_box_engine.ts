@@ -15,6 +15,7 @@ import {
   readCheckArgument,
   readConnectArgument,
   readProbeArgument,
+  serverSilent,
   upState,
 } from '../src/platform/engine_channel';
 import { EngineError } from '../src/platform/errors';
@@ -310,7 +311,7 @@ export class SingBoxEngine implements HostEngine {
       if (this._run !== run || run.stopping) return;
       this._options.log(`engine: the probe through the tunnel failed: ${(error as Error).message}`);
       await this._stop();
-      this._report(run.callApp, 'onError', 'Туннель не передаёт данные: сервер не отвечает');
+      this._report(run.callApp, 'onError', serverSilent);
       this._report(run.callApp, 'onStatusChanged', 'disconnected');
       return;
     }

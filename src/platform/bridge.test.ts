@@ -14,7 +14,8 @@ import { ConnectionStatus } from '../services/vpn_service';
 import type { BridgeClient } from './bridge_client';
 import { bridgePath, messagesOfFrame } from './bridge_messages';
 import { browserEngine } from './engine_browser';
-import { MissingEngineError, NetworkError } from './errors';
+import { serverSilent } from './engine_channel';
+import { EngineUnreachableError, NetworkError } from './errors';
 import { browserNet } from './net_browser';
 import { browserController, pageBridge } from './testing/bridge_fake';
 
@@ -87,7 +88,7 @@ describe('faults on the host side', () => {
     const attempt = vpn.connect(Server.fromLink(`vless://U@127.0.0.1:${target.port}#X`));
     await h.close();
     await attempt;
-    expect(vpn.lastError).toMatch(/^Ошибка: |^VPN не поддерживается$/);
+    expect(vpn.lastError).toMatch(/^Ошибка: |^Нет связи с компонентом VPN\./);
     await expect.poll(() => statuses.at(-1)).toBe(ConnectionStatus.disconnected);
     await host(h);
     vpn.lastError = null;
@@ -275,7 +276,7 @@ describe('the browser adapters over a real host', () => {
     const h = await host();
     const { vpn, statuses } = app(bridgeTo(h));
     await vpn.connect(Server.fromLink(`vless://U@127.0.0.1:${closedPort}#X`));
-    expect(vpn.lastError).toMatch(/^Сервер недоступен/);
+    expect(vpn.lastError).toBe(serverSilent);
     await expect
       .poll(() => statuses)
       .toEqual([ConnectionStatus.connecting, ConnectionStatus.disconnected]);
@@ -285,11 +286,13 @@ describe('the browser adapters over a real host', () => {
     const bridge = bridgeTo(closedPort);
     await expect(
       browserEngine(bridge).invoke('uk.lumora.vpn/engine', 'connect', {}),
-    ).rejects.toThrow(MissingEngineError);
+    ).rejects.toThrow(EngineUnreachableError);
     await expect(browserNet(bridge).lookup('localhost')).rejects.toThrow(NetworkError);
     const { vpn } = app(bridge);
     await vpn.connect(Server.fromLink('vless://U@127.0.0.1:1#X'));
-    expect(vpn.lastError).toBe('VPN не поддерживается');
+    expect(vpn.lastError).toBe(
+      'Нет связи с компонентом VPN. Приложение подключается к нему снова — попробуйте через несколько секунд.',
+    );
   });
 
   it('reconnect when the host restarts, so the engine reaches the app again', async () => {

@@ -1,6 +1,6 @@
 import { type BridgeClient, BridgeUnavailableError } from './bridge_client';
 import { ChannelHandlers } from './channel_handlers';
-import { MissingEngineError } from './errors';
+import { EngineUnreachableError } from './errors';
 import type { EngineTransport } from './ports';
 
 /** The engine channel in a browser: the host's dev engine, over the bridge. */
@@ -12,8 +12,10 @@ export function browserEngine(bridge: BridgeClient): EngineTransport {
       try {
         return await bridge.request({ type: 'invoke', channel, method, argument });
       } catch (error) {
-        // No host means no engine, which the app tells apart from an engine error.
-        if (error instanceof BridgeUnavailableError) throw new MissingEngineError(error.message);
+        // No host: the engine cannot be reached now, which the app tells apart from an
+        // engine error and from a device without one.
+        if (error instanceof BridgeUnavailableError)
+          throw new EngineUnreachableError(error.message);
         throw error;
       }
     },

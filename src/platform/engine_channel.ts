@@ -92,6 +92,12 @@ export type ReportToApp = <R extends EngineReport>(
   argument: EngineReports[R],
 ) => Promise<unknown>;
 
+/**
+ * What an engine reports of a server that does not answer, or whose tunnel carries nothing:
+ * the app names the server and says what to do; the address goes to the engine's log only.
+ */
+export const serverSilent = 'Туннель не передаёт данные: сервер не отвечает';
+
 export const badConnectArgument = 'Неверные аргументы: нужны "config" и "serverIp" (текст)';
 export const badCheckArgument = 'Неверные аргументы: нужны "url", "timeoutMs" и "servers"';
 export const badProbeArgument = 'Неверные аргументы: нужны "url" и "timeoutMs"';

@@ -6,6 +6,14 @@ export class MissingEngineError extends Error {
   }
 }
 
+/**
+ * The engine could be there but cannot be reached: in a browser run, the host process that
+ * stands for the phone's native side has stopped or restarts. The app reconnects to it.
+ */
+export class EngineUnreachableError extends MissingEngineError {
+  override name = 'EngineUnreachableError';
+}
+
 /** The engine answered a call with an error; `engineMessage` is its text, when it sent one. */
 export class EngineError extends Error {
   override name = 'EngineError';

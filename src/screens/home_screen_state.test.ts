@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Server } from '../models/server';
+import { serverSilent } from '../platform/engine_channel';
 import { EngineError } from '../platform/errors';
 import { systemClock } from '../platform/platform';
 import { FakeEngineTransport } from '../platform/testing/engine_transport_fake';
@@ -391,23 +392,35 @@ describe('manual choice, refresh and logout', () => {
     expect(t.snacks).toEqual([]);
   });
 
-  it('tells at once, by the server’s name, a reconnect to the pick that fails', async () => {
-    const t = home();
-    await settle();
-    await t.engineCalls('onStatusChanged', 'connected');
-    await settle();
-    t.engine.reply = async (call) => {
-      if (call.method === 'connect') throw new EngineError('Сервер недоступен: 2.2.2.2:443');
-      return null;
-    };
-    t.state._select(beta);
-    await settle();
-    expect(t.snacks).toEqual([
-      'Не удалось подключиться к «DE Beta». Сервер недоступен: 2.2.2.2:443',
-    ]);
-    // Told once: the next tap does not find the old text.
-    expect(t.vpn.lastError).toBeNull();
-  });
+  it.each([
+    [
+      'an engine’s own words',
+      'Движок отказал',
+      'Не удалось подключиться к «DE Beta». Движок отказал',
+    ],
+    [
+      'a server that does not answer',
+      serverSilent,
+      'Сервер «DE Beta» не отвечает. Выберите другой сервер или попробуйте позже.',
+    ],
+  ])(
+    'tells at once, by the server’s name, a reconnect to the pick that fails with %s',
+    async (_, words, told) => {
+      const t = home();
+      await settle();
+      await t.engineCalls('onStatusChanged', 'connected');
+      await settle();
+      t.engine.reply = async (call) => {
+        if (call.method === 'connect') throw new EngineError(words);
+        return null;
+      };
+      t.state._select(beta);
+      await settle();
+      expect(t.snacks).toEqual([told]);
+      // Told once: the next tap does not find the old text.
+      expect(t.vpn.lastError).toBeNull();
+    },
+  );
 
   it('survives a reconnect whose screen closed meanwhile', async () => {
     const t = home();

@@ -2,6 +2,7 @@ import * as config from '../config';
 import type { StreamSubscription } from '../lib/broadcast_stream';
 import { withinLimit } from '../lib/deadline';
 import type { Server } from '../models/server';
+import { serverSilent } from '../platform/engine_channel';
 import { KeyValueStore } from '../platform/key_value_store';
 import { currentPlatform } from '../platform/platform';
 import type { Clock, UrlLauncher } from '../platform/ports';
@@ -66,6 +67,16 @@ const _planNames: Record<string, string> = {
   family: 'Семья',
   yearly: 'Годовой',
 };
+
+/**
+ * What a failed connect to `server` says: a server that does not answer by its name, with
+ * what to try; any other failure as the engine put it, after the server's name for a pick.
+ */
+function _failedConnect(server: Server, error: string, picked: boolean): string {
+  if (error === serverSilent)
+    return `Сервер «${server.name}» не отвечает. Выберите другой сервер или попробуйте позже.`;
+  return picked ? `Не удалось подключиться к «${server.name}». ${error}` : error;
+}
 
 function _number(value: unknown): number {
   if (value === undefined || value === null) return 0;
@@ -437,7 +448,7 @@ export class _HomeScreenState extends ScreenState {
       this._snack('Не удалось подключиться. Попробуйте другой сервер.');
       return;
     }
-    if (error !== null) this._snack(error);
+    if (error !== null) this._snack(_failedConnect(server, error, false));
   }
 
   /**
@@ -492,7 +503,7 @@ export class _HomeScreenState extends ScreenState {
       this._autoPick = false;
     });
     const error = await this._keeper.moveTo(server);
-    if (error !== null) this._snack(`Не удалось подключиться к «${server.name}». ${error}`);
+    if (error !== null) this._snack(_failedConnect(server, error, true));
   }
 
   /** What the button shows: never green while the tunnel carries nothing. */
@@ -533,7 +544,7 @@ export class _HomeScreenState extends ScreenState {
       .disconnect()
       .then(async () => {
         const error = await this._keeper.connect(server, false);
-        if (error !== null) this._snack(`Не удалось подключиться к «${server.name}». ${error}`);
+        if (error !== null) this._snack(_failedConnect(server, error, true));
       })
       .catch(() => {});
   }

@@ -11,7 +11,7 @@ import {
   readProbeReply,
   readStatusReply,
 } from '../platform/engine_channel';
-import { EngineError, MissingEngineError } from '../platform/errors';
+import { EngineError, EngineUnreachableError, MissingEngineError } from '../platform/errors';
 import { MethodChannel } from '../platform/method_channel';
 import { currentPlatform } from '../platform/platform';
 import type { Clock, DebugLog, EngineTransport } from '../platform/ports';
@@ -331,6 +331,8 @@ export class VpnService {
   }
 
   private static _failureText(error: unknown): string {
+    if (error instanceof EngineUnreachableError)
+      return 'Нет связи с компонентом VPN. Приложение подключается к нему снова — попробуйте через несколько секунд.';
     if (error instanceof MissingEngineError) return 'VPN не поддерживается';
     if (error instanceof EngineError) return error.engineMessage || 'Ошибка VPN';
     if (error instanceof _EngineTimeout) return 'Таймаут подключения';
