@@ -210,7 +210,11 @@ describe('the bridge', () => {
     ['no key', (h: Host) => h.bridgeUrl.replace(/\?.*/, '')],
     ['an empty key', (h: Host) => h.bridgeUrl.replace(/token=.*/, 'token=')],
     ['a key one character short', (h: Host) => h.bridgeUrl.slice(0, -1)],
-    ['the key of another start', (h: Host) => h.bridgeUrl.replace(/token=./, 'token=_')],
+    [
+      'the key of another start',
+      // Its first character changed, whatever it was (one key in 64 begins with "_").
+      (h: Host) => h.bridgeUrl.replace(/token=(.)/, (_, c) => `token=${c === '_' ? 'A' : '_'}`),
+    ],
   ])(
     'refuses a local program with the right host and origin but %s, with 401',
     async (_case, url) => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nodeNet } from '../../host/net';
 import { closedPort, type RunningServer, startTcpListener } from '../../testing/servers';
 import { JsonNumber } from '../lib/json_reading';
-import type { Server } from '../models/server';
+import { Server } from '../models/server';
 import { installPlatform } from '../platform/platform';
 import type { Platform } from '../platform/ports';
 import type { ApiService } from './api_service';
@@ -419,6 +419,31 @@ describe('a best server that carries', () => {
     expect(sub.bestServer?.name).toBe(best);
     expect(t.asked).toEqual(asked);
     expect(names(sub.rankedServers)).toEqual(names(sub.servers));
+  });
+
+  it.each<[string, string[], string[], string[]]>([
+    ['the backend’s list', ['vless://U@127.0.0.1:1#New'], [], ['New']],
+    [
+      'the subscription, with no backend list',
+      [],
+      ['vless://U@127.0.0.1:1#FromLines'],
+      ['FromLines'],
+    ],
+    ['neither: the kept list stays', [], [], ['Kept']],
+  ])('reads a catalogue kept by the last run as none: %s', async (_, backend, lines, expected) => {
+    const { api, calls } = fakeApi(
+      async () => backend.map((link) => ({ link })),
+      async () => lines,
+    );
+    const sub = new SubscriptionService(api, { connect: async () => {} });
+    const kept = Server.fromLink('vless://U@127.0.0.1:2#Kept');
+    sub.restore([kept], kept);
+    await sub.refresh();
+    expect(names(sub.servers)).toEqual(expected);
+    expect(calls.subscription).toBe(backend.length > 0 ? 0 : 1);
+    // Once a refresh had a list, the rule of the running app holds again.
+    await sub.refresh();
+    expect(calls.subscription).toBe(backend.length > 0 ? 0 : expected[0] === 'Kept' ? 2 : 1);
   });
 
   it('keeps the server a request went through as the choice of the next refresh, until the next check', async () => {

@@ -135,6 +135,8 @@ export class SubscriptionService {
   rankedServers: readonly Server[] = [];
   /** The best server as the last check (or the kept catalogue) had it. */
   private _confirmed: Server | null = null;
+  /** The catalogue is the one the last run kept: no refresh has had a list since. */
+  private _kept = false;
   /** The last refresh was refused a list larger than the app reads; the catalogue is as it was. */
   listTooLarge = false;
   private readonly _ports: SubscriptionPorts;
@@ -158,6 +160,7 @@ export class SubscriptionService {
     this.servers = servers;
     this.bestServer = best ?? servers[0] ?? null;
     this._confirmed = best;
+    this._kept = true;
     this.rankedServers = best === null ? servers : [best, ...servers.filter((s) => s !== best)];
   }
 
@@ -166,12 +169,20 @@ export class SubscriptionService {
     const noteTooLarge = () => {
       tooLarge = true;
     };
+    const kept = this._kept;
     const entries = await _orEmpty(() => this.api.fetchServers(noteTooLarge));
-    // An empty or failed backend list keeps the catalogue of the last refresh.
-    if (entries.length > 0) this._take(await _convertAll(entries, _serverFromEntry));
-    if (this.servers.length === 0) {
+    let list = entries.length > 0 ? await _convertAll(entries, _serverFromEntry) : null;
+    // An empty or failed backend list keeps the catalogue of the last refresh. One kept by
+    // the last run is no refresh's: the subscription is read as for an empty catalogue, and
+    // the kept one stays only while neither source gives a server.
+    if ((list ?? (kept ? [] : this.servers)).length === 0) {
       const lines = await _orEmpty(() => this.api.fetchSubscription(noteTooLarge));
-      this._take(await _convertAll(lines, Server.fromLink));
+      const fromLines = await _convertAll(lines, Server.fromLink);
+      if (fromLines.length > 0 || !kept) list = fromLines;
+    }
+    if (list !== null && (list.length > 0 || !kept)) {
+      this._take(list);
+      this._kept = false;
     }
     this.listTooLarge = tooLarge;
     const ranked = await this._rankServers();
