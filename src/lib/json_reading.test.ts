@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isJsonObject, JsonNumber, parseJsonKeepingNumbers } from './json_reading';
+import {
+  isJsonObject,
+  JsonNumber,
+  parseJsonKeepingNumbers,
+  parseJsonKeepingNumbersSlowly,
+  platformKeepsNumbers,
+} from './json_reading';
 
 describe('parseJsonKeepingNumbers', () => {
   it.each([
@@ -18,6 +24,29 @@ describe('parseJsonKeepingNumbers', () => {
     expect(() => parseJsonKeepingNumbers("{'a': 1}")).toThrow();
     expect(() => parseJsonKeepingNumbers('<html>')).toThrow();
   });
+});
+
+describe('the platform’s parser and the one written in JavaScript', () => {
+  it('is the platform’s here (Node gives a reviver the source text)', () => {
+    expect(platformKeepsNumbers).toBe(true);
+  });
+
+  it.each([
+    '{"servers":[{"link":"vless://U@h:1#x","port":443.0,"n":12345678901234567890}]}',
+    '[1e400, -0, 0.1, -1.5E-3, "443"]',
+    '{"__proto__": {"port": 1}, "a": {"b": [true, false, null, "é\\u00e9\\ud83d\\ude00"]}}',
+    ' \n {"empty": {}, "list": []} \t',
+  ])('read %s alike, every number as written', (text) => {
+    expect(parseJsonKeepingNumbers(text)).toEqual(parseJsonKeepingNumbersSlowly(text));
+  });
+
+  it.each(['{"a":1,}', '[01]', '{"a" 1}', "{'a': 1}", '[1] [2]', '"\\x"', '', 'NaN'])(
+    'refuse %j alike',
+    (text) => {
+      expect(() => parseJsonKeepingNumbers(text)).toThrow();
+      expect(() => parseJsonKeepingNumbersSlowly(text)).toThrow();
+    },
+  );
 });
 
 describe('isJsonObject', () => {

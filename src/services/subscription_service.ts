@@ -276,14 +276,18 @@ export class SubscriptionService {
       candidates.push(server);
       if (name.includes('reality')) realities.push(server);
     });
-    const marked = servers.filter((server) => !candidates.includes(server));
+    // By set: a list of 100,000 servers must not be searched once per server.
+    const candidate = new Set(candidates);
+    const marked = servers.filter((server) => !candidate.has(server));
     return [...(await this._rankCandidates(candidates, realities)), ...marked, ...quic];
   }
 
   /** REALITY by name first, in list order and unprobed; else by TCP connect time, ties in list order. */
   private async _rankCandidates(candidates: Server[], realities: Server[]): Promise<Server[]> {
-    if (realities.length > 0)
-      return [...realities, ...candidates.filter((server) => !realities.includes(server))];
+    if (realities.length > 0) {
+      const reality = new Set(realities);
+      return [...realities, ...candidates.filter((server) => !reality.has(server))];
+    }
     const probed = candidates.slice(0, maxProbedCandidates);
     const times = await mapInPool(probed, _probePoolWidth, (s) => this._pingServer(s));
     const order = probed.map((_, i) => i).filter((i) => times[i] !== null);
