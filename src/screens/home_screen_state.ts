@@ -306,14 +306,21 @@ export class _HomeScreenState extends ScreenState {
         void this._prefs()
           .then((prefs) => rememberStatus(prefs, status, this._clock.now()))
           .catch(() => {});
-      this.update(() => {
-        this._statusAt = at;
-        this._planCode = plan ?? null;
-        this._remainingDays = days;
-        this._expired = status.expired === true || (told > 0 && days === 0);
-        this._noPlan = this._planCode === null && !this._expired;
-        this._trafficText = limit > 0 ? `${used.toFixed(1)} / ${limit} GB` : '';
-      });
+      const expired = status.expired === true || (told > 0 && days === 0);
+      const shown = {
+        _planCode: plan ?? null,
+        _remainingDays: days,
+        _expired: expired,
+        _noPlan: (plan ?? null) === null && !expired,
+        _trafficText: limit > 0 ? `${used.toFixed(1)} / ${limit} GB` : '',
+      };
+      const ageShown = this._statusAge;
+      this._statusAt = at;
+      // The plan line as drawn (a start's answer that says what the last run kept, the same
+      // day): nothing is drawn again.
+      const keys = Object.keys(shown) as (keyof typeof shown)[];
+      if (keys.every((key) => this[key] === shown[key]) && this._statusAge === ageShown) return;
+      this.update(() => Object.assign(this, shown));
     } catch {
       // An unreadable status leaves the plan line and the banners as they were.
     }

@@ -156,6 +156,21 @@ describe('what the last run kept', () => {
     state.detach();
   });
 
+  it('draws nothing again when the answers say what the last run kept, the same day', async () => {
+    const now = systemClock.now();
+    await keep(list.map((e) => e.link), 1, trial, now - 60 * 60 * 1000);
+    const { service, answer } = api();
+    startEarlyHome(service, prefs, now);
+    const state = quietHome(service, prefs);
+    let draws = 0;
+    state.attach(() => draws++);
+    answer();
+    await settled();
+    expect([state._planCode, state._remainingDays, state._statusAge]).toEqual(['trial', 2, null]);
+    expect(draws).toBe(0);
+    state.detach();
+  });
+
   it('takes a plan whose days have run out since as expired', async () => {
     const now = systemClock.now();
     await keep([list[0].link], 0, { ok: true, plan: 'standard', days_left: 2 }, now - 3 * day);
