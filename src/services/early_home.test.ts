@@ -158,7 +158,12 @@ describe('what the last run kept', () => {
 
   it('draws nothing again when the answers say what the last run kept, the same day', async () => {
     const now = systemClock.now();
-    await keep(list.map((e) => e.link), 1, trial, now - 60 * 60 * 1000);
+    await keep(
+      list.map((e) => e.link),
+      1,
+      trial,
+      now - 60 * 60 * 1000,
+    );
     const { service, answer } = api();
     startEarlyHome(service, prefs, now);
     const state = quietHome(service, prefs);
