@@ -7,6 +7,7 @@ import '../scripts/node_guard';
 import { bundleSize } from './bundle';
 import { catalogueRefresh } from './catalogue_refresh';
 import { fuzzLonger } from './fuzz';
+import { homeTrace } from './home_trace';
 import { inBrowser } from './in_browser';
 import { longSession } from './long_session';
 import type { BenchRow } from './measure';
@@ -27,7 +28,7 @@ const benchmarks: Record<string, () => Promise<BenchRow[]>> = {
 };
 
 /** Run only when named: it takes minutes. */
-const onRequest: Record<string, () => Promise<BenchRow[]>> = { fuzz: fuzzLonger };
+const onRequest: Record<string, () => Promise<BenchRow[]>> = { fuzz: fuzzLonger, trace: homeTrace };
 
 const wanted = process.argv.slice(2);
 const rows: BenchRow[] = [];
