@@ -237,6 +237,11 @@ stalling(
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await expect(page.getByRole('button', { name: 'No traffic' })).toBeVisible({ timeout: 15_000 });
     await expect(toast(page, 'Подключиться к «FI Helsinki Reality»?')).toBeVisible();
+    // The sheet gives the card its focus back, which scrolls the content a pixel now and then.
+    await page
+      .locator('ion-content')
+      .first()
+      .evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
     await expectScreen(page, testInfo, 'home-no-traffic');
   },
 );

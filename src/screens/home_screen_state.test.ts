@@ -800,6 +800,22 @@ describe('a tunnel that carries, or says so', () => {
     expect(t.snacks.filter((text) => text !== '(dismissed)')).toEqual([]);
   });
 
+  it('connects again at the next tap after a cancel, though the cancelled attempt’s engine never answered', async () => {
+    const t = home();
+    await settle();
+    t.engine.reply = (call) =>
+      call.method === 'connect' && t.engine.calls.length === 1
+        ? new Promise(() => {})
+        : Promise.resolve(null);
+    void t.state._toggleVpn();
+    await settle();
+    await t.state._toggleVpn();
+    void t.state._toggleVpn();
+    await settle();
+    expect(t.engine.calls.map((c) => c.method)).toEqual(['connect', 'disconnect', 'connect']);
+    expect(t.state._status).toBe(ConnectionStatus.connecting);
+  });
+
   it('moves an automatic choice’s dead tunnel to one that carries: the card names it and the user is told', async () => {
     const t = home();
     await settle();

@@ -127,6 +127,8 @@ export class _HomeScreenState extends ScreenState {
   _sheetOpen = false;
   /** Guards against a second tap while the first one's work runs. */
   _toggling = false;
+  /** Each tap's number, so that a cancelled tap's end does not lift a newer one's guard. */
+  private _tapTurn = 0;
   _settingsOpen = false;
   _loggingOut = false;
   private readonly _launcher: UrlLauncher;
@@ -410,21 +412,26 @@ export class _HomeScreenState extends ScreenState {
     // The second tap of a double tap (the click's count, as the browser counts it) is the
     // first tap's: it does not cancel what that one started.
     if (underWay && taps > 1) return;
-    if (this._preparing) {
-      this.update(() => (this._preparing = false));
-      return;
-    }
-    if (this._status === ConnectionStatus.connecting || this._keeper.health === 'reconnecting') {
+    if (underWay) {
+      // The attempt's own tap is over with it: the next tap is a new one.
+      this._tapTurn++;
+      this._toggling = false;
+      if (this._preparing) {
+        this.update(() => (this._preparing = false));
+        return;
+      }
       this._deps.snackbar.dismiss();
       await this._keeper.cancel();
       return;
     }
     if (this._toggling) return;
     this._toggling = true;
+    const turn = ++this._tapTurn;
     try {
       await this._toggle();
     } finally {
-      this._toggling = false;
+      // A cancelled attempt's work may end after the next tap began: that tap keeps its guard.
+      if (turn === this._tapTurn) this._toggling = false;
     }
   }
 
@@ -442,7 +449,7 @@ export class _HomeScreenState extends ScreenState {
       this._openBuy();
       return;
     }
-    const server = await this._serverToConnect();
+    const server = await this._serverToConnect(this._tapTurn);
     if (server === undefined) return;
     if (server === null) {
       this._snack('Нет серверов. Потяните вниз.');
@@ -462,12 +469,13 @@ export class _HomeScreenState extends ScreenState {
    * The card's server; for the automatic choice, once its confirmation is in (the button
    * shows the wait, and a tap meanwhile ends it: undefined).
    */
-  private async _serverToConnect(): Promise<Server | null | undefined> {
+  private async _serverToConnect(turn: number): Promise<Server | null | undefined> {
     const confirmation = this._confirmation;
     if (!this._autoPick || confirmation === null) return this._selectedServer;
     this.update(() => (this._preparing = true));
     await confirmation;
-    if (!this._preparing) return undefined;
+    // Cancelled meanwhile, even if a newer tap waits for the same confirmation now.
+    if (turn !== this._tapTurn || !this._preparing) return undefined;
     // No redraw of its own: the connect's "connecting" follows at once, with no grey between.
     this._preparing = false;
     return this._selectedServer;
