@@ -260,10 +260,14 @@ test('a tap while connecting cancels at once, and a logout while connecting answ
   await connectButton(page).click();
   const connecting = page.getByRole('button', { name: 'Connecting...' });
   await expect(connecting).toBeVisible();
-  await connecting.click();
+  // A tap of its own, not the second tap of a double tap: elsewhere on the button (the
+  // browser counts quick clicks at one spot as one double click), and at once, as the
+  // pulsing button never holds still for the driver's wait.
+  await connecting.click({ position: { x: 40, y: 90 }, force: true });
   await expect(connectButton(page)).toBeVisible({ timeout: 1000 });
   await expect.poll(() => enginesIn(lab.device)).toEqual([]);
-  await expect(toast(page, 'Туннель не передаёт данные')).toHaveCount(0);
+  // The attempt ended by the tap says nothing of the server.
+  await expect(toast(page, 'не отвечает')).toHaveCount(0);
 
   await connectButton(page).click();
   await expect(connecting).toBeVisible();

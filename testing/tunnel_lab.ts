@@ -34,6 +34,11 @@ export const labAddresses = {
   serverEgress6: 'fd18:1::1',
   target: '198.18.1.2',
   target6: 'fd18:1::2',
+  /**
+   * The web's sink, on an address of its own: a server's address is kept outside the tunnel,
+   * so a sink on the site's would let the site answer around a tunnel that carries nothing.
+   */
+  sink: '198.18.1.3',
 };
 
 export type ServerKind = 'reality' | 'ws' | 'grpc';
@@ -300,6 +305,7 @@ export async function startTunnelLab(): Promise<TunnelLab> {
     ]);
     await link(net, 'to-web', [`${a.serverEgress}/24`, 'fd18:1::1/64'], web, 'eth0', [
       `${a.target}/24`,
+      `${a.sink}/24`,
       `${a.target6}/64`,
     ]);
     // The phone's default routes lead to the lab's internet, which knows only the lab.
@@ -442,7 +448,7 @@ export async function startTunnelLab(): Promise<TunnelLab> {
       earlyDataLink: `vless://${uuid}@${s}:8443?security=tls&sni=ws.lab.test&type=ws&path=%2Fws%3Fed%3D2048&host=ws.lab.test&allowInsecure=1#Lab%20WebSocket%20early%20data`,
       manyAnswersLink: byName(_manyAnswersName, 'Lab%20many%20answers'),
       sinkLink: reality(publicKey)
-        .replace(`@${s}:443?`, `@${a.target}:7443?`)
+        .replace(`@${s}:443?`, `@${a.sink}:7443?`)
         .replace('Lab%20Reality%20Vision', 'Lab%20Reality%20Sink'),
       spareLink: reality(publicKey)
         .replace(`@${s}:443?`, `@${s}:${_sparePort}?`)
