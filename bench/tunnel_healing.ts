@@ -128,7 +128,9 @@ async function choiceTimes(
     await app.catalogue.refresh();
     const tcp = performance.now() - start;
     const best = await app.catalogue.confirmBest();
-    if (best?.name !== 'Lab Reality 0') throw new Error(`the check chose ${best?.name}`);
+    // Any of the servers that carry, the first to answer; never the sink.
+    if (best === null || best.link === lab.sinkLink)
+      throw new Error(`the check chose ${best?.name}`);
     return { tcp, checked: performance.now() - start };
   } finally {
     await app.close();

@@ -101,6 +101,21 @@ describe('the dev engine’s checks and looks', () => {
         app,
       )) as { delays: (number | null)[] };
       expect(reply.delays.map((d) => d !== null)).toEqual([true, false, false]);
+      // The first to answer: the reply does not wait for the closed port's limit.
+      const first = (await engine.handle(
+        'check',
+        {
+          url: 'http://127.0.0.1/',
+          timeoutMs: 60_000,
+          first: true,
+          servers: [sink.port, listener.port].map((port) => ({
+            config: documentOn(port),
+            link: linkOn(port, port === sink.port ? 'Sink' : 'Open'),
+          })),
+        },
+        app,
+      )) as { delays: (number | null)[] };
+      expect(first.delays.map((d) => d !== null)).toEqual([false, true]);
       await expect(engine.handle('check', { url: 'http://x/' }, app)).rejects.toThrow('"servers"');
     } finally {
       await sink.close();

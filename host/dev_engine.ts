@@ -17,7 +17,7 @@ import {
 import { EngineError } from '../src/platform/errors';
 import type { EngineCallHandler, Net } from '../src/platform/ports';
 import { appDocumentRefusal, proxyOutboundKinds } from './app_document';
-import type { HostEngine } from './host_engine';
+import { checkDelays, type HostEngine } from './host_engine';
 
 const _connectLimitMs = 3000;
 
@@ -163,8 +163,8 @@ export class DevEngine implements HostEngine {
 
   /** Each server as reachable as a TCP connect says, and no sink. */
   private async _check(args: CheckArgument): Promise<CheckReply> {
-    const delays = await Promise.all(
-      args.servers.map(async ({ config, link }) => {
+    const delays = await checkDelays(
+      args.servers.map(({ config, link }) => async () => {
         try {
           const { server, port } = _proxyOutbound(config);
           return await this._reach(server, port, link, args.timeoutMs);
@@ -172,6 +172,7 @@ export class DevEngine implements HostEngine {
           return null;
         }
       }),
+      args.first === true,
     );
     return { delays };
   }

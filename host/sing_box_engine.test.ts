@@ -248,6 +248,23 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
       async () => null,
     )) as { delays: (number | null)[] };
     expect(reply.delays.map((delay) => delay !== null)).toEqual([true, false, false, true, true]);
+    // The first to answer, as the app asks: the sink and the wrong key cost no wait, and
+    // the clients still running are stopped.
+    const first = (await t.engine.handle(
+      'check',
+      {
+        url: lab.targetUrl,
+        timeoutMs: 30_000,
+        first: true,
+        servers: [lab.sinkLink, lab.wrongKeyLink, lab.links.ws].map((link) => ({
+          config: documentText(link),
+          link,
+        })),
+      },
+      async () => null,
+    )) as { delays: (number | null)[] };
+    expect(first.delays.map((delay) => delay !== null)).toEqual([false, false, true]);
+    await expect.poll(() => enginesIn(lab.device, 'tools')).toEqual([]);
     // The look through the tunnel that is up, and the tunnel is still the one it was.
     expect(
       await t.engine.handle('probe', { url: lab.targetUrl, timeoutMs: 3000 }, async () => null),

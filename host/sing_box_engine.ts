@@ -21,7 +21,7 @@ import {
 import { EngineError } from '../src/platform/errors';
 import type { EngineCallHandler } from '../src/platform/ports';
 import { appDocumentRefusal } from './app_document';
-import type { HostEngine } from './host_engine';
+import { checkDelays, type HostEngine } from './host_engine';
 import { inNamespace } from './netns/namespaces';
 
 export interface SingBoxEngineOptions {
@@ -184,18 +184,25 @@ export class SingBoxEngine implements HostEngine {
    */
   private async _check(args: CheckArgument): Promise<CheckReply> {
     if (!/^https?:\/\//.test(args.url)) throw new EngineError(badCheckArgument);
-    const delays = await Promise.all(
-      args.servers.map((server) =>
-        appDocumentRefusal(server.config) === null
-          ? this._fetchThrough(server.config, args.url, args.timeoutMs)
-          : Promise.resolve(null),
+    const delays = await checkDelays(
+      args.servers.map(
+        (server) => (signal: AbortSignal) =>
+          appDocumentRefusal(server.config) === null
+            ? this._fetchThrough(server.config, args.url, args.timeoutMs, signal)
+            : Promise.resolve(null),
       ),
+      args.first === true,
     );
     return { delays };
   }
 
   /** One fetch of `url` through the proxy of `config`: its time, or null when none came. */
-  private _fetchThrough(config: string, url: string, timeoutMs: number): Promise<number | null> {
+  private _fetchThrough(
+    config: string,
+    url: string,
+    timeoutMs: number,
+    signal: AbortSignal,
+  ): Promise<number | null> {
     const doc = JSON.parse(config) as Record<string, unknown>;
     const command = _endsWithItsHost([
       this._options.binary,
@@ -216,10 +223,14 @@ export class SingBoxEngine implements HostEngine {
     child.stdin!.on('error', () => {});
     child.stdin!.end(JSON.stringify({ ...doc, inbounds: [] }));
     const limit = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    // Another server answered first: this one's client is no longer wanted.
+    const stop = () => child.kill('SIGKILL');
+    signal.addEventListener('abort', stop, { once: true });
     return new Promise((resolve) => {
       child.once('error', () => resolve(null));
       child.once('close', (code) => {
         clearTimeout(limit);
+        signal.removeEventListener('abort', stop);
         resolve(code === 0 ? Math.round(performance.now() - started) : null);
       });
     });

@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { engineBinary } from './engine';
 
-/** The engine processes in `namespace`, with the arguments they were started with. */
-export function enginesIn(namespace: string): { pid: number; args: string[] }[] {
+/** The engine processes in `namespace` that run `command` ("run" by default), with their arguments. */
+export function enginesIn(namespace: string, command = 'run'): { pid: number; args: string[] }[] {
   const pids = execFileSync('ip', ['netns', 'pids', namespace], { encoding: 'utf8' })
     .split('\n')
     .filter(Boolean)
@@ -12,7 +12,7 @@ export function enginesIn(namespace: string): { pid: number; args: string[] }[] 
   return pids.flatMap((pid) => {
     try {
       const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      return args[0] === engineBinary && args[1] === 'run' ? [{ pid, args }] : [];
+      return args[0] === engineBinary && args[1] === command ? [{ pid, args }] : [];
     } catch {
       return [];
     }

@@ -48,6 +48,18 @@ describe('the engine channel’s readers', () => {
       { url: 'u', timeoutMs: 1, servers: [server] },
     ],
     [
+      'check of the first to answer',
+      readCheckArgument,
+      { url: 'u', timeoutMs: 1, servers: [], first: true },
+      { url: 'u', timeoutMs: 1, servers: [], first: true },
+    ],
+    [
+      'check with a "first" that is no flag',
+      readCheckArgument,
+      { url: 'u', timeoutMs: 1, servers: [], first: 'yes' },
+      { url: 'u', timeoutMs: 1, servers: [] },
+    ],
+    [
       'check of a server without link',
       readCheckArgument,
       { url: 'u', timeoutMs: 1, servers: [{ config: '{}' }] },

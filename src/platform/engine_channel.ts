@@ -39,12 +39,15 @@ export interface CheckedServer {
 /**
  * "check": a request to `url` through each server by its own protocol, outside the device's
  * tunnel and beside any that is up (no TUN, no route changes), each abandoned after
- * `timeoutMs`.
+ * `timeoutMs`. With `first`, the reply comes as soon as one server has answered, the others
+ * given as none: the app takes the first that carries, and a server that answers its port
+ * and carries nothing then costs no wait.
  */
 export interface CheckArgument {
   url: string;
   timeoutMs: number;
   servers: CheckedServer[];
+  first?: boolean;
 }
 
 /** Per server of the check, in its order: milliseconds to the answer, or null when none came. */
@@ -137,7 +140,7 @@ export function readCheckArgument(argument: unknown): CheckArgument | null {
       return null;
     read.push({ config: server.config, link: server.link });
   }
-  return { url, timeoutMs, servers: read };
+  return { url, timeoutMs, servers: read, ...(argument.first === true ? { first: true } : {}) };
 }
 
 /** The argument of "probe" as the engine's side reads it; null when it is not one. */

@@ -86,7 +86,9 @@ export interface EngineCallEvent {
  *   outside the device's tunnel (sockets protected from it) and beside any
  *   tunnel that is up, with no TUN and no route changes: a libbox instance
  *   of the document without its inbounds, dialling through its "proxy"
- *   outbound. Replied `{ delays: [milliseconds or null per server, in order] }`.
+ *   outbound. Replied `{ delays: [milliseconds or null per server, in order] }`;
+ *   with `first: true` (the app's), as soon as one server has answered, the
+ *   others null and their clients stopped.
  *   A native half without "probe" or "check" may leave them unimplemented:
  *   the app then keeps its TCP choice and does not watch the tunnel.
  *

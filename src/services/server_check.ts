@@ -14,8 +14,9 @@ const _replyLimitMs = 10_000;
 /**
  * Asks the engine to reach the build's probe URL through each of `servers` by its own
  * protocol, outside the device's tunnel: a port that answers is not yet a server that
- * carries (a sink, a wrong REALITY key, a dead upstream). The delays in the servers' order,
- * null for one that carried nothing; null for all when the engine cannot check.
+ * carries (a sink, a wrong REALITY key, a dead upstream). The reply comes once the first
+ * answer has: its delay at its place, none for the others; none anywhere when none
+ * carried; null for all when the engine cannot check.
  */
 export async function checkServers(
   engine: EngineTransport,
@@ -25,9 +26,11 @@ export async function checkServers(
 ): Promise<(number | null)[] | null> {
   // Only invoked: the channel's handler stays the controller's.
   const channel = new MethodChannel(engineChannelName, engine);
+  // The first that answers is the one taken: a sink among them costs no wait.
   const argument: CheckArgument = {
     url,
     timeoutMs: _checkLimitMs,
+    first: true,
     servers: servers.map((server) => ({
       config: buildSingBoxConfig(server, serverParameters(server)),
       link: server.link,

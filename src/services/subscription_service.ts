@@ -219,7 +219,8 @@ export class SubscriptionService {
   }
 
   /**
-   * The first of `servers`, in their order, that a request through it reaches, checked a
+   * The first of `servers` that a request through it reaches (of a few at a time, the one
+   * that answers first), checked a
    * few at a time; none when none of the first few rounds carries; the first of them when
    * the engine cannot check.
    */
