@@ -463,17 +463,22 @@ export async function inBrowser(): Promise<BenchRow[]> {
   await buildPage(stack.outDir, 'bench/ingest_page/vite.config.ts', 'ingest');
   const browser = await launchChromium();
   try {
-    const start = await coldStart(browser, stack, 10);
+    // Each part says when it starts: the whole takes many minutes.
+    const part = <T>(name: string, work: () => Promise<T>) => {
+      console.log(`browser: ${name}`);
+      return work();
+    };
+    const start = await part('cold start', () => coldStart(browser, stack, 10));
     const base = Number.parseFloat(start[0].baseline);
     return [
       ...start,
       // Rounds enough that the machine's noise does not move the median: with 11, the same
       // build's median moved by up to 0.25 from run to run on this shared machine.
-      ...(await againstPeer(browser, stack, 31)),
-      ...(await thousandServers(browser, stack, base, 5)),
-      ...(await browserIngest(browser, stack, 7)),
-      ...(await connectPath(browser, stack, 20)),
-      ...(await pulse(browser, stack)),
+      ...(await part('against the stock page', () => againstPeer(browser, stack, 31))),
+      ...(await part('1,000 servers', () => thousandServers(browser, stack, base, 5))),
+      ...(await part('ingest', () => browserIngest(browser, stack, 7))),
+      ...(await part('connect path', () => connectPath(browser, stack, 20))),
+      ...(await part('pulse', () => pulse(browser, stack))),
     ];
   } finally {
     await browser.close();

@@ -71,6 +71,16 @@ async function pick(page: Page, name: string): Promise<void> {
   await expect(page.getByTestId('selected-server')).toHaveText(name);
 }
 
+/**
+ * The card once the check is in: any server of the first few that answers through its own
+ * protocol (the first to answer), never the sink ranked first.
+ */
+async function checkedServer(page: Page): Promise<string> {
+  const card = page.getByTestId('selected-server');
+  await expect(card).not.toHaveText('Lab Reality Sink', { timeout: 15_000 });
+  return (await card.textContent()) ?? '';
+}
+
 const connectButton = (page: Page) => page.getByRole('button', { name: 'Connect', exact: true });
 
 test('sign in, connect, and the phone’s traffic goes through each kind of server', async ({
@@ -79,10 +89,8 @@ test('sign in, connect, and the phone’s traffic goes through each kind of serv
   lab,
 }) => {
   await trialHome(page, stack, 'tunnel@example.com');
-  // The sink is ranked first; once a request through it has found nothing, the card moves on.
-  await expect(page.getByTestId('selected-server')).toHaveText('Lab Reality Vision', {
-    timeout: 15_000,
-  });
+  // The sink is ranked first; the check takes a server that answers through its protocol.
+  await checkedServer(page);
   expect(await siteSees(lab)).toBe(labAddresses.device);
 
   await connectButton(page).click();
@@ -188,15 +196,17 @@ test('a tunnel that stops carrying moves to a server that carries, or says so: a
   // A tap at once: the connect waits for the real request through the sink, ranked first.
   await connectButton(page).click();
   await expect(connected(page)).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByTestId('selected-server')).toHaveText('Lab Reality Vision');
+  // Any of the main process's servers: all but the spare one stop below.
+  const picked = await checkedServer(page);
+  expect(picked).not.toBe('Lab Spare');
 
   // The lab stops every server but the spare one: the watch moves the tunnel there by itself.
   await lab.stopServers();
   // Within the watch's 2 s, a look's 5 s, a check's 5 s and the new tunnel's start.
-  await expect(
-    toast(page, '«Lab Reality Vision» перестал отвечать — подключено к «Lab Reality Spare»'),
-  ).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByTestId('selected-server')).toHaveText('Lab Reality Spare');
+  await expect(toast(page, `«${picked}» перестал отвечать — подключено к «Lab Spare»`)).toBeVisible(
+    { timeout: 30_000 },
+  );
+  await expect(page.getByTestId('selected-server')).toHaveText('Lab Spare');
   await expect(connected(page)).toBeVisible();
   expect(await siteSees(lab)).toBe(labAddresses.serverEgress);
 
@@ -222,13 +232,13 @@ test('a server picked by hand that stops carrying is told, with an offer of one 
   await connectButton(page).click();
   await expect(connected(page)).toBeVisible();
   await lab.stopServers();
-  const offer = toast(page, '«Lab TLS WebSocket» не отвечает. Подключиться к «Lab Reality Spare»?');
+  const offer = toast(page, '«Lab TLS WebSocket» не отвечает. Подключиться к «Lab Spare»?');
   await expect(offer).toBeVisible({ timeout: 30_000 });
   await expect(noTraffic(page)).toBeVisible();
   await expect(tunnelLine(page)).toHaveText('Нет связи через «Lab TLS WebSocket»');
   await offer.getByRole('button', { name: 'Подключить' }).click();
   await expect(connected(page)).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByTestId('selected-server')).toHaveText('Lab Reality Spare');
+  await expect(page.getByTestId('selected-server')).toHaveText('Lab Spare');
   expect(await siteSees(lab)).toBe(labAddresses.serverEgress);
 });
 
@@ -289,12 +299,10 @@ test('a blocked service: after a restart the last servers connect through the re
   lab,
 }) => {
   await trialHome(page, stack, 'blocked@example.com');
-  await expect(page.getByTestId('selected-server')).toHaveText('Lab Reality Vision', {
-    timeout: 15_000,
-  });
+  const kept = await checkedServer(page);
   await stack.backend.blockService();
   await page.reload();
-  await expect(page.getByTestId('selected-server')).toHaveText('Lab Reality Vision');
+  await expect(page.getByTestId('selected-server')).toHaveText(kept);
   await expect(page.getByRole('button', { name: /^Нет связи с сервером Lumora/ })).toBeVisible();
   await connectButton(page).click();
   await expect(connected(page)).toBeVisible({ timeout: 20_000 });

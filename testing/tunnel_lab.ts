@@ -92,7 +92,10 @@ export interface TunnelLab {
    * ranked first, as a server that "pings but loads nothing".
    */
   sinkLink: string;
-  /** A second REALITY server, in a process of its own: it stays up when the others stop. */
+  /**
+   * A second REALITY server, in a process of its own: it stays up when the others stop. Its
+   * name holds no "Reality", so it is ranked after the REALITY ones, past the first check.
+   */
   spareLink: string;
   /** The lab's DNS-over-HTTPS resolver, reached from the phone directly. */
   privateResolverUrl: string;
@@ -452,7 +455,7 @@ export async function startTunnelLab(): Promise<TunnelLab> {
         .replace('Lab%20Reality%20Vision', 'Lab%20Reality%20Sink'),
       spareLink: reality(publicKey)
         .replace(`@${s}:443?`, `@${s}:${_sparePort}?`)
-        .replace('Lab%20Reality%20Vision', 'Lab%20Reality%20Spare'),
+        .replace('Lab%20Reality%20Vision', 'Lab%20Spare'),
       privateResolverUrl: `http://${a.target}/dns-query`,
       tlsResolver: { server: a.target, server_port: 8443 },
       targetUrl: `http://${a.target}/`,
