@@ -149,7 +149,9 @@ async function connectPath(browser: Browser, stack: LocalStack, runs: number): P
   });
   // The bare round trip: a message the host answers at once (an error reply), on its own socket.
   const trips = await page.evaluate(async (n) => {
-    const ws = new WebSocket(`ws://${location.host}/bridge`);
+    // With the page's key, as the app's own bridge presents it: the host refuses any other.
+    const token = new URLSearchParams(location.search).get('token') ?? '';
+    const ws = new WebSocket(`ws://${location.host}/bridge?token=${encodeURIComponent(token)}`);
     await new Promise((resolve) => ws.addEventListener('open', resolve, { once: true }));
     const times: number[] = [];
     for (let i = 0; i < n; i++) {
