@@ -81,6 +81,7 @@ function setUp(ranked: Server[] = [alpha, beta, gamma]) {
     engine,
     vpn,
     keeper,
+    catalogue,
     dead,
     checked,
     told,
@@ -140,6 +141,34 @@ describe('a tunnel that stops carrying', () => {
     expect(await settled(t.keeper.moveTo(alpha))).toBeNull();
     expect(t.keeper.server?.name).toBe('Alpha');
     expect(t.keeper.health).toBe('carrying');
+  });
+
+  it('offers another server than the one that stopped, though it is ranked first', async () => {
+    const t = setUp();
+    await settled(t.keeper.connect(alpha, false));
+    t.dead.add('Alpha');
+    await vi.advanceTimersByTimeAsync(interval);
+    expect(t.told()).toEqual(['stopped Alpha, offer Beta']);
+  });
+
+  it('brings the tunnel up again as after a drop when the server it moved to does not come up', async () => {
+    const t = setUp();
+    await settled(t.keeper.connect(alpha, true));
+    t.dead.add('Alpha');
+    t.dead.add('Beta');
+    // The check found Beta carrying a moment before it stopped.
+    let first = true;
+    const check = t.catalogue.firstThatCarries;
+    t.catalogue.firstThatCarries = async (servers) => {
+      if (!first) return check(servers);
+      first = false;
+      return beta;
+    };
+    await vi.advanceTimersByTimeAsync(interval);
+    expect(t.told()).toEqual(['reconnecting: Туннель не передаёт данные: сервер не отвечает']);
+    await vi.advanceTimersByTimeAsync(1010);
+    expect(t.told().at(-1)).toBe('moved Alpha → Gamma');
+    expect(t.vpn.currentStatus).toBe(ConnectionStatus.connected);
   });
 
   it('is green again by itself when the hand-picked server carries again', async () => {
@@ -231,6 +260,17 @@ describe('a tunnel that ends by itself', () => {
     expect(t.methods().filter((m) => m === 'connect')).toHaveLength(1);
     expect(t.keeper.health).toBe('carrying');
     expect(t.vpn.currentStatus).toBe(ConnectionStatus.disconnected);
+  });
+
+  it('looks and reconnects no more once disposed', async () => {
+    const t = setUp();
+    await settled(t.keeper.connect(alpha, true));
+    t.keeper.dispose();
+    t.kill();
+    t.networkChanged();
+    await vi.advanceTimersByTimeAsync(3 * interval);
+    expect(t.methods()).toEqual(['status', 'connect']);
+    expect(t.told()).toEqual([]);
   });
 
   it('is no news when the user turned it off', async () => {
