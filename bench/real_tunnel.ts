@@ -33,7 +33,7 @@ const transferBytes = 100_000_000;
  * site also answers the phone directly, before the tunnel is up, and says
  * which one it saw.
  */
-async function firstByte(lab: TunnelLab): Promise<void> {
+export async function firstByte(lab: TunnelLab): Promise<void> {
   for (;;) {
     try {
       const answer = await lab.agent.get(lab.targetUrl, 1000);

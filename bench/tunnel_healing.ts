@@ -20,8 +20,9 @@ import { SubscriptionService } from '../src/services/subscription_service';
 import { TunnelKeeper } from '../src/services/tunnel_keeper';
 import { ConnectionStatus, VpnService } from '../src/services/vpn_service';
 import { engineBinary, engineMissing } from '../testing/engine';
-import { labAddresses, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
+import { startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
 import { type BenchRow, median, ms, spread } from './measure';
+import { firstByte } from './real_tunnel';
 
 const rounds = Number(process.env.HEAL_ROUNDS ?? 3);
 /** The shipped look comes every 30 s; here every second, so that a round is the heal's time. */
@@ -66,19 +67,6 @@ function appIn(lab: TunnelLab, links: string[]) {
   return { vpn, catalogue, keeper, close };
 }
 
-/** Until a request from the phone is answered through a tunnel. */
-async function flowing(lab: TunnelLab): Promise<void> {
-  for (;;) {
-    try {
-      const answer = await lab.agent.get(lab.targetUrl, 500);
-      if (JSON.parse(answer.body).from === labAddresses.serverEgress) return;
-    } catch {
-      // Not yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** One round in a lab of its own: connected to REALITY, its server stops; then the spare's connect. */
 async function healRound(): Promise<{ heal: number; connect: number }> {
   const lab = await startTunnelLab();
@@ -87,17 +75,17 @@ async function healRound(): Promise<{ heal: number; connect: number }> {
     try {
       await app.catalogue.refresh();
       await app.keeper.connect(Server.fromLink(lab.links.reality), true);
-      await flowing(lab);
+      await firstByte(lab);
       const failed = performance.now();
       await lab.stopServers();
       // The stopped server's tunnel can still answer for a moment: it must be the spare's.
       while (app.keeper.server?.link !== lab.spareLink) await new Promise((r) => setTimeout(r, 20));
-      await flowing(lab);
+      await firstByte(lab);
       const heal = performance.now() - failed;
       await app.keeper.disconnect();
       const start = performance.now();
       await app.keeper.connect(Server.fromLink(lab.spareLink), false);
-      await flowing(lab);
+      await firstByte(lab);
       return { heal, connect: performance.now() - start };
     } finally {
       await app.close();

@@ -1,6 +1,7 @@
 import * as config from '../config';
 import type { StreamSubscription } from '../lib/broadcast_stream';
 import { withinLimit } from '../lib/deadline';
+import { dayAndMonth } from '../lib/russian_date';
 import type { Server } from '../models/server';
 import { serverSilent } from '../platform/engine_channel';
 import { KeyValueStore } from '../platform/key_value_store';
@@ -46,20 +47,6 @@ export interface HomeDeps {
 }
 
 const _dayMs = 24 * 60 * 60 * 1000;
-const _monthsGenitive = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
 
 const _planNames: Record<string, string> = {
   trial: 'Бесплатный',
@@ -349,8 +336,7 @@ export class _HomeScreenState extends ScreenState {
   get _statusAge(): string | null {
     const at = this._statusAt;
     if (at === null || this._clock.now() - at < _dayMs) return null;
-    const date = new Date(at);
-    return `по данным на ${date.getDate()} ${_monthsGenitive[date.getMonth()]}`;
+    return `по данным на ${dayAndMonth(at)}`;
   }
 
   private get _clock(): Clock {

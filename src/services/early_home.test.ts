@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { dayAndMonth } from '../lib/russian_date';
 import { Server } from '../models/server';
 import { KeyValueStore } from '../platform/key_value_store';
 import { systemClock } from '../platform/platform';
@@ -141,8 +142,7 @@ describe('what the last run kept', () => {
     expect(state._selectedServer?.name).toBe('FI Reality');
     // The days are counted down since they were read, and their age is said.
     expect([state._planCode, state._remainingDays, state._expired]).toEqual(['trial', 3, false]);
-    const at = new Date(now - 2 * day - 60_000);
-    expect(state._statusAge).toBe(`по данным на ${at.getDate()} ${months[at.getMonth()]}`);
+    expect(state._statusAge).toBe(`по данным на ${dayAndMonth(now - 2 * day - 60_000)}`);
     const drawn = state._sub.servers;
     let draws = 0;
     state.attach(() => draws++);
@@ -205,18 +205,3 @@ describe('what the last run kept', () => {
     state.detach();
   });
 });
-
-const months = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];

@@ -18,14 +18,6 @@ beforeEach(async () => {
 });
 
 const linked = Server.fromLink('vless://U@1.2.3.4:443?security=reality#FI%20Reality');
-const bare = new Server({
-  name: 'PL Warsaw',
-  address: '5.6.7.8',
-  port: 8443,
-  protocol: 'vless',
-  link: '',
-  flag: '',
-});
 const entry = {
   name: 'PL Warsaw',
   address: '5.6.7.8',
@@ -34,6 +26,8 @@ const entry = {
   link: '',
   flag: '',
 };
+/** A server without a link, as the backend's list may give one, and its fields as kept. */
+const bare = new Server(entry);
 const kept = (servers: unknown[], best: unknown = 0) => JSON.stringify({ v: 1, servers, best });
 
 describe('the catalogue kept for the next start', () => {
