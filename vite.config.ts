@@ -1,6 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import { compileHints, ionicTreeshake, reactDomApart } from './scripts/build_options';
+import {
+  compileHints,
+  ionicTreeshake,
+  reactDomApart,
+  shippedRuleSetFiles,
+} from './scripts/build_options';
 
 /** A store build must talk to the service over TLS only. */
 function requireHttps(env: Record<string, string>): void {
@@ -20,7 +25,7 @@ export default defineConfig(({ mode }) => {
   if (mode === 'production') requireHttps(env);
   return {
     envDir,
-    plugins: [react(), compileHints(), reactDomApart()],
+    plugins: [react(), compileHints(), reactDomApart(), shippedRuleSetFiles()],
     build: {
       target: 'es2022',
       // One style sheet, loaded with the page: a screen's chunk then runs without waiting for a

@@ -32,8 +32,7 @@ const watchMs = 1000;
 function appIn(lab: TunnelLab, links: string[]) {
   const phone = singBoxPhone({
     binary: engineBinary,
-    namespace: lab.device,
-    probeUrl: lab.targetUrl,
+    ...lab.phoneSide,
     log: () => {},
   });
   const transport = new FakeEngineTransport();

@@ -29,8 +29,7 @@ const test = base.extend<{ lab: TunnelLab }>({
       },
       phone: singBoxPhone({
         binary: defaultEngineBinary,
-        namespace: lab.device,
-        probeUrl: lab.targetUrl,
+        ...lab.phoneSide,
         log: (line) => stack.hostLog.push(line),
       }),
       backend: {

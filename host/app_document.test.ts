@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { appDocumentRefusal } from './app_document';
-import { type Document, documentFor, documentLinks } from './testing/engine_documents';
+import { shippedRuleSets } from '../src/platform/engine_channel';
+import { appDocumentRefusal, withShippedFiles } from './app_document';
+import {
+  type Document,
+  documentFor,
+  documentLinks,
+  documentText,
+} from './testing/engine_documents';
+
+const directRoutes = { homeSites: true, ownDomains: ['bank.example'] };
 
 const link = documentLinks[0];
 const wsLink = documentLinks.find((l) => l.includes('type=ws&security=tls'))!;
@@ -39,6 +47,32 @@ describe('the documents a host engine runs', () => {
       /route\.rules\[\d+\]\.rule_set/,
     ],
     [
+      'a rule set of another file',
+      (d) =>
+        (d.route.rule_set = [{ type: 'local', tag: 'r', format: 'binary', path: '/etc/shadow' }]),
+      /route\.rule_set\[0\]/,
+    ],
+    [
+      'the shipped rule set by a path that climbs out',
+      (d) => (d.route.rule_set[0].path = `../${d.route.rule_set[0].path}`),
+      /route\.rule_set\[0\]/,
+    ],
+    [
+      'the shipped rule set fetched from the internet',
+      (d) => Object.assign(d.route.rule_set[0], { type: 'remote', url: 'https://x/r.srs' }),
+      /route\.rule_set\[0\]/,
+    ],
+    [
+      'the shipped rule set read as source',
+      (d) => (d.route.rule_set[0].format = 'source'),
+      /route\.rule_set\[0\]/,
+    ],
+    [
+      'a DNS rule that names an unknown rule set',
+      (d) => d.dns.rules.push({ rule_set: 'other', server: 'local-dns' }),
+      /dns\.rules\[\d+\]\.rule_set/,
+    ],
+    [
       'a TUN option the app never sets',
       (d) => (d.inbounds[0].auto_redirect = true),
       /auto_redirect/,
@@ -54,11 +88,26 @@ describe('the documents a host engine runs', () => {
       /certificate_path/,
     ],
   ])('refuses %s', (_case, mutate, reason) => {
-    const doc = documentFor(link);
+    const doc = JSON.parse(documentText(link, [], directRoutes));
     mutate(doc);
     const refusal = appDocumentRefusal(JSON.stringify(doc));
     expect(refusal).toMatch(/^(Конфигурация не из приложения|Неверная конфигурация): /);
     expect(refusal).toMatch(reason);
+  });
+
+  it('takes the document with the user’s direct routes, and hands the engine this machine’s copy of the shipped rule set', () => {
+    const config = documentText(link, [], directRoutes);
+    expect(appDocumentRefusal(config)).toBeNull();
+    const name = shippedRuleSets.homeAddresses;
+    const located = JSON.parse(withShippedFiles(config, new Map([[name, `/opt/app/${name}`]])));
+    expect(located.route.rule_set).toEqual([
+      { type: 'local', tag: 'home-ip', format: 'binary', path: `/opt/app/${name}` },
+    ]);
+    // Nothing else of the document changes.
+    expect({ ...located, route: { ...located.route, rule_set: [] } }).toEqual({
+      ...JSON.parse(config),
+      route: { ...JSON.parse(config).route, rule_set: [] },
+    });
   });
 
   it('takes the WebSocket’s path, which is a URL’s, not a file’s', () => {

@@ -1,4 +1,5 @@
 import { isJsonObject, parseJsonKeepingNumbers } from '../src/lib/json_reading';
+import { shippedRuleSets } from '../src/platform/engine_channel';
 import { ConfigError, check } from './config_check';
 import { engineDocument } from './engine_options';
 
@@ -15,7 +16,8 @@ const _members: Record<string, readonly string[]> = {
   document: ['log', 'dns', 'inbounds', 'outbounds', 'route'],
   log: ['level', 'timestamp', 'disabled'],
   tun: ['type', 'tag', 'address', 'mtu', 'auto_route', 'strict_route', 'stack'],
-  route: ['auto_detect_interface', 'default_domain_resolver', 'rules', 'final'],
+  route: ['auto_detect_interface', 'default_domain_resolver', 'rules', 'rule_set', 'final'],
+  ruleSet: ['type', 'tag', 'format', 'path'],
 };
 const _inboundKinds = ['tun'];
 /** The kinds of the app's proxy outbound; beside it, only "direct". */
@@ -31,6 +33,56 @@ function _extra(part: string, value: Record<string, unknown>): string | null {
   return extra === undefined ? null : `${part === 'document' ? '' : `${part}.`}${extra}`;
 }
 
+const _shippedNames: readonly string[] = Object.values(shippedRuleSets);
+
+/**
+ * Why the route's rule-sets are not the app's, or null: each is a local file of the app's
+ * own, named as the app ships it (the engine is handed this machine's copy in its place).
+ */
+function _ruleSetRefusal(doc: Record<string, unknown>): string | null {
+  const route = isJsonObject(doc.route) ? doc.route : {};
+  const sets = route.rule_set ?? [];
+  if (!Array.isArray(sets)) return 'route.rule_set';
+  for (const [i, set] of sets.entries()) {
+    const at = `route.rule_set[${i}]`;
+    if (!isJsonObject(set)) return at;
+    const extra = _extra('ruleSet', set);
+    if (extra !== null) return `${at}: лишний параметр ${extra.replace(/^ruleSet\./, '')}`;
+    if (
+      set.type !== 'local' ||
+      set.format !== 'binary' ||
+      !_shippedNames.includes(String(set.path))
+    )
+      return `${at}: не список правил приложения`;
+  }
+  // A rule names only the app's own rule-sets.
+  const tags = sets.map((set) => (isJsonObject(set) ? set.tag : undefined));
+  for (const part of ['route', 'dns']) {
+    const owner = doc[part];
+    const rules = isJsonObject(owner) && Array.isArray(owner.rules) ? owner.rules : [];
+    for (const [i, rule] of rules.entries()) {
+      const named = isJsonObject(rule) ? rule.rule_set : undefined;
+      if (named === undefined) continue;
+      const names = Array.isArray(named) ? named : [named];
+      if (!names.every((name) => typeof name === 'string' && tags.includes(name)))
+        return `${part}.rules[${i}].rule_set: не список правил приложения`;
+    }
+  }
+  return null;
+}
+
+/**
+ * `config` with its rule-sets' paths, the app's names of its shipped files, as `files` has
+ * them on this machine (a document that names other files is refused before this).
+ */
+export function withShippedFiles(config: string, files: ReadonlyMap<string, string>): string {
+  const doc = JSON.parse(config) as { route?: { rule_set?: { path: string }[] } };
+  const sets = doc.route?.rule_set;
+  if (sets === undefined) return config;
+  for (const set of sets) set.path = files.get(set.path) ?? set.path;
+  return JSON.stringify(doc);
+}
+
 /** The first key at any depth of `value` that names a file, with its path; the WebSocket's URL path is none. */
 function _fileKey(value: unknown, at: string): string | null {
   if (Array.isArray(value)) {
@@ -44,6 +96,9 @@ function _fileKey(value: unknown, at: string): string | null {
   for (const [key, member] of Object.entries(value)) {
     const path = at === '' ? key : `${at}.${key}`;
     const urlPath = key === 'path' && /\.transport$/.test(at) && value.type === 'ws';
+    // A rule names a rule-set by its tag; the route's own list is checked on its own.
+    const ruleSetTag = key === 'rule_set' && /^(route|dns)\.rules\[\d+\]$/.test(at);
+    if (path === 'route.rule_set' || ruleSetTag) continue;
     if (_fileKeys.test(key) && !urlPath) return path;
     const found = _fileKey(member, path);
     if (found !== null) return found;
@@ -70,6 +125,8 @@ export function appDocumentRefusal(config: string): string | null {
     (isJsonObject(doc.log) ? _extra('log', doc.log) : null) ??
     (isJsonObject(doc.route) ? _extra('route', doc.route) : null);
   if (extra !== null) return refused(`лишний параметр ${extra}`);
+  const ruleSets = _ruleSetRefusal(doc);
+  if (ruleSets !== null) return refused(`список правил ${ruleSets}`);
   const inbounds = Array.isArray(doc.inbounds) ? doc.inbounds : [];
   if (
     inbounds.length !== 1 ||

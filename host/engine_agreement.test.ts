@@ -5,9 +5,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseJsonKeepingNumbers } from '../src/lib/json_reading';
+import { shippedRuleSets } from '../src/platform/engine_channel';
 import { engineBinary, realEngineRuns } from '../testing/engine';
+import { withShippedFiles } from './app_document';
 import { ConfigError, check } from './config_check';
 import { engineDocument } from './engine_options';
+import { homeRuleSet } from './rule_set/country_ranges';
 import {
   documentLinks,
   documentMutations,
@@ -48,6 +51,20 @@ const cases: [string, () => string][] = [
     link,
     () => documentText(link),
   ]),
+  [
+    'the direct routes: the home sites and a domain of the user’s, the rule set as the host hands it over',
+    () => {
+      // The engine opens the rule set as it reads the document: here the shipped one, built.
+      const name = shippedRuleSets.homeAddresses;
+      const file = join(dir, 'home-ip.srs');
+      writeFileSync(file, homeRuleSet());
+      const config = documentText(documentLinks[0], [], {
+        homeSites: true,
+        ownDomains: ['bank.example'],
+      });
+      return withShippedFiles(config, new Map([[name, file]]));
+    },
+  ],
   ...documentMutations.map((mutation): [string, () => string] => [
     mutation[0],
     () => mutatedText(mutation),

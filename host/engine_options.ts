@@ -493,10 +493,18 @@ const dns: Shape = {
   },
 };
 
+/** A rule-set of the route, as far as the app's reach: a local file (see app_document). */
+const ruleSet: Shape = {
+  kind: 'typed',
+  types: { local: { format: text, path: text } },
+  required: { local: ['tag', 'path'] },
+};
+
 const route: Shape = {
   kind: 'object',
   fields: {
     rules: { kind: 'array', of: { kind: 'object', fields: ruleMatch, lenientEmpty: true } },
+    rule_set: { kind: 'array', of: ruleSet },
     final: text,
     find_process: flag,
     auto_detect_interface: flag,

@@ -4,6 +4,7 @@
  * use. The dev engine on this machine's network by default; the pinned
  * sing-box inside a network namespace that plays the phone when asked.
  */
+import { resolve } from 'node:path';
 import type { Net } from '../src/platform/ports';
 import { DevEngine, type DevEngineFault, devEngineFault } from './dev_engine';
 import { defaultEngineBinary } from './engine_binary';
@@ -44,6 +45,8 @@ export interface SingBoxPhoneOptions {
    */
   probeUrl: string | null;
   log: (line: string) => void;
+  /** The app's shipped files on this machine (its rule-sets): the built app's. */
+  shippedFolder: string;
 }
 
 /**
@@ -70,6 +73,7 @@ export function singBoxPhone(options: SingBoxPhoneOptions): PhoneSide {
     probe,
     probeUrl: options.probeUrl,
     log: options.log,
+    shippedFolder: options.shippedFolder,
   });
   const net: Net =
     agent === null
@@ -109,5 +113,6 @@ export function phoneFromEnv(env: NodeJS.ProcessEnv, log: (line: string) => void
     namespace,
     probeUrl: env.LUMORA_ENGINE_PROBE_URL || null,
     log,
+    shippedFolder: resolve(env.HOST_ROOT || 'dist'),
   });
 }

@@ -47,8 +47,7 @@ describe.runIf(realEngineRuns({ namespaces: true }))('a server’s name in a hos
     lab = await startTunnelLab();
     phone = singBoxPhone({
       binary: engineBinary,
-      namespace: lab.device,
-      probeUrl: lab.targetUrl,
+      ...lab.phoneSide,
       log: () => {},
     });
   }, 30_000);

@@ -1,5 +1,6 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import {
@@ -16,11 +17,12 @@ import {
   readConnectArgument,
   readProbeArgument,
   serverSilent,
+  shippedRuleSets,
   upState,
 } from '../src/platform/engine_channel';
 import { EngineError } from '../src/platform/errors';
 import type { EngineCallHandler } from '../src/platform/ports';
-import { appDocumentRefusal } from './app_document';
+import { appDocumentRefusal, withShippedFiles } from './app_document';
 import { checkDelays, type HostEngine } from './host_engine';
 import { inNamespace } from './netns/namespaces';
 
@@ -40,6 +42,11 @@ export interface SingBoxEngineOptions {
   log: (line: string) => void;
   /** How long "disconnect" waits after SIGTERM before SIGKILL. */
   graceMs?: number;
+  /**
+   * The folder of the app's shipped files on this machine (the built app's, as a phone's
+   * native half has them in its bundle): a document's rule-set names one of them.
+   */
+  shippedFolder?: string;
 }
 
 /** One run of the engine: its process and what it has said. */
@@ -107,7 +114,25 @@ export class SingBoxEngine implements HostEngine {
   /** Starts and stops, one after the other: at most one engine runs at any moment. */
   private _turns: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _options: SingBoxEngineOptions) {}
+  /** The app's names of its shipped files, and where they are here. */
+  private readonly _shippedFiles: ReadonlyMap<string, string>;
+
+  constructor(private readonly _options: SingBoxEngineOptions) {
+    const folder = _options.shippedFolder;
+    this._shippedFiles = new Map(
+      folder === undefined
+        ? []
+        : Object.values(shippedRuleSets).map((name) => [name, join(folder, name)]),
+    );
+  }
+
+  /** Why a document of the app's cannot run here: it names a shipped file that is not here. */
+  private _missingShippedFile(config: string): string | null {
+    const sets = (JSON.parse(config) as { route?: { rule_set?: { path: string }[] } }).route
+      ?.rule_set;
+    const missing = sets?.find((set) => !existsSync(this._shippedFiles.get(set.path) ?? ''));
+    return missing === undefined ? null : `Нет файла правил приложения: ${missing.path}`;
+  }
 
   /** `work` once every start and stop asked before it has ended. */
   private _inTurn<T>(work: () => Promise<T> | T): Promise<T> {
@@ -122,7 +147,7 @@ export class SingBoxEngine implements HostEngine {
         const args = readConnectArgument(argument);
         if (args === null) throw new EngineError(badConnectArgument);
         // The engine runs as root: only a document of the app's own shape is ever started.
-        const refusal = appDocumentRefusal(args.config);
+        const refusal = appDocumentRefusal(args.config) ?? this._missingShippedFile(args.config);
         return this._inTurn(async () => {
           // A connect replaces the running tunnel, refused or not: the app says disconnected.
           await this._stop();
@@ -130,7 +155,10 @@ export class SingBoxEngine implements HostEngine {
             this._report(callApp, 'onError', refusal);
             this._report(callApp, 'onStatusChanged', 'disconnected');
           } else {
-            this._start(args, callApp);
+            this._start(
+              { ...args, config: withShippedFiles(args.config, this._shippedFiles) },
+              callApp,
+            );
           }
           return null;
         });

@@ -4,6 +4,8 @@
  */
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { homeRuleSet } from '../host/rule_set/country_ranges';
+import { shippedRuleSets } from '../src/platform/engine_channel';
 
 export const ionicTreeshake = {
   // @ionic/react imports every component; the modules of Ionic's components
@@ -91,6 +93,25 @@ export function compileHints(): Plugin {
           }
         }
       },
+    },
+  };
+}
+
+/**
+ * The rule-sets the app ships, built from the pinned data package with every build (a bump
+ * of the package is a new list), in the engine's binary form: the native half hands the
+ * engine their files, and nothing is fetched at connect.
+ */
+export function shippedRuleSetFiles(): Plugin {
+  return {
+    name: 'shipped-rule-sets',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: shippedRuleSets.homeAddresses,
+        source: homeRuleSet(),
+      });
     },
   };
 }

@@ -36,8 +36,8 @@ try {
       ? phoneFromEnv(env, hostLog)
       : singBoxPhone({
           binary: env.LUMORA_ENGINE_BINARY || defaultEngineBinary,
-          namespace: lab.device,
-          probeUrl: lab.targetUrl,
+          // The lab's copy of the shipped rule-set also lists its own home range.
+          ...lab.phoneSide,
           log: hostLog,
         });
 } catch (error) {

@@ -5,15 +5,19 @@
  * Plain Node with no imports of the repo, so that Node runs it as it is.
  * It is also the lab's DNS-over-HTTPS resolver, on `/dns-query`, and a sink on port 7443:
  * a server whose port answers and that carries nothing (it reads and never writes).
- * Arguments: the TLS key file, the certificate file, and the resolver's records (JSON).
+ * And it is the phone's own resolver (the network's, a censor's in a censored country), plain
+ * DNS on port 53, which answers from a table of its own.
+ * Arguments: the TLS key file, the certificate file, the private resolver's records and the
+ * phone's resolver's records (JSON).
  */
+import { createSocket } from 'node:dgram';
 import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { type AddressInfo, createServer } from 'node:net';
-import { type DohRecords, dohHandler } from './doh_resolver.ts';
+import { type DohRecords, dohAnswer, dohHandler } from './doh_resolver.ts';
 
-const [keyFile, certFile, recordsJson] = process.argv.slice(2);
+const [keyFile, certFile, recordsJson, phoneRecordsJson] = process.argv.slice(2);
 const chunk = Buffer.alloc(64 * 1024, 0x6c);
 // The private resolver of the lab's internet: it tells the truth about the servers' names.
 const resolver = dohHandler(JSON.parse(recordsJson ?? '{}') as DohRecords);
@@ -51,7 +55,15 @@ const sink = createServer((socket) => {
   socket.on('error', () => {});
 });
 
+const phoneRecords = JSON.parse(phoneRecordsJson ?? '{}') as DohRecords;
+const phoneResolver = createSocket({ type: 'udp6' });
+phoneResolver.on('message', (query, from) => {
+  if (query.length >= 17)
+    phoneResolver.send(dohAnswer(query, phoneRecords), from.port, from.address);
+});
+
 await new Promise<void>((resolve) => target.listen({ port: 80, host: '::' }, resolve));
+await new Promise<void>((resolve) => phoneResolver.bind(53, '::', resolve));
 await new Promise<void>((resolve) => sink.listen({ port: 7443, host: '::' }, resolve));
 await new Promise<void>((resolve) => handshake.listen({ port: 8443, host: '::' }, resolve));
 process.stdout.write(`ready ${(target.address() as AddressInfo).port}\n`);

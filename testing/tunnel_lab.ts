@@ -9,8 +9,8 @@
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { NamespaceAgent } from '../host/netns/agent_client';
@@ -22,6 +22,8 @@ import {
   removeNamespace,
   removeStaleRuns,
 } from '../host/netns/namespaces';
+import { homeRuleSet } from '../host/rule_set/country_ranges';
+import { shippedRuleSets } from '../src/platform/engine_channel';
 import { engineBinary } from './engine';
 
 /** The lab's addresses: a test network of its own (RFC 2544's benchmark range, ULA for IPv6). */
@@ -39,6 +41,18 @@ export const labAddresses = {
    * so a sink on the site's would let the site answer around a tunnel that carries nothing.
    */
   sink: '198.18.1.3',
+  /** A second address of the web's site, which the private resolver gives a home site's name. */
+  mirror: '198.18.1.4',
+  /** The web's site on an address of a range that the lab's rule-set lists as Russia's. */
+  homeSite: '198.18.2.1',
+};
+
+/** The lab's names of the home country's sites and of a user's own site. */
+export const labNames = {
+  /** Under .ru: the phone's resolver answers the site's address, the private one the mirror's. */
+  homeSite: 'shop.lab.ru',
+  /** A site the user lists; answered alike by both resolvers. */
+  ownSite: 'own.lab.example',
 };
 
 export type ServerKind = 'reality' | 'ws' | 'grpc';
@@ -107,6 +121,12 @@ export interface TunnelLab {
   /** The HTTP target, reached through the tunnel, over IPv4 and over IPv6. */
   targetUrl: string;
   targetUrl6: string;
+  /**
+   * What the real engine's phone side takes of the lab: its namespace, its probe, and the
+   * app's shipped files as the lab's phone has them (the home rule-set, with the lab's home
+   * range, 198.18.2.0/24, beside Russia's).
+   */
+  phoneSide: { namespace: string; probeUrl: string; shippedFolder: string };
   /** The phone's own connects, lookups and GETs, from inside "dev". */
   agent: NamespaceAgent;
   /** Stops the servers (the lab's internet stays), all but the spare one. */
@@ -294,8 +314,8 @@ export async function startTunnelLab(): Promise<TunnelLab> {
       'dev',
       `${labAddresses.server} ${_realityName}\nfd18::2 ${_realityName}\n` +
         `${labAddresses.target} ${_liedAboutName}\n`,
-      // The phone's resolver is a host of the lab where none answers: a query the tunnel
-      // does not take stays in the lab, and fails there.
+      // The phone's resolver is a host of the lab that knows only the home sites' names: a
+      // query of another name that the tunnel does not take stays in the lab, and fails there.
       labAddresses.target,
     );
     const net = await addNamespace('net');
@@ -309,12 +329,15 @@ export async function startTunnelLab(): Promise<TunnelLab> {
     await link(net, 'to-web', [`${a.serverEgress}/24`, 'fd18:1::1/64'], web, 'eth0', [
       `${a.target}/24`,
       `${a.sink}/24`,
+      `${a.mirror}/24`,
+      `${a.homeSite}/24`,
       `${a.target6}/64`,
     ]);
     // The phone's default routes lead to the lab's internet, which knows only the lab.
     await ip('-n', dev, 'route', 'add', 'default', 'via', a.server);
     await ip('-n', dev, '-6', 'route', 'add', 'default', 'via', 'fd18::2');
     await ip('-n', web, 'route', 'add', '198.18.0.0/24', 'via', a.serverEgress);
+    await ip('-n', net, 'route', 'add', '198.18.2.0/24', 'via', a.target);
     await ip('-n', web, '-6', 'route', 'add', 'fd18::/64', 'via', 'fd18:1::1');
     await promisify(execFile)(
       'ip',
@@ -345,6 +368,11 @@ export async function startTunnelLab(): Promise<TunnelLab> {
       certFile,
       /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----\n?/.exec(tlsPair)![0],
     );
+    mkdirSync(join(folder, dirname(shippedRuleSets.homeAddresses)), { recursive: true });
+    writeFileSync(
+      join(folder, shippedRuleSets.homeAddresses),
+      homeRuleSet([{ first: Uint8Array.of(198, 18, 2, 0), last: Uint8Array.of(198, 18, 2, 255) }]),
+    );
     const uuid = randomUUID();
     const shortId = randomBytes(4).toString('hex');
     const password = randomBytes(12).toString('base64url');
@@ -372,7 +400,10 @@ export async function startTunnelLab(): Promise<TunnelLab> {
             [_liedAboutName]: [a.server],
             [_deadFirstName]: [_deadAddress, a.server],
             [_manyAnswersName]: [a.server, a.target, a.target6],
+            [labNames.homeSite]: [a.mirror],
+            [labNames.ownSite]: [a.target],
           }),
+          JSON.stringify({ [labNames.homeSite]: [a.target], [labNames.ownSite]: [a.target] }),
         ]),
         /^ready/,
         'the lab web',
@@ -458,6 +489,7 @@ export async function startTunnelLab(): Promise<TunnelLab> {
         .replace('Lab%20Reality%20Vision', 'Lab%20Spare'),
       privateResolverUrl: `http://${a.target}/dns-query`,
       tlsResolver: { server: a.target, server_port: 8443 },
+      phoneSide: { namespace: dev, probeUrl: `http://${a.target}/`, shippedFolder: folder },
       targetUrl: `http://${a.target}/`,
       targetUrl6: `http://[${a.target6}]/`,
       agent,

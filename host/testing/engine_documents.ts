@@ -1,4 +1,5 @@
 import { Server } from '../../src/models/server';
+import { type DirectRoutes, noDirectRoutes } from '../../src/services/direct_routes';
 import { buildSingBoxConfig, linkParameters } from '../../src/services/sing_box_config';
 
 /** Documents of the app, and mutations of them, that the dev engine's check is tried on. */
@@ -9,9 +10,12 @@ export type Document = any;
 const uuid = '5f0c2a64-8d1e-4c0b-9f3a-1b2c3d4e5f60';
 const publicKey = 'jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0';
 
-/** The document the app builds for `link`, its host name resolved to `addresses`, as text. */
-export const documentText = (link: string, addresses: string[] = []): string =>
-  buildSingBoxConfig(Server.fromLink(link), linkParameters(link), addresses);
+/** The document the app builds for `link`, its host name resolved to `addresses`, with `routes`, as text. */
+export const documentText = (
+  link: string,
+  addresses: string[] = [],
+  routes: DirectRoutes = noDirectRoutes,
+): string => buildSingBoxConfig(Server.fromLink(link), linkParameters(link), addresses, routes);
 
 export const documentFor = (link: string): Document => JSON.parse(documentText(link));
 

@@ -9,6 +9,17 @@
 /** The one method channel between the app and its VPN engine. */
 export const engineChannelName = 'uk.lumora.vpn/engine';
 
+/**
+ * The rule-set files the app ships (in its web assets, at these paths), the only files a
+ * document may name: a "local" rule-set of the route whose "path" is one of these. The
+ * native half hands the engine its own copy's absolute path in their place, and refuses a
+ * document that names any other file; nothing is fetched at connect.
+ */
+export const shippedRuleSets = {
+  /** The address ranges registered to Russia, from the pinned data package, built with the app. */
+  homeAddresses: 'rule-sets/home-ip.srs',
+} as const;
+
 /** The engine's status words; any other word means disconnected. */
 export type StatusWord = 'connected' | 'connecting' | 'disconnected';
 

@@ -54,10 +54,18 @@ export class KeyValueStore {
     return this._set(key, value);
   }
 
-  /** Removes every key. */
-  clear(): Promise<void> {
+  /** Removes every key but those of `keep`, which stay as they are. */
+  clear(keep: readonly string[] = []): Promise<void> {
+    const kept = keep.flatMap((key) => {
+      const value = this._values.get(key);
+      return value === undefined ? [] : [[key, value] as const];
+    });
     this._values.clear();
-    return this._persist(() => this._backend.removeAll());
+    for (const [key, value] of kept) this._values.set(key, value);
+    return this._persist(async () => {
+      await this._backend.removeAll();
+      for (const [key, value] of kept) await this._backend.write(key, value);
+    });
   }
 
   private _set(key: string, value: StoredValue): Promise<void> {

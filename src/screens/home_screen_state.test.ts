@@ -2,10 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Server } from '../models/server';
 import { serverSilent } from '../platform/engine_channel';
 import { EngineError } from '../platform/errors';
+import { KeyValueStore } from '../platform/key_value_store';
 import { systemClock } from '../platform/platform';
 import { FakeEngineTransport } from '../platform/testing/engine_transport_fake';
+import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
 import { fakeNavigator } from '../platform/testing/navigator_fake';
 import type { ApiService, ResultMap } from '../services/api_service';
+import { RoutingSettings } from '../services/routing_settings';
 import type { SubscriptionService } from '../services/subscription_service';
 import { ConnectionStatus, engineChannelName, VpnService } from '../services/vpn_service';
 import { _HomeScreenState } from './home_screen_state';
@@ -24,11 +27,20 @@ function home(
     engineStatus?: unknown;
     /** The best server once confirmed by a request through it, when not the ranking's choice. */
     confirmed?: Server;
+    /** The routing choice the controller reads and home watches. */
+    routing?: RoutingSettings;
   } = {},
 ) {
   const engine = new FakeEngineTransport();
   engine.reply = async () => options.engineStatus ?? null;
-  const vpn = new VpnService({ engine, lookup: async () => [], log: () => {}, clock: systemClock });
+  const routing = options.routing;
+  const vpn = new VpnService({
+    engine,
+    lookup: async () => [],
+    log: () => {},
+    clock: systemClock,
+    ...(routing ? { routes: async () => routing.current } : {}),
+  });
   // The controller's start-up "status" question is the controller's own test.
   engine.calls.splice(0);
   engine.reply = async () => null;
@@ -78,6 +90,7 @@ function home(
     },
     clock: systemClock,
     watchIntervalMs: 30_000,
+    ...(routing ? { routing: async () => routing } : {}),
     launcher: {
       openExternal: async (url) => {
         opened.push(url);
@@ -756,6 +769,37 @@ describe('what home says and keeps', () => {
     state.attach(() => {});
     await vi.waitFor(() => expect(state._selectedServer?.name).toBe('Reality One'));
     state.dispose();
+  });
+});
+
+describe('the user’s routes', () => {
+  it('rebuild the tunnel that is up as soon as they change, and only then', async () => {
+    const routing = RoutingSettings.open(await KeyValueStore.open(new MemoryKeyValueBackend()));
+    const t = home({ routing });
+    await settle();
+    t.engine.reply = async (call) => {
+      if (call.method === 'connect')
+        setTimeout(() => void t.engineCalls('onStatusChanged', 'connected'), 0);
+      return call.method === 'probe' ? { delayMs: 9 } : null;
+    };
+    await routing.setHomeSites(true);
+    await settle();
+    expect(t.engine.calls).toEqual([]);
+    void t.state._toggleVpn();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.state._status).toBe(ConnectionStatus.connected);
+    await routing.addDomain('bank.example');
+    await vi.advanceTimersByTimeAsync(10);
+    const documents = t.engine.calls
+      .filter((c) => c.method === 'connect')
+      .map((c) => JSON.parse((c.argument as { config: string }).config));
+    expect(documents.map((d) => d.route.rule_set?.length ?? 0)).toEqual([1, 1]);
+    expect(documents.map((d) => d.dns.rules[0].domain_suffix.includes('bank.example'))).toEqual([
+      false,
+      true,
+    ]);
+    expect(t.state._status).toBe(ConnectionStatus.connected);
+    expect(t.state._selectedServer).toBe(alpha);
   });
 });
 

@@ -10,6 +10,7 @@ import type { Clock, UrlLauncher } from '../platform/ports';
 import { ApiService, type ResultMap } from '../services/api_service';
 import { takeEarlyHome } from '../services/early_home';
 import { rememberCatalogue, rememberStatus } from '../services/home_memory';
+import { RoutingSettings } from '../services/routing_settings';
 import { SubscriptionService } from '../services/subscription_service';
 import { TunnelKeeper, type TunnelNotice } from '../services/tunnel_keeper';
 import { ConnectionStatus, VpnService } from '../services/vpn_service';
@@ -44,6 +45,8 @@ export interface HomeDeps {
   prefs?: () => Promise<KeyValueStore>;
   /** How often a tunnel that is up is looked at; the build's setting unless given. */
   watchIntervalMs?: number;
+  /** The user's routing choice, whose changes rebuild a tunnel that is up; the app's own unless given. */
+  routing?: () => Promise<RoutingSettings>;
 }
 
 const _dayMs = 24 * 60 * 60 * 1000;
@@ -108,6 +111,7 @@ export class _HomeScreenState extends ScreenState {
   private _retry: unknown = null;
   _statusListener: StreamSubscription | null = null;
   private _serverInUseListener: StreamSubscription | null = null;
+  private _routesListener: StreamSubscription | null = null;
   private _noticeListener: StreamSubscription | null = null;
   private readonly _uptimeWatchers = new Set<() => void>();
   _uptimeListener: StreamSubscription | null = null;
@@ -178,6 +182,7 @@ export class _HomeScreenState extends ScreenState {
       if (this.attached) for (const redraw of this._uptimeWatchers) redraw();
     });
     this._deps.offerLogout(() => void this._logout());
+    void this._watchRoutes();
     void this._loadServers();
     void this._loadStatus();
   }
@@ -189,6 +194,7 @@ export class _HomeScreenState extends ScreenState {
     this._uptimeListener?.cancel();
     this._serverInUseListener?.cancel();
     this._noticeListener?.cancel();
+    this._routesListener?.cancel();
     // A state never attached has no engine service.
     this._keeper?.dispose();
     this._vpn?.dispose();
@@ -465,6 +471,13 @@ export class _HomeScreenState extends ScreenState {
     // No redraw of its own: the connect's "connecting" follows at once, with no grey between.
     this._preparing = false;
     return this._selectedServer;
+  }
+
+  /** A change of the user's routes applies at once: the tunnel that is up is built anew. */
+  private async _watchRoutes(): Promise<void> {
+    const routing = await (this._deps.routing ?? RoutingSettings.shared)().catch(() => null);
+    if (routing === null || !this.attached) return;
+    this._routesListener = routing.changes.listen(() => void this._keeper.rebuild());
   }
 
   /** What the keeper tells: the card follows the tunnel's server, and the user is told why. */

@@ -17,8 +17,10 @@ import { Icon } from '../widgets/icon';
 import { IonButton, IonButtons, IonSpinner } from '../widgets/ionic_components';
 import { IonItem, IonLabel } from '../widgets/ionic_list_items';
 import './settings_screen.css';
+import type { RoutingSettings } from '../services/routing_settings';
 import { showDialog } from '../widgets/overlays';
 import { useRouteArgs } from './route_args';
+import { RoutingSection } from './routing_section';
 import { useScreenState } from './screen_state';
 import { _SettingsScreenState } from './settings_screen_state';
 import { useEnterFocus } from './use_enter_focus';
@@ -55,7 +57,14 @@ function SectionHeader({ children }: { children: string }) {
 
 const divider = <div className="settings-divider" />;
 
-export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
+export function SettingsScreen({
+  onLogout,
+  routing,
+}: {
+  onLogout: () => void;
+  /** The routing choice the screen shows and changes; the app's own unless given. */
+  routing?: () => Promise<RoutingSettings>;
+}) {
   const state = useScreenState(() => new _SettingsScreenState(onLogout));
   const titleFocus = useEnterFocus();
   const router = useIonRouter();
@@ -91,6 +100,8 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
           <SectionHeader>ACCOUNT</SectionHeader>
           {_tile(mailOutline, state._accountEmail ?? 'Not logged in')}
           {_tile(bagHandleOutline, 'Buy / Renew', { onTap: () => state.open(`${site}/buy`) })}
+          {divider}
+          <RoutingSection open={routing} tile={_tile} />
           {divider}
           <SectionHeader>SUPPORT</SectionHeader>
           {_tile(helpCircleOutline, 'Setup Guide', { onTap: () => state.open(`${site}/setup`) })}

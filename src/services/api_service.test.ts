@@ -15,6 +15,7 @@ import type { Platform, StoredValue } from '../platform/ports';
 import { ManualClock } from '../platform/testing/clock_fake';
 import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
 import { ApiService } from './api_service';
+import { routingKeys } from './routing_keys';
 
 // Still doing its work: the spy only shows whether a list was parsed in slices.
 vi.mock('../lib/yielding', async (original) => {
@@ -130,6 +131,15 @@ describe('the session', () => {
     expect(await service.getEmail()).toBeNull();
     expect(await service.isLoggedIn()).toBe(false);
     expect(backend.values.size).toBe(0);
+  });
+
+  it('logout keeps the routing choice, the phone’s setting, in the store and the backend', async () => {
+    const routing = { [routingKeys.homeSites]: true, [routingKeys.ownDomains]: '["bank.example"]' };
+    await withStore({ email: 'a@b.c', sub_url: 'https://s/x', token: 't', ...routing });
+    await api().logout();
+    expect(Object.fromEntries(backend.values)).toEqual(routing);
+    expect(store.getBool(routingKeys.homeSites)).toBe(true);
+    expect(store.getString('email')).toBeNull();
   });
 });
 

@@ -11,6 +11,7 @@ import { KeyValueStore } from '../platform/key_value_store';
 import { currentPlatform } from '../platform/platform';
 import type { Clock, Net } from '../platform/ports';
 import { type HttpResponse, sendRequest } from './http_client';
+import { routingKeys } from './routing_keys';
 
 /** The texts of the account operations' failure maps, shown as they are by the login screen. */
 export const connectionFailure = {
@@ -159,9 +160,12 @@ export class ApiService {
     return (await this._prefs()).getString('email');
   }
 
-  /** Clears the whole local session, the onboarding flag included; nothing is sent. */
+  /**
+   * Clears the whole local session, the onboarding flag included; nothing is sent. The
+   * routing choice stays: it is the phone's setting, not the account's.
+   */
   async logout(): Promise<void> {
-    await (await this._prefs()).clear();
+    await (await this._prefs()).clear(Object.values(routingKeys));
   }
 
   async sendAuthCode(email: string): Promise<ResultMap> {

@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import homeDomainData from '../data/home_domains.json';
+import { domainEntry } from '../lib/domain_entry';
 import { Server } from '../models/server';
+import { shippedRuleSets } from '../platform/engine_channel';
 import { systemClock } from '../platform/platform';
 import { FakeEngineTransport } from '../platform/testing/engine_transport_fake';
+import { type DirectRoutes, homeDomains, noDirectRoutes, rangesDate } from './direct_routes';
 import {
   buildSingBoxConfig,
   engineFingerprint,
+  linkParameters,
   parseVlessLink,
   webSocketPath,
 } from './sing_box_config';
@@ -348,5 +353,73 @@ describe('engineFingerprint', () => {
     ['qqbrowser', null],
   ])('%j is %j', (fp, name) => {
     expect(engineFingerprint(fp)).toBe(name);
+  });
+});
+
+describe('the direct routes in the document', () => {
+  const link = 'vless://U@203.0.113.7:443?security=reality&pbk=K&sid=ab#N';
+  const server = Server.fromLink(link);
+  const doc = (routes: DirectRoutes) =>
+    JSON.parse(buildSingBoxConfig(server, linkParameters(link), [], routes));
+  const home = homeDomains;
+
+  it('adds nothing with none chosen: the document is the whole-device tunnel', () => {
+    const d = doc(noDirectRoutes);
+    expect(d.dns.rules).toBeUndefined();
+    expect(d.route.rule_set).toBeUndefined();
+    expect(d.route.rules.map((r: { outbound?: string }) => r.outbound ?? null)).toEqual([
+      null,
+      null,
+      'direct',
+      'direct',
+    ]);
+    expect(JSON.stringify(d)).toBe(build(server));
+  });
+
+  it('sends the home sites by name and by the shipped ranges, after the server’s own rules', () => {
+    const d = doc({ homeSites: true, ownDomains: ['bank.example'] });
+    expect(home).toEqual(expect.arrayContaining(['ru', 'su', 'рф', 'xn--p1ai']));
+    expect(d.route.rules.slice(0, 4)).toEqual(JSON.parse(build(server)).route.rules);
+    expect(d.route.rules.slice(4)).toEqual([
+      { domain_suffix: [...home, 'bank.example'], outbound: 'direct' },
+      { rule_set: 'home-ip', outbound: 'direct' },
+    ]);
+    expect(d.route.rule_set).toEqual([
+      { type: 'local', tag: 'home-ip', format: 'binary', path: shippedRuleSets.homeAddresses },
+    ]);
+    // Their names, and theirs alone, are asked of the device's resolver.
+    expect(d.dns.rules).toEqual([
+      { domain_suffix: [...home, 'bank.example'], server: 'local-dns' },
+    ]);
+    expect(d.dns.final).toBe('remote-dns');
+    expect(d.route.final).toBe('proxy');
+  });
+
+  it('keeps the user’s own sites direct with the home sites off, and no ranges', () => {
+    const d = doc({ homeSites: false, ownDomains: ['bank.example', 'shop.example'] });
+    expect(d.route.rules.slice(4)).toEqual([
+      { domain_suffix: ['bank.example', 'shop.example'], outbound: 'direct' },
+    ]);
+    expect(d.dns.rules).toEqual([
+      { domain_suffix: ['bank.example', 'shop.example'], server: 'local-dns' },
+    ]);
+    expect(d.route.rule_set).toBeUndefined();
+  });
+});
+
+describe('the home sites’ data', () => {
+  it('names every domain with where it comes from, once', () => {
+    for (const entry of homeDomainData.domains) expect(entry.source.length).toBeGreaterThan(20);
+    expect(new Set(homeDomains).size).toBe(homeDomains.length);
+    for (const suffix of homeDomains.filter((d) => d !== 'рф'))
+      expect(domainEntry(`x.${suffix}`)).toEqual({ domain: `x.${suffix}` });
+  });
+
+  it.each([
+    ['2.3.2026061719', new Date(2026, 5, 17)],
+    ['2.3.20260617', new Date(2026, 5, 17)],
+    ['1.0.0', null],
+  ])('dates the address data of version %s', (version, date) => {
+    expect(rangesDate(version)).toEqual(date);
   });
 });

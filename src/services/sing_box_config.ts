@@ -1,6 +1,8 @@
 import { isIpAddress } from '../lib/uri';
 import type { Server } from '../models/server';
 import { type LinkParameters, quicKinds } from '../models/share_link_params';
+import { shippedRuleSets } from '../platform/engine_channel';
+import { type DirectRoutes, directDomains, noDirectRoutes } from './direct_routes';
 
 // The link readers' doors, where tests and callers have them.
 export { linkParameters, parseVlessLink } from '../models/share_link_params';
@@ -94,6 +96,42 @@ export function serverEndpoint(server: Server): { host: string; port: number } {
   return { host: _bare(server.address), port: server.port };
 }
 
+const _homeAddressesTag = 'home-ip';
+
+/**
+ * What sends the chosen sites around the tunnel: their domains (by the name a connection's
+ * first packet gives, TLS's or HTTP's) and the home country's address ranges (the shipped
+ * rule-set, in the engine's binary form: no list to parse at start, nothing fetched) go
+ * direct; those domains' names alone are asked of the device's resolver, so a domestic site
+ * gets its domestic address. Every other name is resolved through the tunnel as before, and
+ * an answer never sends traffic out by itself: only a listed domain or address does.
+ */
+function _directParts(routes: DirectRoutes): {
+  rules: object[];
+  dnsRules: object[];
+  ruleSets: object[];
+} {
+  const domains = directDomains(routes);
+  const byName = domains.length === 0 ? [] : [{ domain_suffix: domains }];
+  return {
+    rules: [
+      ...byName.map((match) => ({ ...match, outbound: 'direct' })),
+      ...(routes.homeSites ? [{ rule_set: _homeAddressesTag, outbound: 'direct' }] : []),
+    ],
+    dnsRules: byName.map((match) => ({ ...match, server: 'local-dns' })),
+    ruleSets: routes.homeSites
+      ? [
+          {
+            type: 'local',
+            tag: _homeAddressesTag,
+            format: 'binary',
+            path: shippedRuleSets.homeAddresses,
+          },
+        ]
+      : [],
+  };
+}
+
 /**
  * The engine configuration document for one connection, as compact JSON.
  * `p` is the server link's parameters (empty for a link that is not vless);
@@ -101,12 +139,13 @@ export function serverEndpoint(server: Server): { host: string; port: number } {
  * an address, or did not resolve): the first is dialled, and it alone is kept
  * out of the tunnel. The rest of a resolver's answer goes through the tunnel:
  * a censor's resolver could otherwise name any site it likes and route it
- * around the tunnel.
+ * around the tunnel. `routes` are the sites that the user sends around it.
  */
 export function buildSingBoxConfig(
   server: Server,
   p: LinkParameters,
   addresses: readonly string[] = [],
+  routes: DirectRoutes = noDirectRoutes,
 ): string {
   const { host: address, port } = serverEndpoint(server);
   const security = p.get('security') ?? (p.get('kind') === 'ss' ? 'none' : 'tls');
@@ -173,6 +212,8 @@ export function buildSingBoxConfig(
     });
   }
   rules.push({ ip_cidr: ['224.0.0.0/3', '255.255.255.255/32'], outbound: 'direct' });
+  const direct = _directParts(routes);
+  rules.push(...direct.rules);
 
   // Every key here is fixed text, so JSON.stringify keeps the insertion order. The form is
   // that of the pinned engine release (engine/go.mod): typed DNS servers, TUN addresses in
@@ -193,6 +234,7 @@ export function buildSingBoxConfig(
       // IPv6 goes through the tunnel too (the TUN has an IPv6 address), so AAAA answers are
       // wanted; IPv4 first, as most servers carry it better.
       strategy: 'prefer_ipv4',
+      ...(direct.dnsRules.length > 0 ? { rules: direct.dnsRules } : {}),
       final: 'remote-dns',
     },
     inbounds: [
@@ -218,6 +260,7 @@ export function buildSingBoxConfig(
       // through the proxy, the server's name could never be looked up.
       default_domain_resolver: 'local-dns',
       rules,
+      ...(direct.ruleSets.length > 0 ? { rule_set: direct.ruleSets } : {}),
       final: 'proxy',
     },
   });

@@ -4,6 +4,7 @@ import { engineChannelName } from '../platform/engine_channel';
 import { EngineError } from '../platform/errors';
 import { systemClock } from '../platform/platform';
 import { type EngineCall, FakeEngineTransport } from '../platform/testing/engine_transport_fake';
+import { type DirectRoutes, noDirectRoutes } from './direct_routes';
 import { TunnelKeeper, type TunnelNotice } from './tunnel_keeper';
 import { ConnectionStatus, VpnService } from './vpn_service';
 
@@ -44,7 +45,14 @@ function setUp(ranked: Server[] = [alpha, beta, gamma]) {
     }
     return null;
   };
-  const vpn = new VpnService({ engine, lookup: async () => [], log: () => {}, clock: systemClock });
+  const choice: { routes: DirectRoutes } = { routes: noDirectRoutes };
+  const vpn = new VpnService({
+    engine,
+    lookup: async () => [],
+    log: () => {},
+    clock: systemClock,
+    routes: async () => choice.routes,
+  });
   const checked: string[][] = [];
   const catalogue = {
     rankedServers: ranked,
@@ -78,6 +86,7 @@ function setUp(ranked: Server[] = [alpha, beta, gamma]) {
       );
   const methods = () => engine.calls.map((c) => c.method);
   return {
+    choice,
     engine,
     vpn,
     keeper,
@@ -280,5 +289,50 @@ describe('a tunnel that ends by itself', () => {
     await vi.advanceTimersByTimeAsync(3 * interval);
     expect(t.told()).toEqual([]);
     expect(t.methods()).toEqual(['status', 'connect', 'disconnect']);
+  });
+});
+
+describe('a tunnel built anew for new routes', () => {
+  const documents = (t: ReturnType<typeof setUp>) =>
+    t.engine.calls
+      .filter((c) => c.method === 'connect')
+      .map((c) => JSON.parse((c.argument as { config: string }).config));
+
+  it('connects its server again with the new document, shown as a brief reconnect, and watches on', async () => {
+    const t = setUp();
+    await settled(t.keeper.connect(beta, false));
+    t.choice.routes = { homeSites: false, ownDomains: ['bank.example'] };
+    const healths: string[] = [];
+    t.keeper.notices.listen((n) => n.kind === 'health' && healths.push(n.health));
+    await settled(t.keeper.rebuild());
+    const [before, after] = documents(t);
+    expect(before.dns.rules).toBeUndefined();
+    expect(after.dns.rules).toEqual([{ domain_suffix: ['bank.example'], server: 'local-dns' }]);
+    expect(after.outbounds[0].server).toBe('10.0.0.2');
+    expect(healths).toEqual(['reconnecting', 'carrying']);
+    expect(t.told()).toEqual([]);
+    expect(t.keeper.server?.name).toBe('Beta');
+    expect(t.keeper.auto).toBe(false);
+    await vi.advanceTimersByTimeAsync(interval);
+    expect(t.methods().filter((m) => m === 'probe')).toHaveLength(1);
+  });
+
+  it('sends nothing while no tunnel is up: the next connect takes the new routes', async () => {
+    const t = setUp();
+    await t.keeper.rebuild();
+    await settled(t.keeper.connect(alpha, true));
+    await settled(t.keeper.disconnect());
+    await t.keeper.rebuild();
+    expect(t.methods().filter((m) => m === 'connect')).toHaveLength(1);
+  });
+
+  it('tells of a tunnel that does not come back', async () => {
+    const t = setUp();
+    await settled(t.keeper.connect(alpha, true));
+    t.dead.add('Alpha');
+    await settled(t.keeper.rebuild());
+    expect(t.told()).toEqual(['lost: Туннель не передаёт данные: сервер не отвечает']);
+    expect(t.keeper.health).toBe('carrying');
+    expect(t.vpn.currentStatus).toBe(ConnectionStatus.disconnected);
   });
 });

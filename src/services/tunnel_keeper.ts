@@ -219,6 +219,23 @@ export class TunnelKeeper {
     if (turn === this._turn) this._notify({ kind: 'stopped', server, next });
   }
 
+  /**
+   * The tunnel that is up is built anew on its server (its document changed: the user's
+   * routes), shown as a brief reconnect; a tunnel that does not come back is told as lost.
+   * Nothing happens while none is up: the next connect takes the new document.
+   */
+  async rebuild(): Promise<void> {
+    const server = this.server;
+    if (server === null || this._vpn.currentStatus !== ConnectionStatus.connected) return;
+    this._setHealth('reconnecting');
+    // The turn that the connect takes: a newer action after it leaves the rest to that one.
+    const turn = this._turn + 1;
+    const error = await this.connect(server, this.auto);
+    if (turn !== this._turn || this._vpn.currentStatus === ConnectionStatus.connected) return;
+    this._setHealth('carrying');
+    this._notify({ kind: 'lost', reason: error ?? 'Туннель не поднялся' });
+  }
+
   /** The offer taken: the tunnel moves to `server`, now the user's pick. */
   async moveTo(server: Server): Promise<string | null> {
     return this.connect(server, false);

@@ -15,6 +15,8 @@ import { EngineError, EngineUnreachableError, MissingEngineError } from '../plat
 import { MethodChannel } from '../platform/method_channel';
 import { currentPlatform } from '../platform/platform';
 import type { Clock, DebugLog, EngineTransport } from '../platform/ports';
+import { type DirectRoutes, noDirectRoutes } from './direct_routes';
+import { RoutingSettings } from './routing_settings';
 import { firstReachable, resolveServerName, type ServerAddressPorts } from './server_address';
 import {
   buildSingBoxConfig,
@@ -42,6 +44,8 @@ export interface VpnPorts extends Omit<ServerAddressPorts, 'log' | 'clock'> {
   clock: Clock;
   /** What a tunnel that carries answers; the build's setting unless given. */
   probeUrl?: string;
+  /** The sites the user sends around the tunnel, as chosen now; none unless given. */
+  routes?: () => Promise<DirectRoutes>;
 }
 
 function _installedPorts(): VpnPorts {
@@ -54,6 +58,7 @@ function _installedPorts(): VpnPorts {
     privateResolvers,
     log: p.log,
     clock: p.clock,
+    routes: async () => (await RoutingSettings.shared()).current,
   };
 }
 
@@ -171,12 +176,14 @@ export class VpnService {
       this._setStatus(ConnectionStatus.connecting);
       // Bounded by their own limits: a name that never resolves gives no address.
       const dialled = await this._reachableServerAddress(server);
+      // A choice that cannot be read sends everything through the tunnel.
+      const routes = (await this._ports.routes?.().catch(() => null)) ?? noDirectRoutes;
       // Cancelled meanwhile: the engine is not asked at all.
       if (attempt !== this._attempt) return;
       this._armWatchdog();
       const reply = await withinLimit(
         this._invoke('connect', {
-          config: this._buildSingBoxConfig(server, dialled === null ? [] : [dialled]),
+          config: this._buildSingBoxConfig(server, dialled === null ? [] : [dialled], routes),
           serverIp: dialled ?? server.address,
           link: server.link,
           probeUrl: this._probeUrl,
@@ -347,9 +354,16 @@ export class VpnService {
     return serverParameters(server);
   }
 
-  /** The document for `server`, whose host name resolved to `addresses` (none: not looked up). */
-  private _buildSingBoxConfig(server: Server, addresses: readonly string[] = []): string {
-    return buildSingBoxConfig(server, this._parseVlessLink(server), addresses);
+  /**
+   * The document for `server`, whose host name resolved to `addresses` (none: not looked
+   * up), with the user's direct `routes`.
+   */
+  private _buildSingBoxConfig(
+    server: Server,
+    addresses: readonly string[] = [],
+    routes: DirectRoutes = noDirectRoutes,
+  ): string {
+    return buildSingBoxConfig(server, this._parseVlessLink(server), addresses, routes);
   }
 
   /**

@@ -13,7 +13,7 @@ export interface TextInputProps {
   placeholder: string;
   value: string;
   onInput: (text: string) => void;
-  inputmode: 'email' | 'numeric';
+  inputmode: 'email' | 'numeric' | 'url';
   autocomplete?: string;
   maxlength?: number;
   className?: string;
