@@ -141,6 +141,30 @@ test('home through a connection, the sheet, settings and the logout dialog', asy
   await expectScreen(page, testInfo, 'logout-dialog');
 });
 
+test('the routing section: the switch on, and the own sites’ sheet with its list and a refusal', async ({
+  page,
+  stack,
+}, testInfo) => {
+  await trialHome(page, stack, 'routes@example.com');
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  const homeSites = page.getByRole('switch', { name: 'Российские сайты без VPN' });
+  await homeSites.click();
+  await expect(homeSites).toBeChecked();
+  await expectScreen(page, testInfo, 'settings-routing-on');
+
+  await page.getByText('Сайты без VPN', { exact: true }).click();
+  const sheet = page.locator('ion-modal.lumora-sheet');
+  const field = sheet.getByRole('textbox', { name: 'Сайт' });
+  for (const site of ['https://www.bank.example/login', 'gosuslugi-partner.example']) {
+    await field.fill(site);
+    await field.press('Enter');
+  }
+  await expect(sheet.getByText('bank.example', { exact: true })).toBeVisible();
+  await field.fill('10.0.0.1');
+  await expect(sheet.getByText('Укажите домен сайта, а не IP-адрес')).toBeVisible();
+  await expectScreen(page, testInfo, 'routing-sites');
+});
+
 test('home without servers, with an expired plan, and the error screen', async ({
   page,
   stack,
