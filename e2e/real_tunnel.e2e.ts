@@ -3,7 +3,7 @@ import { defaultEngineBinary } from '../host/engine_binary';
 import { singBoxPhone } from '../host/phone_side';
 import { realEngineRuns } from '../testing/engine';
 import { enginesIn, tunDevicesIn } from '../testing/engine_processes';
-import { labAddresses, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
+import { labAddresses, labNames, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
 import { toast, trialHome } from './app';
 import { test as base, expect, type Stack, startStack } from './fixtures';
 
@@ -306,4 +306,65 @@ test('a blocked service: after a restart the last servers connect through the re
   await connectButton(page).click();
   await expect(connected(page)).toBeVisible({ timeout: 20_000 });
   expect(await siteSees(lab)).toBe(labAddresses.serverEgress);
+});
+
+test('Russian sites without the VPN, turned on while connected: the tunnel comes back and they go direct', async ({
+  page,
+  stack,
+  lab,
+}) => {
+  const seen = async (url: string) => JSON.parse((await lab.agent.get(url, 5000)).body).from;
+  const homeSite = `http://${labNames.homeSite}/`;
+  const homeRange = `http://${labAddresses.homeSite}/`;
+  const ownSite = `http://${labNames.ownSite}/`;
+  /**
+   * `change` rebuilds the tunnel at once: a new engine, which carries again (between the
+   * two, nothing does, and a request goes around as with no tunnel).
+   */
+  const rebuiltBy = async (change: () => Promise<void>) => {
+    const [engine] = enginesIn(lab.device);
+    await change();
+    await expect
+      .poll(() => enginesIn(lab.device).filter((e) => e.pid !== engine.pid).length, {
+        timeout: 10_000,
+      })
+      .toBe(1);
+    await expect
+      .poll(() => seen(lab.targetUrl), { timeout: 10_000 })
+      .toBe(labAddresses.serverEgress);
+  };
+  const homeSwitch = page.getByRole('switch', { name: 'Российские сайты без VPN' });
+
+  await trialHome(page, stack, 'routes@example.com');
+  await checkedServer(page);
+  await connectButton(page).click();
+  await expect(page.getByRole('button', { name: 'Connected' })).toBeVisible();
+  expect(await seen(homeRange)).toBe(labAddresses.serverEgress);
+
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await rebuiltBy(() => homeSwitch.click());
+  // The home range and the .ru name (the phone's resolver's answer) are reached directly.
+  expect(await seen(homeRange)).toBe(labAddresses.device);
+  expect(await seen(homeSite)).toBe(labAddresses.device);
+
+  // The user's own site goes direct too, and stays so with the switch off.
+  await page.getByText('Сайты без VPN', { exact: true }).click();
+  const sheet = page.locator('ion-modal.lumora-sheet', {
+    has: page.getByRole('heading', { name: 'Сайты без VPN' }),
+  });
+  const field = sheet.getByRole('textbox', { name: 'Сайт' });
+  await rebuiltBy(async () => {
+    await field.fill(`https://${labNames.ownSite}/login`);
+    await field.press('Enter');
+    await expect(sheet.getByText(labNames.ownSite)).toBeVisible();
+  });
+  expect(await seen(ownSite)).toBe(labAddresses.device);
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await rebuiltBy(() => homeSwitch.click());
+  expect(await seen(homeRange)).toBe(labAddresses.serverEgress);
+  expect(await seen(ownSite)).toBe(labAddresses.device);
+
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(page.getByRole('button', { name: 'Connected' })).toBeVisible();
 });

@@ -116,7 +116,7 @@ describe.runIf(realEngineRuns({ namespaces: false }))(
     it.each([
       ['10.0.0.1', true],
       ['10.0.0.0', false],
-    ['10.0.0.16', false],
+      ['10.0.0.16', false],
       ['10.0.1.200', true],
       ['10.0.2.0', false],
       ['255.255.255.255', true],
