@@ -6,17 +6,20 @@
  *   document, to its first answered request;
  * - 100 MB through the tunnel, per kind of server, against the same
  *   transfer straight between the namespaces (no tunnel);
+ * - the bare engine's start and resident memory with the user's direct routes (the home
+ *   sites' names and shipped rule-set, and 300 of the user's own sites) against without;
  * - the same transfer over REALITY for the document's throughput choices
  *   (TUN stack and MTU), against the document as the app builds it.
  */
 import { spawn } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { withShippedFiles } from '../host/app_document';
 import { inNamespace, privateFolder } from '../host/netns/namespaces';
 import { SingBoxEngine } from '../host/sing_box_engine';
 import { documentText } from '../host/testing/engine_documents';
 import { Server } from '../src/models/server';
-import { engineChannelName } from '../src/platform/engine_channel';
+import { engineChannelName, shippedRuleSets } from '../src/platform/engine_channel';
 import { systemClock } from '../src/platform/platform';
 import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fake';
 import { ConnectionStatus, VpnService } from '../src/services/vpn_service';
@@ -106,6 +109,69 @@ async function bareFirstByte(lab: TunnelLab, config: string): Promise<number> {
   return took;
 }
 
+/** The engine's resident memory in the phone, in kB (its one process, by its status). */
+function engineMemoryKb(lab: TunnelLab): number {
+  const [engine] = enginesIn(lab.device);
+  const status = readFileSync(`/proc/${engine.pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)![1]);
+}
+
+/** The bare engine's start to its first byte with `config`, and its memory then. */
+async function startAndMemory(lab: TunnelLab, config: string): Promise<[number, number]> {
+  const start = performance.now();
+  const engine = startBareEngine(lab, config);
+  await firstByte(lab);
+  const took = performance.now() - start;
+  // Once the first connections are made, as a phone's engine is when the user looks.
+  const kb = engineMemoryKb(lab);
+  await engine.stop();
+  return [took, kb];
+}
+
+/**
+ * The document with the direct routes (the home sites and a list of the user's own) against
+ * the same without them: start to the first byte, and the engine's memory.
+ */
+async function directRoutesRows(lab: TunnelLab, link: string): Promise<BenchRow[]> {
+  const own = Array.from({ length: 300 }, (_, i) => `site${i}.example`);
+  const off = documentText(link);
+  const on = withShippedFiles(
+    documentText(link, [], { homeSites: true, ownDomains: own }),
+    new Map(
+      Object.values(shippedRuleSets).map((name) => [name, join(lab.phoneSide.shippedFolder, name)]),
+    ),
+  );
+  const times = { on: [] as number[], off: [] as number[] };
+  const memory = { on: [] as number[], off: [] as number[] };
+  for (let i = 0; i < rounds; i++) {
+    for (const [which, config] of [
+      ['off', off],
+      ['on', on],
+    ] as const) {
+      const [took, kb] = await startAndMemory(lab, config);
+      times[which].push(took);
+      memory[which].push(kb);
+    }
+  }
+  const ratios = (of: { on: number[]; off: number[] }) => of.on.map((v, i) => v / of.off[i]);
+  return [
+    {
+      name: 'tunnel: start to the first byte, with the direct lists (home sites + 300 own)',
+      measured: ms(median(times.on)),
+      baseline: `without them ${ms(median(times.off))}`,
+      ratio: median(ratios(times)),
+      target: `≤ 1.2 (${spread(ratios(times), 1)})`,
+    },
+    {
+      name: 'tunnel: the engine’s resident memory, with the direct lists',
+      measured: `${(median(memory.on) / 1024).toFixed(1)} MB`,
+      baseline: `without them ${(median(memory.off) / 1024).toFixed(1)} MB`,
+      ratio: median(ratios(memory)),
+      target: `≤ 1.2 (${spread(ratios(memory), 1)})`,
+    },
+  ];
+}
+
 /** 100 MB from the lab's site to the phone, with or without a tunnel up. */
 async function transferOnce(lab: TunnelLab, config: string | null): Promise<number> {
   const engine = config === null ? null : startBareEngine(lab, config);
@@ -175,6 +241,7 @@ export async function realTunnel(): Promise<BenchRow[]> {
         median(bares),
       ),
     });
+    rows.push(...(await directRoutesRows(lab, link)));
 
     const direct: number[] = [];
     // Every kind of server the lab has, each by the link its server would hand out.

@@ -10,7 +10,7 @@ import { engineBinary, realEngineRuns } from '../testing/engine';
 import { withShippedFiles } from './app_document';
 import { ConfigError, check } from './config_check';
 import { engineDocument } from './engine_options';
-import { homeRuleSet } from './rule_set/country_ranges';
+import { addressRuleSet } from './rule_set/srs_writer';
 import {
   documentLinks,
   documentMutations,
@@ -54,10 +54,15 @@ const cases: [string, () => string][] = [
   [
     'the direct routes: the home sites and a domain of the user’s, the rule set as the host hands it over',
     () => {
-      // The engine opens the rule set as it reads the document: here the shipped one, built.
+      // The engine opens the rule set as it reads the document: here one of a single range.
       const name = shippedRuleSets.homeAddresses;
       const file = join(dir, 'home-ip.srs');
-      writeFileSync(file, homeRuleSet());
+      writeFileSync(
+        file,
+        addressRuleSet([
+          { first: Uint8Array.of(198, 18, 2, 0), last: Uint8Array.of(198, 18, 2, 255) },
+        ]),
+      );
       const config = documentText(documentLinks[0], [], {
         homeSites: true,
         ownDomains: ['bank.example'],

@@ -38,28 +38,24 @@ export function addressBytes(text: string): Uint8Array | null {
 }
 
 /**
- * The ranges of `country` (two capital letters) in `csv`; a row that does not read as two
- * addresses of one family and a code is an error that names its line, so that a changed
- * format stops the build instead of shipping a short list.
+ * The ranges of `country` (two capital letters) in `csv`, rows of "first address,last
+ * address,country code". The file has half a million rows: the country's are picked by the
+ * regular expression engine and only they are read further. A row of the country whose
+ * addresses are not two of one family, or no row at all, is an error (naming the line), so
+ * that a changed format stops the build instead of shipping a short or empty list.
  */
 export function countryRanges(csv: string, country: string): AddressRange[] {
   const ranges: AddressRange[] = [];
-  const lines = csv.split('\n');
-  for (const [index, line] of lines.entries()) {
-    if (line === '') continue;
-    const [from, to, code, ...rest] = line.trim().split(',');
-    const first = addressBytes(from ?? '');
-    const last = addressBytes(to ?? '');
-    if (
-      first === null ||
-      last === null ||
-      first.length !== last.length ||
-      !/^[A-Z]{2}$/.test(code ?? '') ||
-      rest.length > 0
-    )
-      throw new Error(`line ${index + 1} is not "first,last,country": ${line.slice(0, 80)}`);
-    if (code === country) ranges.push({ first, last });
+  for (const row of csv.matchAll(new RegExp(`^([^,\\n]*),([^,\\n]*),${country}\\r?$`, 'gm'))) {
+    const first = addressBytes(row[1]);
+    const last = addressBytes(row[2]);
+    if (first === null || last === null || first.length !== last.length) {
+      const line = csv.slice(0, row.index).split('\n').length;
+      throw new Error(`line ${line} is not "first,last,${country}": ${row[0].slice(0, 80)}`);
+    }
+    ranges.push({ first, last });
   }
+  if (ranges.length === 0) throw new Error(`no rows of ${country}: is the file another form?`);
   return ranges;
 }
 

@@ -57,19 +57,16 @@ describe('the shipped rule set', () => {
     (address) => expect(addressBytes(address)).toBeNull(),
   );
 
-  it('takes one country’s rows of the data, and stops at a row of another form, naming its line', () => {
+  it('takes one country’s rows of the data, and stops at a row of its that does not read', () => {
     const csv = '1.0.0.0,1.0.0.255,AU\n5.8.0.0,5.8.255.255,RU\n2a00:1fa0::,2a00:1fa0::ffff,RU\n';
     expect(shown(countryRanges(csv, 'RU'))).toEqual([
       '5.8.0.0-5.8.255.255',
       '2a00:1fa0:0:0:0:0:0:0-2a00:1fa0:0:0:0:0:0:ffff',
     ]);
-    for (const row of [
-      '1.0.0.0,1.0.0.255',
-      '1.0.0.0;1.0.0.255;RU',
-      '1.0.0.0,::1,RU',
-      '1.0.0.0,1.0.0.9,ru',
-    ])
-      expect(() => countryRanges(`5.8.0.0,5.8.255.255,RU\n${row}\n`, 'RU')).toThrow(/^line 2 /);
+    for (const row of ['1.0.0.0,::1,RU', '1.0.0.0,1.0.0.999,RU', ',1.0.0.9,RU'])
+      expect(() => countryRanges(`1.0.0.0,1.0.0.255,AU\n${row}\n`, 'RU')).toThrow(/^line 2 /);
+    // A file of another form yields no rows of the country: that is an error too.
+    expect(() => countryRanges('1.0.0.0;1.0.0.255;RU\n', 'RU')).toThrow(/no rows of RU/);
   });
 
   it('is built from the pinned package: thousands of Russia’s ranges of both families', () => {

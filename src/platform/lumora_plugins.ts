@@ -99,6 +99,28 @@ export interface EngineCallEvent {
  * is reported with "onError" and its reason before "disconnected": the app then
  * brings it up again. A "disconnected" alone is an end someone asked for (the
  * system's VPN settings, another window of the app), which the app leaves be.
+ *
+ * Shipped files. With the user's direct routes on ("Российские сайты без
+ * VPN"), the document's route has a rule-set of type "local", format
+ * "binary", whose "path" is a name of `shippedRuleSets` (today
+ * "rule-sets/home-ip.srs"): a file of the app's own web assets, built with
+ * the app from the pinned data package and copied into the native project
+ * with them (`public/rule-sets/` of Capacitor's web folder, under the app
+ * bundle's or the APK's assets). Before it starts the engine, the native half
+ * puts its copy's absolute path in that "path" (on Android, the asset copied
+ * once to the app's files folder, since the engine reads a file, not an
+ * asset), and refuses a document whose rule-sets are not exactly that: any
+ * other path, another type ("remote" would fetch at connect, from a host the
+ * censor may block) or another format. The document then never makes the
+ * engine fetch or read anything else. "check" documents carry no rule-set.
+ *
+ * Later, per-app exclusion on Android (a bank's app that refuses to run
+ * behind a VPN): the document's TUN inbound would take the engine's
+ * "exclude_package" list of package names, which libbox hands to Android's
+ * VpnService.Builder.addDisallowedApplication; the app would gather the
+ * names from the user's choice, and the native half accept that member in
+ * the TUN inbound. It is not built: the app has no screen for it yet, and
+ * iOS has no counterpart.
  */
 export interface LumoraEnginePlugin {
   invoke<M extends EngineMethod>(options: {
