@@ -150,6 +150,11 @@ test('the routing section: the switch on, and the own sites’ sheet with its li
   const homeSites = page.getByRole('switch', { name: 'Российские сайты без VPN' });
   await homeSites.click();
   await expect(homeSites).toBeChecked();
+  // The click may have scrolled the list to the switch: the screen is drawn from its top.
+  await page
+    .locator('ion-content')
+    .last()
+    .evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
   await expectScreen(page, testInfo, 'settings-routing-on');
 
   await page.getByText('Сайты без VPN', { exact: true }).click();
