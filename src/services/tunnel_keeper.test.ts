@@ -326,6 +326,31 @@ describe('a tunnel built anew for new routes', () => {
     expect(t.methods().filter((m) => m === 'connect')).toHaveLength(1);
   });
 
+  it('builds a tunnel anew once up when the routes changed while it was coming up', async () => {
+    const t = setUp();
+    const reply = t.engine.reply;
+    let release = () => {};
+    t.engine.reply = (call) =>
+      call.method === 'connect'
+        ? new Promise((resolve) => {
+            release = () => resolve(reply(call));
+          })
+        : reply(call);
+    const connecting = t.keeper.connect(alpha, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.vpn.currentStatus).toBe(ConnectionStatus.connecting);
+    t.choice.routes = { homeSites: true, ownDomains: [] };
+    await t.keeper.rebuild();
+    t.engine.reply = reply;
+    release();
+    await settled(connecting);
+    await vi.advanceTimersByTimeAsync(10);
+    const [first, second] = documents(t);
+    expect(first.route.rule_set).toBeUndefined();
+    expect(second.route.rule_set).toHaveLength(1);
+    expect(t.vpn.currentStatus).toBe(ConnectionStatus.connected);
+  });
+
   it('tells of a tunnel that does not come back', async () => {
     const t = setUp();
     await settled(t.keeper.connect(alpha, true));

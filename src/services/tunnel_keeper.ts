@@ -73,6 +73,8 @@ export class TunnelKeeper {
   private _turn = 0;
   /** A look or a heal is under way: another waits for the next interval. */
   private _busy = false;
+  /** The routes changed while a tunnel was coming up: it is rebuilt once up. */
+  private _rebuildWhenUp = false;
   private readonly _ended: StreamSubscription;
   private readonly _stopNetworkWatch: () => void;
 
@@ -98,6 +100,10 @@ export class TunnelKeeper {
     if (up) {
       this._setHealth('carrying');
       this._startWatch();
+    }
+    if (this._rebuildWhenUp) {
+      this._rebuildWhenUp = false;
+      if (up) void this.rebuild();
     }
     return error;
   }
@@ -226,6 +232,12 @@ export class TunnelKeeper {
    */
   async rebuild(): Promise<void> {
     const server = this.server;
+    // A tunnel coming up may have been given the document before the change: it is built
+    // anew once up.
+    if (server !== null && this._vpn.currentStatus === ConnectionStatus.connecting) {
+      this._rebuildWhenUp = true;
+      return;
+    }
     if (server === null || this._vpn.currentStatus !== ConnectionStatus.connected) return;
     this._setHealth('reconnecting');
     // The turn that the connect takes: a newer action after it leaves the rest to that one.
