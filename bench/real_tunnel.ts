@@ -14,18 +14,19 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { withShippedFiles } from '../host/app_document';
+import { withShippedFiles } from '../host/engine/app_document';
+import { SingBoxEngine } from '../host/engine/sing_box_engine';
+import { documentText } from '../host/engine/testing/engine_documents';
 import { inNamespace, privateFolder } from '../host/netns/namespaces';
-import { SingBoxEngine } from '../host/sing_box_engine';
-import { documentText } from '../host/testing/engine_documents';
+import { labAddresses, startTunnelLab, type TunnelLab } from '../host/netns/tunnel_lab';
+import { ConnectionStatus } from '../src/models/connection_status';
 import { Server } from '../src/models/server';
-import { engineChannelName, shippedRuleSets } from '../src/platform/engine_channel';
 import { systemClock } from '../src/platform/platform';
 import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fake';
-import { ConnectionStatus, VpnService } from '../src/services/vpn_service';
+import { VpnService } from '../src/services/vpn_service';
+import { engineChannelName, shippedRuleSets } from '../src/wire/engine_channel';
 import { engineBinary, engineMissing } from '../testing/engine';
 import { enginesIn } from '../testing/engine_processes';
-import { labAddresses, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
 import { type BenchRow, median, ms, spread } from './measure';
 
 const rounds = Number(process.env.TUNNEL_ROUNDS ?? 5);

@@ -9,18 +9,19 @@
  *   made without a tunnel.
  */
 import { execFileSync } from 'node:child_process';
+import { startTunnelLab, type TunnelLab } from '../host/netns/tunnel_lab';
 import { singBoxPhone } from '../host/phone_side';
+import { ConnectionStatus } from '../src/models/connection_status';
 import { Server } from '../src/models/server';
-import { engineChannelName } from '../src/platform/engine_channel';
 import { systemClock } from '../src/platform/platform';
 import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fake';
 import type { ApiService } from '../src/services/api_service';
 import { checkServers } from '../src/services/server_check';
 import { SubscriptionService } from '../src/services/subscription_service';
 import { TunnelKeeper } from '../src/services/tunnel_keeper';
-import { ConnectionStatus, VpnService } from '../src/services/vpn_service';
+import { VpnService } from '../src/services/vpn_service';
+import { engineChannelName } from '../src/wire/engine_channel';
 import { engineBinary, engineMissing } from '../testing/engine';
-import { startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
 import { type BenchRow, median, ms, spread } from './measure';
 import { firstByte } from './real_tunnel';
 

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
-import { defaultEngineBinary } from '../host/engine_binary';
+import { defaultEngineBinary } from '../host/engine/engine_binary';
+import { labAddresses, labNames, startTunnelLab, type TunnelLab } from '../host/netns/tunnel_lab';
 import { singBoxPhone } from '../host/phone_side';
 import { realEngineRuns } from '../testing/engine';
 import { enginesIn, tunDevicesIn } from '../testing/engine_processes';
-import { labAddresses, labNames, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
 import { toast, trialHome } from './app';
 import { test as base, expect, type Stack, startStack } from './fixtures';
 

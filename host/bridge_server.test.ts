@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { joinBodyPieces, messagesOfFrame, readBodyPiece } from '../src/platform/bridge_messages';
+import { joinBodyPieces, messagesOfFrame, readBodyPiece } from '../src/wire/bridge_messages';
 import {
   closedPort,
   type RunningServer,

@@ -17,13 +17,13 @@ import {
   messageId,
   messagesOfFrame,
   OutgoingFrames,
-} from '../src/platform/bridge_messages';
-import { engineChannelName } from '../src/platform/engine_channel';
-import { MissingEngineError, NetworkError, TimeoutError } from '../src/platform/errors';
-import type { Net } from '../src/platform/ports';
-import { fromWireError, toWireError } from '../src/platform/wire_errors';
-import { DevEngine } from './dev_engine';
-import type { HostEngine } from './host_engine';
+} from '../src/wire/bridge_messages';
+import { engineChannelName } from '../src/wire/engine_channel';
+import { MissingEngineError, NetworkError, TimeoutError } from '../src/wire/errors';
+import type { Net } from '../src/wire/ports';
+import { fromWireError, toWireError } from '../src/wire/wire_errors';
+import { DevEngine } from './engine/dev_engine';
+import type { HostEngine } from './engine/host_engine';
 import { hostResponseBudget, type ResponseBudget } from './response_budget';
 import { securityHeaders, serveStatic } from './static_files';
 

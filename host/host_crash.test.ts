@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { engineBinary, realEngineRuns } from '../testing/engine';
 import { enginesIn, tunDevicesIn } from '../testing/engine_processes';
-import { labAddresses, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
-import { documentText } from './testing/engine_documents';
+import { documentText } from './engine/testing/engine_documents';
+import { labAddresses, startTunnelLab, type TunnelLab } from './netns/tunnel_lab';
 
 /** A host process of its own with the real engine in the lab's phone, and its printed address. */
 async function hostProcess(lab: TunnelLab): Promise<{ child: ChildProcess; url: URL }> {

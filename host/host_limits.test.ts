@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { maxMessagesPerFrame, messagesOfFrame } from '../src/platform/bridge_messages';
-import type { Net } from '../src/platform/ports';
+import { maxMessagesPerFrame, messagesOfFrame } from '../src/wire/bridge_messages';
+import type { Net } from '../src/wire/ports';
 import { answerBeforeHangUp, type RunningServer, startHttpServer } from '../testing/servers';
 import {
   type Host,

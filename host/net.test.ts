@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NetworkError, TimeoutError } from '../src/platform/errors';
+import { NetworkError, TimeoutError } from '../src/wire/errors';
 import {
   closedPort,
   makeTestCa,

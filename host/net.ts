@@ -3,13 +3,13 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { Socket } from 'node:net';
 import { parseUri } from '../src/lib/uri';
-import { NetworkError, TimeoutError } from '../src/platform/errors';
+import { NetworkError, TimeoutError } from '../src/wire/errors';
 import {
   type ExchangeResponse,
   type HttpRequest,
   maxResponseBodyBytes,
   type Net,
-} from '../src/platform/ports';
+} from '../src/wire/ports';
 import type { ResponseBudget } from './response_budget';
 
 export interface NodeNetOptions {

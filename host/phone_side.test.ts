@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DevEngine } from './dev_engine';
+import { DevEngine } from './engine/dev_engine';
+import { SingBoxEngine } from './engine/sing_box_engine';
 import { phoneFromEnv } from './phone_side';
-import { SingBoxEngine } from './sing_box_engine';
 
 describe('the phone side the environment asks for', () => {
   it.each([

@@ -5,14 +5,14 @@
  * sing-box inside a network namespace that plays the phone when asked.
  */
 import { resolve } from 'node:path';
-import type { Net } from '../src/platform/ports';
-import { DevEngine, type DevEngineFault, devEngineFault } from './dev_engine';
-import { defaultEngineBinary } from './engine_binary';
-import type { HostEngine } from './host_engine';
+import type { Net } from '../src/wire/ports';
+import { DevEngine, type DevEngineFault, devEngineFault } from './engine/dev_engine';
+import { defaultEngineBinary } from './engine/engine_binary';
+import type { HostEngine } from './engine/host_engine';
+import { SingBoxEngine } from './engine/sing_box_engine';
 import { nodeNet } from './net';
 import { NamespaceAgent } from './netns/agent_client';
 import { hostResponseBudget } from './response_budget';
-import { SingBoxEngine } from './sing_box_engine';
 
 export interface PhoneSide {
   engine: HostEngine;

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConnectionStatus } from '../src/models/connection_status';
 import { Server } from '../src/models/server';
-import { engineChannelName } from '../src/platform/engine_channel';
 import { systemClock } from '../src/platform/platform';
 import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fake';
-import { ConnectionStatus, VpnService } from '../src/services/vpn_service';
+import { VpnService } from '../src/services/vpn_service';
+import { engineChannelName } from '../src/wire/engine_channel';
 import { engineBinary, realEngineRuns } from '../testing/engine';
-import { labAddresses, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
+import { labAddresses, startTunnelLab, type TunnelLab } from './netns/tunnel_lab';
 import { type PhoneSide, singBoxPhone } from './phone_side';
 
 /**

@@ -4,8 +4,8 @@
  */
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { homeRuleSet } from '../host/rule_set/country_ranges';
-import { shippedRuleSets } from '../src/platform/engine_channel';
+import { homeRuleSet } from '../host/engine/rule_set/country_ranges';
+import { shippedRuleSets } from '../src/wire/engine_channel';
 
 export const ionicTreeshake = {
   // @ionic/react imports every component; the modules of Ionic's components

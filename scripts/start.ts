@@ -1,9 +1,9 @@
 /** `npm start`: the whole product on this machine, with the address to open. */
 import './node_guard';
-import { defaultEngineBinary } from '../host/engine_binary';
+import { defaultEngineBinary } from '../host/engine/engine_binary';
+import { startTunnelLab, type TunnelLab } from '../host/netns/tunnel_lab';
 import { phoneFromEnv, singBoxPhone } from '../host/phone_side';
 import { emailList } from '../src/lib/email_list';
-import { startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
 import { startLocalStack } from './local_stack';
 import { portInUseMessage } from './port_in_use';
 

@@ -22,7 +22,6 @@ import { Route } from 'react-router-dom';
 import { currentPlatform, installPlatform } from './platform/platform';
 import { browserPlatform } from './platform/platform_browser';
 import { capacitorPlatform } from './platform/platform_capacitor';
-import type { Platform } from './platform/ports';
 import { enterOverBootSplash } from './screens/boot_splash';
 import { ScreenErrorBoundary } from './screens/error_screen';
 import { type RouteArgs, RouteArgsContext } from './screens/route_args';
@@ -31,6 +30,7 @@ import { SplashScreen } from './screens/splash_screen';
 import { firstRoute } from './screens/splash_screen_state';
 import { NewRootContext } from './screens/use_navigator';
 import { AppTheme, themeCss } from './theme/app_theme';
+import type { Platform } from './wire/ports';
 
 // Each screen in a chunk of its own, by route: a start loads the first one
 // before React draws, and the others once it has come in.

@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 
-import { defaultEngineBinary } from '../host/engine_binary';
+import { defaultEngineBinary } from '../host/engine/engine_binary';
 
 export const engineBinary = defaultEngineBinary;
 

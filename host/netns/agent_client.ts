@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { NetworkError, TimeoutError } from '../../src/platform/errors';
-import type { ExchangeResponse, HttpRequest } from '../../src/platform/ports';
+import { NetworkError, TimeoutError } from '../../src/wire/errors';
+import type { ExchangeResponse, HttpRequest } from '../../src/wire/ports';
 import { inNamespace } from './namespaces';
 
 /** The longest an exchange from the namespace may take, as the host's ceiling. */

@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/ports';
+import type { Clock } from './clock';
 
 export const timedOut: unique symbol = Symbol('timedOut');
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dohAnswer } from '../../testing/doh_resolver';
+import { dohAnswer } from '../../host/netns/doh_resolver';
 import {
   DnsMessageError,
   dnsAnswerAddresses,

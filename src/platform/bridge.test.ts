@@ -9,13 +9,13 @@ import {
   startHttpServer,
   startTcpListener,
 } from '../../testing/servers';
+import { ConnectionStatus } from '../models/connection_status';
 import { Server } from '../models/server';
-import { ConnectionStatus } from '../services/vpn_service';
+import { bridgePath, messagesOfFrame } from '../wire/bridge_messages';
+import { serverSilent } from '../wire/engine_channel';
+import { EngineUnreachableError, NetworkError } from '../wire/errors';
 import type { BridgeClient } from './bridge_client';
-import { bridgePath, messagesOfFrame } from './bridge_messages';
 import { browserEngine } from './engine_browser';
-import { serverSilent } from './engine_channel';
-import { EngineUnreachableError, NetworkError } from './errors';
 import { browserNet } from './net_browser';
 import { browserController, pageBridge } from './testing/bridge_fake';
 

@@ -1,11 +1,11 @@
 import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, type WebSocket as Peer, WebSocketServer } from 'ws';
+import type { Clock } from '../lib/clock';
+import { bodyPieceFrames, bridgePath, messagesOfFrame } from '../wire/bridge_messages';
+import { EngineError, NetworkError } from '../wire/errors';
 import { BridgeClient, BridgeUnavailableError } from './bridge_client';
-import { bodyPieceFrames, bridgePath, messagesOfFrame } from './bridge_messages';
-import { EngineError, NetworkError } from './errors';
 import { systemClock } from './platform';
-import type { Clock } from './ports';
 import { ManualClock } from './testing/clock_fake';
 
 const cleanups: (() => unknown)[] = [];

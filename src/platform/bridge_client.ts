@@ -1,3 +1,4 @@
+import type { Clock } from '../lib/clock';
 import {
   type BridgeCall,
   type BridgeRequest,
@@ -9,10 +10,10 @@ import {
   messagesOfFrame,
   OutgoingFrames,
   readBodyPiece,
-} from './bridge_messages';
-import { NetworkError } from './errors';
-import { type Clock, maxResponseBodyBytes } from './ports';
-import { fromWireError, toWireError } from './wire_errors';
+} from '../wire/bridge_messages';
+import { NetworkError } from '../wire/errors';
+import { maxResponseBodyBytes } from '../wire/ports';
+import { fromWireError, toWireError } from '../wire/wire_errors';
 
 /** The pieces of the largest body the app reads, and the empty one that may close it. */
 const _maxPiecesPerBody = Math.ceil(maxResponseBodyBytes / bodyPieceBytes) + 1;

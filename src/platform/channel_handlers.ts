@@ -1,5 +1,5 @@
-import { MissingEngineError } from './errors';
-import type { EngineCallHandler } from './ports';
+import { MissingEngineError } from '../wire/errors';
+import type { EngineCallHandler } from '../wire/ports';
 
 /** The app's handlers of calls from the native side, one per channel; a later one replaces it. */
 export class ChannelHandlers {

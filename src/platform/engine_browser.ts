@@ -1,7 +1,7 @@
+import { EngineUnreachableError } from '../wire/errors';
+import type { EngineTransport } from '../wire/ports';
 import { type BridgeClient, BridgeUnavailableError } from './bridge_client';
 import { ChannelHandlers } from './channel_handlers';
-import { EngineUnreachableError } from './errors';
-import type { EngineTransport } from './ports';
 
 /** The engine channel in a browser: the host's dev engine, over the bridge. */
 export function browserEngine(bridge: BridgeClient): EngineTransport {

@@ -1,9 +1,9 @@
+import type { EngineMethod, EngineMethods } from '../wire/engine_channel';
+import { EngineError, MissingEngineError } from '../wire/errors';
+import type { EngineTransport } from '../wire/ports';
+import { toWireError } from '../wire/wire_errors';
 import { ChannelHandlers } from './channel_handlers';
-import type { EngineMethod, EngineMethods } from './engine_channel';
-import { EngineError, MissingEngineError } from './errors';
 import type { LumoraEnginePlugin } from './lumora_plugins';
-import type { EngineTransport } from './ports';
-import { toWireError } from './wire_errors';
 
 /** Capacitor's code for a plug-in method with no native implementation. */
 const _unimplemented = 'UNIMPLEMENTED';

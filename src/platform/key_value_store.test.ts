@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { KeyValueBackend, Platform } from '../wire/ports';
 import { KeyValueStore } from './key_value_store';
 import { installPlatform } from './platform';
-import type { KeyValueBackend, Platform } from './ports';
 import { secureStorageBackend } from './store_secure_storage';
 import { MemoryKeyValueBackend } from './testing/key_value_backend_fake';
 

@@ -1,5 +1,5 @@
+import type { KeyValueBackend, StoredValue } from '../wire/ports';
 import { currentPlatform } from './platform';
-import type { KeyValueBackend, StoredValue } from './ports';
 
 /**
  * The persistent key-value store. Reads are served from memory; a write or

@@ -1,9 +1,10 @@
 import { registerPlugin } from '@capacitor/core';
 import { describe, expect, it, vi } from 'vitest';
+import { ConnectionStatus } from '../models/connection_status';
 import { Server } from '../models/server';
-import { ConnectionStatus, VpnService } from '../services/vpn_service';
+import { VpnService } from '../services/vpn_service';
+import { EngineError, MissingEngineError, NetworkError } from '../wire/errors';
 import { capacitorEngine } from './engine_capacitor';
-import { EngineError, MissingEngineError, NetworkError } from './errors';
 import type { EngineCallEvent, LumoraEnginePlugin, LumoraNetPlugin } from './lumora_plugins';
 import { capacitorNet } from './net_capacitor';
 import { systemClock } from './platform';

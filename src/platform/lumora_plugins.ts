@@ -4,8 +4,8 @@
  * these interfaces are what those halves must implement.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { WireError } from './bridge_messages';
-import type { EngineMethod, EngineMethods } from './engine_channel';
+import type { EngineMethod, EngineMethods } from '../wire/engine_channel';
+import type { WireError } from '../wire/wire_errors';
 
 /** `LumoraNet`: one HTTP exchange, DNS and a TCP connect, done natively. */
 export interface LumoraNetPlugin {

@@ -1,5 +1,5 @@
+import type { EngineTransport } from '../wire/ports';
 import { currentPlatform } from './platform';
-import type { EngineTransport } from './ports';
 
 export type MethodCallHandler = (method: string, argument: unknown) => unknown;
 

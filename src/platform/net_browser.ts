@@ -1,8 +1,8 @@
 import { encodeBase64 } from '../lib/base64';
+import type { WireHttpResponse } from '../wire/bridge_messages';
+import { NetworkError } from '../wire/errors';
+import type { Net } from '../wire/ports';
 import { type BridgeClient, BridgeUnavailableError } from './bridge_client';
-import type { WireHttpResponse } from './bridge_messages';
-import { NetworkError } from './errors';
-import type { Net } from './ports';
 
 /** A host that is not running fails a request like a network that is down. */
 async function _carried<T>(work: Promise<unknown>): Promise<T> {

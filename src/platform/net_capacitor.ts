@@ -1,7 +1,7 @@
 import { decodeBase64, encodeBase64 } from '../lib/base64';
-import { NetworkError } from './errors';
+import { NetworkError } from '../wire/errors';
+import { maxResponseBodyBytes, type Net } from '../wire/ports';
 import type { LumoraNetPlugin } from './lumora_plugins';
-import { maxResponseBodyBytes, type Net } from './ports';
 
 /** The Base64 length of the largest body the app takes. */
 const _maxBodyText = Math.ceil(maxResponseBodyBytes / 3) * 4;

@@ -1,4 +1,5 @@
-import type { Clock, Platform } from './ports';
+import type { Clock } from '../lib/clock';
+import type { Platform } from '../wire/ports';
 
 export const systemClock: Clock = {
   now: () => Date.now(),

@@ -1,9 +1,9 @@
 import { appBuild, appVersion } from '../config';
+import type { Platform } from '../wire/ports';
 import { BridgeClient } from './bridge_client';
 import { browserEngine } from './engine_browser';
 import { browserNet } from './net_browser';
 import { systemClock } from './platform';
-import type { Platform } from './ports';
 import { browserSecureStorage } from './store_secure_storage';
 
 /** A browser run: the host does the phone's work over the bridge. */

@@ -3,11 +3,11 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { registerPlugin, SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import type { Platform } from '../wire/ports';
 import { capacitorEngine } from './engine_capacitor';
 import type { LumoraEnginePlugin, LumoraNetPlugin } from './lumora_plugins';
 import { capacitorNet } from './net_capacitor';
 import { systemClock } from './platform';
-import type { Platform } from './ports';
 import { secureStorage } from './store_secure_storage';
 
 /** On a phone: the Capacitor plug-ins, ours for the net and the engine. */

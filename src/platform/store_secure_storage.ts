@@ -1,6 +1,6 @@
 import { SecureStorage, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { SecureStorageWeb } from '@aparajita/capacitor-secure-storage/dist/esm/web.js';
-import type { KeyValueBackend, StoredValue } from './ports';
+import type { KeyValueBackend, StoredValue } from '../wire/ports';
 
 /**
  * The session store in the platform's secure storage (Keychain, Android

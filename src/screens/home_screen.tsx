@@ -11,7 +11,7 @@ import { useContext, useSyncExternalStore } from 'react';
 import { englishCount, russianCount } from '../lib/plural';
 import { IonButton, IonButtons, IonCard, IonSpinner } from '../widgets/ionic_components';
 import './home_screen.css';
-import { ConnectionStatus } from '../services/vpn_service';
+import { ConnectionStatus } from '../models/connection_status';
 
 import { ConnectButton, type ConnectLook } from '../widgets/connect_button';
 import { Icon } from '../widgets/icon';

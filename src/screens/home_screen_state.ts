@@ -1,20 +1,22 @@
 import * as config from '../config';
 import type { StreamSubscription } from '../lib/broadcast_stream';
+import type { Clock } from '../lib/clock';
 import { withinLimit } from '../lib/deadline';
 import { dayAndMonth } from '../lib/russian_date';
+import { ConnectionStatus } from '../models/connection_status';
 import type { Server } from '../models/server';
-import { serverSilent } from '../platform/engine_channel';
 import { KeyValueStore } from '../platform/key_value_store';
 import { currentPlatform } from '../platform/platform';
-import type { Clock, UrlLauncher } from '../platform/ports';
 import { ApiService, type ResultMap } from '../services/api_service';
 import { takeEarlyHome } from '../services/early_home';
 import { rememberCatalogue, rememberStatus } from '../services/home_memory';
 import { RoutingSettings } from '../services/routing_settings';
 import { SubscriptionService } from '../services/subscription_service';
 import { TunnelKeeper, type TunnelNotice } from '../services/tunnel_keeper';
-import { ConnectionStatus, VpnService } from '../services/vpn_service';
+import { VpnService } from '../services/vpn_service';
 import type { SnackAction } from '../widgets/overlays';
+import { serverSilent } from '../wire/engine_channel';
+import type { UrlLauncher } from '../wire/ports';
 import { type Navigator, routes, ScreenState } from './screen_state';
 
 /** Snack-bar messages at the bottom of the screen. */

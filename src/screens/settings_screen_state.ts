@@ -1,6 +1,6 @@
 import { currentPlatform } from '../platform/platform';
-import type { AppInfo, UrlLauncher } from '../platform/ports';
 import { ApiService } from '../services/api_service';
+import type { AppInfo, UrlLauncher } from '../wire/ports';
 import { ScreenState } from './screen_state';
 
 export interface SettingsDeps {

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { KeyValueStore } from '../platform/key_value_store';
 import { installPlatform, systemClock } from '../platform/platform';
-import type { Platform, StoredValue } from '../platform/ports';
 import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
 import { fakeNavigator } from '../platform/testing/navigator_fake';
 import { ApiService } from '../services/api_service';
+import type { Platform, StoredValue } from '../wire/ports';
 import { routes } from './screen_state';
 import { _SplashScreenState, firstRoute } from './splash_screen_state';
 

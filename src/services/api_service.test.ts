@@ -11,9 +11,9 @@ import {
 import { forEachInSlices } from '../lib/yielding';
 import { KeyValueStore } from '../platform/key_value_store';
 import { installPlatform, systemClock } from '../platform/platform';
-import type { Platform, StoredValue } from '../platform/ports';
 import { ManualClock } from '../platform/testing/clock_fake';
 import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
+import type { Platform, StoredValue } from '../wire/ports';
 import { ApiService } from './api_service';
 import { routingKeys } from './routing_keys';
 

@@ -1,15 +1,16 @@
 import * as config from '../config';
 import { decodeBase64 } from '../lib/base64';
 import { decodeBodyText } from '../lib/charset';
+import type { Clock } from '../lib/clock';
 import { iriToUri } from '../lib/iri';
 import { isJsonObject } from '../lib/json_reading';
 import { parseJsonObjectSliced } from '../lib/sliced_json';
 import { parseUriReference } from '../lib/uri';
 import { yieldToEventLoop } from '../lib/yielding';
-import { NetworkError, TimeoutError } from '../platform/errors';
 import { KeyValueStore } from '../platform/key_value_store';
 import { currentPlatform } from '../platform/platform';
-import type { Clock, Net } from '../platform/ports';
+import { NetworkError, TimeoutError } from '../wire/errors';
+import type { Net } from '../wire/ports';
 import { type HttpResponse, sendRequest } from './http_client';
 import { routingKeys } from './routing_keys';
 

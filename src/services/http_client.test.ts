@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UriError } from '../lib/uri';
-import { NetworkError, TimeoutError } from '../platform/errors';
 import { systemClock } from '../platform/platform';
-import type { ExchangeResponse, HttpRequest, Net } from '../platform/ports';
+import { NetworkError, TimeoutError } from '../wire/errors';
+import type { ExchangeResponse, HttpRequest, Net } from '../wire/ports';
 import { sendRequest } from './http_client';
 
 /** A network that answers each URL from a table and records what it was asked. */

@@ -1,8 +1,9 @@
 import { decodeBodyText } from '../lib/charset';
+import type { Clock } from '../lib/clock';
 import { timedOut, withinLimit } from '../lib/deadline';
 import { parseUri, UriError } from '../lib/uri';
-import { NetworkError, TimeoutError } from '../platform/errors';
-import type { Clock, HttpRequest, Net } from '../platform/ports';
+import { NetworkError, TimeoutError } from '../wire/errors';
+import type { HttpRequest, Net } from '../wire/ports';
 
 /** A response as the backend client hands it on. */
 export class HttpResponse {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeNet } from '../../host/net';
-import { dohHandler } from '../../testing/doh_resolver';
+import { dohHandler } from '../../host/netns/doh_resolver';
 import { type RunningServer, startHttpServer } from '../../testing/servers';
 import { systemClock } from '../platform/platform';
-import type { Net } from '../platform/ports';
 import { ManualClock } from '../platform/testing/clock_fake';
+import type { Net } from '../wire/ports';
 import {
   addressTryLimitMs,
   firstReachable,

@@ -1,8 +1,9 @@
 import { encodeBase64 } from '../lib/base64';
+import type { Clock } from '../lib/clock';
 import { timedOut, withinLimit } from '../lib/deadline';
 import { dnsAnswerAddresses, dnsQuery, dnsTypeA, dnsTypeAAAA } from '../lib/dns_message';
 import { isIpAddress } from '../lib/uri';
-import type { Clock, DebugLog, Net } from '../platform/ports';
+import type { DebugLog, Net } from '../wire/ports';
 
 /**
  * Where a server's name leads, and which of its addresses answers. In a

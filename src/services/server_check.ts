@@ -1,9 +1,10 @@
 import { probeUrl } from '../config';
+import type { Clock } from '../lib/clock';
 import { timedOut, withinLimit } from '../lib/deadline';
 import { type Server, serverParameters } from '../models/server';
-import { type CheckArgument, engineChannelName, readCheckReply } from '../platform/engine_channel';
 import { MethodChannel } from '../platform/method_channel';
-import type { Clock, EngineTransport } from '../platform/ports';
+import { type CheckArgument, engineChannelName, readCheckReply } from '../wire/engine_channel';
+import type { EngineTransport } from '../wire/ports';
 import { buildSingBoxConfig } from './sing_box_config';
 
 /** How long one server's request may take: a server slower than this is no best one. */

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import homeDomainData from '../data/home_domains.json';
 import { domainEntry } from '../lib/domain_entry';
 import { Server } from '../models/server';
-import { shippedRuleSets } from '../platform/engine_channel';
 import { systemClock } from '../platform/platform';
 import { FakeEngineTransport } from '../platform/testing/engine_transport_fake';
+import { shippedRuleSets } from '../wire/engine_channel';
 import { type DirectRoutes, homeDomains, noDirectRoutes, rangesDate } from './direct_routes';
 import {
   buildSingBoxConfig,

@@ -1,7 +1,7 @@
 import { isIpAddress } from '../lib/uri';
 import type { Server } from '../models/server';
 import { type LinkParameters, quicKinds } from '../models/share_link_params';
-import { shippedRuleSets } from '../platform/engine_channel';
+import { shippedRuleSets } from '../wire/engine_channel';
 import { type DirectRoutes, directDomains, noDirectRoutes } from './direct_routes';
 
 // The link readers' doors, where tests and callers have them.
@@ -12,7 +12,7 @@ import {
   isRealityShortId,
   utlsFingerprints,
   vlessFlows,
-} from './engine_vocabulary';
+} from '../wire/engine_vocabulary';
 import { kindSecrets, otherKindRefusal, outboundType } from './other_kinds';
 
 const _vlessScheme = 'vless://';

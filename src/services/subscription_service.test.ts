@@ -4,7 +4,7 @@ import { closedPort, type RunningServer, startTcpListener } from '../../testing/
 import { JsonNumber } from '../lib/json_reading';
 import { Server } from '../models/server';
 import { installPlatform } from '../platform/platform';
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../wire/ports';
 import type { ApiService } from './api_service';
 import { maxProbedCandidates, SubscriptionService } from './subscription_service';
 

@@ -3,7 +3,7 @@ import { forEachInSlices, mapInPool } from '../lib/yielding';
 import { Server, serverParameters } from '../models/server';
 import { otherKinds, quicKinds } from '../models/share_link_params';
 import { currentPlatform } from '../platform/platform';
-import type { Net } from '../platform/ports';
+import type { Net } from '../wire/ports';
 import type { ApiService } from './api_service';
 import { checkServers } from './server_check';
 import { linkRefusal } from './sing_box_config';

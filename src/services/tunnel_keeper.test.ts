@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConnectionStatus } from '../models/connection_status';
 import { Server } from '../models/server';
-import { engineChannelName } from '../platform/engine_channel';
-import { EngineError } from '../platform/errors';
 import { systemClock } from '../platform/platform';
 import { type EngineCall, FakeEngineTransport } from '../platform/testing/engine_transport_fake';
+import { engineChannelName } from '../wire/engine_channel';
+import { EngineError } from '../wire/errors';
 import { type DirectRoutes, noDirectRoutes } from './direct_routes';
 import { TunnelKeeper, type TunnelNotice } from './tunnel_keeper';
-import { ConnectionStatus, VpnService } from './vpn_service';
+import { VpnService } from './vpn_service';
 
 const server = (name: string, octet: number) =>
   Server.fromLink(`vless://U@10.0.0.${octet}:443?security=tls#${name}`);

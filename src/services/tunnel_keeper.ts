@@ -1,9 +1,10 @@
 import { tunnelCheckIntervalMs } from '../config';
 import { BroadcastStream, type StreamSubscription } from '../lib/broadcast_stream';
+import type { Clock } from '../lib/clock';
+import { ConnectionStatus } from '../models/connection_status';
 import type { Server } from '../models/server';
 import { currentPlatform } from '../platform/platform';
-import type { Clock } from '../platform/ports';
-import { ConnectionStatus, type VpnService } from './vpn_service';
+import type { VpnService } from './vpn_service';
 
 /** What the keeper needs of the catalogue: its ranking, and a check of servers by a real request. */
 export interface KeeperCatalogue {

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { probeUrl } from '../config';
+import { ConnectionStatus } from '../models/connection_status';
 import { Server } from '../models/server';
-import { EngineError, MissingEngineError } from '../platform/errors';
 import { installPlatform, systemClock } from '../platform/platform';
-import type { Platform } from '../platform/ports';
 import { type EngineCall, FakeEngineTransport } from '../platform/testing/engine_transport_fake';
-import { ConnectionStatus, engineChannelName, VpnService } from './vpn_service';
+import { EngineError, MissingEngineError } from '../wire/errors';
+import type { Platform } from '../wire/ports';
+import { engineChannelName, VpnService } from './vpn_service';
 
 const { connected, connecting, disconnected } = ConnectionStatus;
 

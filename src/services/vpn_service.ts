@@ -1,8 +1,12 @@
 import { privateResolvers, probeUrl } from '../config';
 import { BroadcastStream } from '../lib/broadcast_stream';
+import type { Clock } from '../lib/clock';
 import { timedOut, withinLimit } from '../lib/deadline';
+import { ConnectionStatus } from '../models/connection_status';
 import { Server, serverParameters } from '../models/server';
 import type { LinkParameters } from '../models/share_link_params';
+import { MethodChannel } from '../platform/method_channel';
+import { currentPlatform } from '../platform/platform';
 import {
   type EngineMethod,
   type EngineMethods,
@@ -10,11 +14,9 @@ import {
   engineChannelName,
   readProbeReply,
   readStatusReply,
-} from '../platform/engine_channel';
-import { EngineError, EngineUnreachableError, MissingEngineError } from '../platform/errors';
-import { MethodChannel } from '../platform/method_channel';
-import { currentPlatform } from '../platform/platform';
-import type { Clock, DebugLog, EngineTransport } from '../platform/ports';
+} from '../wire/engine_channel';
+import { EngineError, EngineUnreachableError, MissingEngineError } from '../wire/errors';
+import type { DebugLog, EngineTransport } from '../wire/ports';
 import { type DirectRoutes, noDirectRoutes } from './direct_routes';
 import { RoutingSettings } from './routing_settings';
 import { firstReachable, resolveServerName, type ServerAddressPorts } from './server_address';
@@ -24,12 +26,6 @@ import {
   linkRefusal,
   serverEndpoint,
 } from './sing_box_config';
-
-export enum ConnectionStatus {
-  disconnected = 'disconnected',
-  connecting = 'connecting',
-  connected = 'connected',
-}
 
 export { engineChannelName };
 

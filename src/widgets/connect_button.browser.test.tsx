@@ -2,7 +2,7 @@ import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
 import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { ConnectionStatus } from '../services/vpn_service';
+import { ConnectionStatus } from '../models/connection_status';
 import { AppTheme, themeCss } from '../theme/app_theme';
 import { ConnectButton } from './connect_button';
 

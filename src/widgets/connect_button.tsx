@@ -1,6 +1,6 @@
 import { powerOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { ConnectionStatus } from '../services/vpn_service';
+import { ConnectionStatus } from '../models/connection_status';
 import './connect_button.css';
 import { css, palette } from '../theme/app_theme';
 import { Icon } from './icon';

@@ -1,5 +1,6 @@
 import { WebSocket as NodeWebSocket } from 'ws';
-import { type ConnectionStatus, VpnService } from '../../services/vpn_service';
+import type { ConnectionStatus } from '../../models/connection_status';
+import { VpnService } from '../../services/vpn_service';
 import { BridgeClient } from '../bridge_client';
 import { browserEngine } from '../engine_browser';
 import { browserNet } from '../net_browser';

@@ -1,5 +1,5 @@
+import type { EngineCallHandler, EngineTransport } from '../../wire/ports';
 import { ChannelHandlers } from '../channel_handlers';
-import type { EngineCallHandler, EngineTransport } from '../ports';
 
 export interface EngineCall {
   channel: string;

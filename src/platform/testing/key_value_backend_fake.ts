@@ -1,4 +1,4 @@
-import type { KeyValueBackend, StoredValue } from '../ports';
+import type { KeyValueBackend, StoredValue } from '../../wire/ports';
 
 /** A store backend in memory, for tests and for runs without persistence. */
 export class MemoryKeyValueBackend implements KeyValueBackend {

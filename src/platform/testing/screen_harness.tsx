@@ -5,8 +5,8 @@ import type { ReactElement } from 'react';
 import { Route } from 'react-router-dom';
 import { render } from 'vitest-browser-react';
 import { AppTheme, themeCss } from '../../theme/app_theme';
+import type { Platform, StoredValue } from '../../wire/ports';
 import { installPlatform, systemClock } from '../platform';
-import type { Platform, StoredValue } from '../ports';
 import { FakeEngineTransport } from './engine_transport_fake';
 import { MemoryKeyValueBackend } from './key_value_backend_fake';
 

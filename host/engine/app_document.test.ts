@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shippedRuleSets } from '../src/platform/engine_channel';
+import { shippedRuleSets } from '../../src/wire/engine_channel';
 import { appDocumentRefusal, withShippedFiles } from './app_document';
 import {
   type Document,

@@ -1,5 +1,15 @@
-import type { WireError } from './bridge_messages';
 import { EngineError, MissingEngineError, NetworkError, TimeoutError } from './errors';
+
+/**
+ * Why something failed: "missing_engine" (nothing answers on the native
+ * side), "engine" (the engine answered with an error; `message` is its text
+ * or null), "network" (with the system's `code`), "timeout", "bad_message".
+ */
+export interface WireError {
+  kind: 'missing_engine' | 'engine' | 'network' | 'timeout' | 'bad_message';
+  code?: string;
+  message: string | null;
+}
 
 /** An error as it crosses the bridge or a plug-in: a kind, and the message. */
 export function toWireError(error: unknown): WireError {

@@ -3,6 +3,8 @@
  * the runtime is chosen once at start-up and installed with `installPlatform`.
  */
 
+import type { Clock } from '../lib/clock';
+
 export type StoredValue = string | boolean;
 
 /** Where the session store keeps its values (secure storage on phones). */
@@ -69,15 +71,6 @@ export interface SystemUi {
 }
 
 export type DebugLog = (line: string) => void;
-
-/** Timers and the wall clock, read at call time so that fake timers apply. */
-export interface Clock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 export interface Platform {
   store: KeyValueBackend;

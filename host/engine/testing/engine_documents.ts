@@ -1,6 +1,6 @@
-import { Server } from '../../src/models/server';
-import { type DirectRoutes, noDirectRoutes } from '../../src/services/direct_routes';
-import { buildSingBoxConfig, linkParameters } from '../../src/services/sing_box_config';
+import { Server } from '../../../src/models/server';
+import { type DirectRoutes, noDirectRoutes } from '../../../src/services/direct_routes';
+import { buildSingBoxConfig, linkParameters } from '../../../src/services/sing_box_config';
 
 /** Documents of the app, and mutations of them, that the dev engine's check is tried on. */
 

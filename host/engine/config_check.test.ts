@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonKeepingNumbers } from '../src/lib/json_reading';
+import { parseJsonKeepingNumbers } from '../../src/lib/json_reading';
 import { ConfigError, check } from './config_check';
 import { engineDocument } from './engine_options';
 import {

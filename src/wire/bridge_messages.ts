@@ -1,4 +1,5 @@
 import { isJsonObject } from '../lib/json_reading';
+import type { WireError } from './wire_errors';
 /**
  * The messages of the bridge between the app in a browser and the host, the
  * phone's stand-in. Both sides import this module. Requests and calls carry
@@ -84,17 +85,6 @@ export interface BridgeCall {
   channel: string;
   method: string;
   argument: unknown;
-}
-
-/**
- * Why something failed: "missing_engine" (nothing answers on the native
- * side), "engine" (the engine answered with an error; `message` is its text
- * or null), "network" (with the system's `code`), "timeout", "bad_message".
- */
-export interface WireError {
-  kind: 'missing_engine' | 'engine' | 'network' | 'timeout' | 'bad_message';
-  code?: string;
-  message: string | null;
 }
 
 export type BridgeReply =

@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engineBinary, realEngineRuns } from '../testing/engine';
-import { enginesIn, tunDevicesIn } from '../testing/engine_processes';
-import { labAddresses, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
+import { engineBinary, realEngineRuns } from '../../testing/engine';
+import { enginesIn, tunDevicesIn } from '../../testing/engine_processes';
+import { labAddresses, startTunnelLab, type TunnelLab } from '../netns/tunnel_lab';
 import { engineWords, SingBoxEngine } from './sing_box_engine';
 import { documentText } from './testing/engine_documents';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closedPort, type RunningServer, startTcpListener } from '../testing/servers';
+import { closedPort, type RunningServer, startTcpListener } from '../../testing/servers';
+import { nodeNet } from '../net';
 import { DevEngine, type DevEngineFault, devEngineFault } from './dev_engine';
-import { nodeNet } from './net';
 import { documentText } from './testing/engine_documents';
 
 let listener: RunningServer | null = null;

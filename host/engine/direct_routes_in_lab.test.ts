@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DirectRoutes } from '../src/services/direct_routes';
-import { engineBinary, realEngineRuns } from '../testing/engine';
-import { labAddresses, labNames, startTunnelLab, type TunnelLab } from '../testing/tunnel_lab';
+import type { DirectRoutes } from '../../src/services/direct_routes';
+import { engineBinary, realEngineRuns } from '../../testing/engine';
+import { labAddresses, labNames, startTunnelLab, type TunnelLab } from '../netns/tunnel_lab';
 import { SingBoxEngine } from './sing_box_engine';
 import { documentText } from './testing/engine_documents';
 

@@ -19,12 +19,12 @@ import {
   serverSilent,
   shippedRuleSets,
   upState,
-} from '../src/platform/engine_channel';
-import { EngineError } from '../src/platform/errors';
-import type { EngineCallHandler } from '../src/platform/ports';
+} from '../../src/wire/engine_channel';
+import { EngineError } from '../../src/wire/errors';
+import type { EngineCallHandler } from '../../src/wire/ports';
+import { inNamespace } from '../netns/namespaces';
 import { appDocumentRefusal, withShippedFiles } from './app_document';
 import { checkDelays, type HostEngine } from './host_engine';
-import { inNamespace } from './netns/namespaces';
 
 export interface SingBoxEngineOptions {
   /** The pinned sing-box (engine/bin/sing-box). */

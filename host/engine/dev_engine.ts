@@ -1,4 +1,4 @@
-import { isJsonObject, JsonNumber, parseJsonKeepingNumbers } from '../src/lib/json_reading';
+import { isJsonObject, JsonNumber, parseJsonKeepingNumbers } from '../../src/lib/json_reading';
 import {
   badCheckArgument,
   badConnectArgument,
@@ -13,9 +13,9 @@ import {
   readProbeArgument,
   serverSilent,
   upState,
-} from '../src/platform/engine_channel';
-import { EngineError } from '../src/platform/errors';
-import type { EngineCallHandler, Net } from '../src/platform/ports';
+} from '../../src/wire/engine_channel';
+import { EngineError } from '../../src/wire/errors';
+import type { EngineCallHandler, Net } from '../../src/wire/ports';
 import { appDocumentRefusal, proxyOutboundKinds } from './app_document';
 import { checkDelays, type HostEngine } from './host_engine';
 

@@ -1,4 +1,4 @@
-import type { EngineCallHandler } from '../src/platform/ports';
+import type { EngineCallHandler } from '../../src/wire/ports';
 
 /**
  * The delays of a check's tries, in their order. With `first`, as soon as one carries: the

@@ -1,5 +1,5 @@
-import { isJsonObject, parseJsonKeepingNumbers } from '../src/lib/json_reading';
-import { shippedRuleSets } from '../src/platform/engine_channel';
+import { isJsonObject, parseJsonKeepingNumbers } from '../../src/lib/json_reading';
+import { shippedRuleSets } from '../../src/wire/engine_channel';
 import { ConfigError, check } from './config_check';
 import { engineDocument } from './engine_options';
 

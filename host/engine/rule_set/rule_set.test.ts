@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { engineBinary, realEngineRuns } from '../../testing/engine';
+import { engineBinary, realEngineRuns } from '../../../testing/engine';
 import { addressBytes, countryRanges, homeRanges } from './country_ranges';
 import { type AddressRange, addressRuleSet, mergedRanges } from './srs_writer';
 

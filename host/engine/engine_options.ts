@@ -12,13 +12,13 @@
  * (host/engine_agreement.test.ts), so that the two cannot drift apart.
  */
 
-import { isIpv4, isIpv6 } from '../src/lib/uri';
+import { isIpv4, isIpv6 } from '../../src/lib/uri';
 import {
   isRealityPublicKey,
   isRealityShortId,
   utlsFingerprints,
   vlessFlows,
-} from '../src/services/engine_vocabulary';
+} from '../../src/wire/engine_vocabulary';
 
 export type Shape =
   /** `valid` says what the engine refuses in the text at start, or null. */

@@ -13,7 +13,10 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { NamespaceAgent } from '../host/netns/agent_client';
+import { shippedRuleSets } from '../../src/wire/engine_channel';
+import { defaultEngineBinary as engineBinary } from '../engine/engine_binary';
+import { homeRuleSet } from '../engine/rule_set/country_ranges';
+import { NamespaceAgent } from './agent_client';
 import {
   addNamespace,
   inNamespace,
@@ -21,10 +24,7 @@ import {
   privateFolder,
   removeNamespace,
   removeStaleRuns,
-} from '../host/netns/namespaces';
-import { homeRuleSet } from '../host/rule_set/country_ranges';
-import { shippedRuleSets } from '../src/platform/engine_channel';
-import { engineBinary } from './engine';
+} from './namespaces';
 
 /** The lab's addresses: a test network of its own (RFC 2544's benchmark range, ULA for IPv6). */
 export const labAddresses = {

@@ -4,8 +4,8 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Server } from '../models/server';
+import { linkRefusal, parseVlessLink } from '../services/sing_box_config';
 import { isRealityPublicKey, isRealityShortId, utlsFingerprints } from './engine_vocabulary';
-import { linkRefusal, parseVlessLink } from './sing_box_config';
 
 /** The pinned release's own uTLS code, where the engine's build left it in Go's module cache. */
 function pinnedUtlsSource(): string | null {
