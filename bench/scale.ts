@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright';
 import { startHost } from '../host/bridge_server';
 import { nodeNet } from '../host/net';
+import { devPhone } from '../host/phone_side';
 import { buildApp } from '../scripts/local_stack';
 import { startHttpServer } from '../testing/servers';
 import { launchChromium, throttled } from './browser_pages';
@@ -162,7 +163,12 @@ export async function startListSite(): Promise<ListSite> {
   const doc = { text: documentOf(1, target.port), servers: '{"servers":[]}' };
   const web = await startHttpServer(site(doc));
   await buildApp(outDir, { VITE_SITE_BASE_URL: web.url, VITE_SUBSCRIPTION_BASE_URL: web.url });
-  const host = await startHost({ port: 0, root: outDir, net: nodeNet(), log: () => {} });
+  const host = await startHost({
+    port: 0,
+    root: outDir,
+    net: nodeNet(),
+    engine: devPhone(() => {}).engine,
+  });
   return {
     url: host.appUrl,
     setServers: (count, from = 'lines') => {

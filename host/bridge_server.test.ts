@@ -9,6 +9,7 @@ import {
 } from '../testing/servers';
 import { type Host, startHost } from './bridge_server';
 import { nodeNet } from './net';
+import { devPhone } from './phone_side';
 
 let host: Host;
 let web: RunningServer;
@@ -17,7 +18,12 @@ const logs: string[] = [];
 
 /** A host with no app to serve: its bridge and its dev engine are what is tried. */
 const bareHost = () =>
-  startHost({ port: 0, root: '/nonexistent', net: nodeNet(), log: (l) => logs.push(l) });
+  startHost({
+    port: 0,
+    root: '/nonexistent',
+    net: nodeNet(),
+    engine: devPhone((line) => logs.push(line)).engine,
+  });
 
 beforeAll(async () => {
   host = await bareHost();

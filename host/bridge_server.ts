@@ -22,7 +22,6 @@ import { engineChannelName } from '../src/wire/engine_channel';
 import { MissingEngineError, NetworkError, TimeoutError } from '../src/wire/errors';
 import type { Net } from '../src/wire/ports';
 import { fromWireError, toWireError } from '../src/wire/wire_errors';
-import { DevEngine } from './engine/dev_engine';
 import type { HostEngine } from './engine/host_engine';
 import { hostResponseBudget, type ResponseBudget } from './response_budget';
 import { securityHeaders, serveStatic } from './static_files';
@@ -32,9 +31,8 @@ export interface HostOptions {
   /** The built app; `dist` by default. */
   root?: string;
   net: Net;
-  log?: (line: string) => void;
-  /** What answers on the engine channel; the dev engine by default. */
-  engine?: HostEngine;
+  /** What answers on the engine channel (the phone side's, `phone_side.ts`). */
+  engine: HostEngine;
   /** How often a bridge socket is pinged; one that has not answered the last ping is closed. */
   pingIntervalMs?: number;
   /** Requests in flight across every bridge socket; by default, as the descriptors allow. */
@@ -282,18 +280,14 @@ class Peer {
 class BridgeHost {
   /** Every app on the bridge (a tab each): the engine's reports go to all of them. */
   private readonly _peers = new Set<Peer>();
-  readonly engine: HostEngine;
   private _inFlight = 0;
 
   constructor(
     private readonly _net: Net,
-    log: (line: string) => void,
-    engine: HostEngine | undefined,
+    readonly engine: HostEngine,
     private readonly _cap: number,
     private readonly _budget: ResponseBudget,
-  ) {
-    this.engine = engine ?? new DevEngine(_net, log);
-  }
+  ) {}
 
   /** A place for one more request across the host, if one is free. */
   take(): boolean {
@@ -372,10 +366,8 @@ class BridgeHost {
  */
 export async function startHost(options: HostOptions): Promise<Host> {
   const root = resolve(options.root ?? 'dist');
-  const log = options.log ?? ((line: string) => console.log(line));
   const bridge = new BridgeHost(
     options.net,
-    log,
     options.engine,
     options.maxHostRequestsInFlight ?? hostRequestCap(),
     options.responseBudget ?? hostResponseBudget,

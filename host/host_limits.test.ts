@@ -18,6 +18,7 @@ import {
   startHost,
 } from './bridge_server';
 import { nodeNet } from './net';
+import { devPhone } from './phone_side';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -53,7 +54,7 @@ async function host(
     port: 0,
     root: appFolder(),
     net: options.net ?? nodeNet(),
-    log: () => {},
+    engine: devPhone(() => {}).engine,
     ...options,
   });
   cleanups.push(() => h.close());

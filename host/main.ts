@@ -4,19 +4,15 @@ import { phoneFromEnv } from './phone_side';
 
 const port = Number(process.env.HOST_PORT ?? 8790);
 const log = (line: string) => console.log(line);
-let phone: ReturnType<typeof phoneFromEnv>;
-try {
-  phone = phoneFromEnv(process.env, log);
-} catch (error) {
+const { phone } = await phoneFromEnv(process.env, log).catch((error: unknown) => {
   console.error(`host: ${(error as Error).message}`);
   process.exit(1);
-}
+});
 const host = await startHost({
   port,
   root: process.env.HOST_ROOT ?? 'dist',
   net: phone.net,
   engine: phone.engine,
-  log,
 });
 // The address with this start's key: only who sees it can open the app and drive the host.
 console.log(`host: the app and its bridge on ${host.appUrl}`);

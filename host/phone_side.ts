@@ -12,6 +12,7 @@ import type { HostEngine } from './engine/host_engine';
 import { SingBoxEngine } from './engine/sing_box_engine';
 import { nodeNet } from './net';
 import { NamespaceAgent } from './netns/agent_client';
+import { startTunnelLab, type TunnelLab } from './netns/tunnel_lab';
 import { hostResponseBudget } from './response_budget';
 
 export interface PhoneSide {
@@ -91,28 +92,50 @@ export function singBoxPhone(options: SingBoxPhoneOptions): PhoneSide {
   return { engine, net, close: () => agent?.close() };
 }
 
+/** The real engine's binary from the environment, else the pinned one. */
+const _binary = (env: NodeJS.ProcessEnv) => env.LUMORA_ENGINE_BINARY || defaultEngineBinary;
+
 /**
- * The phone side the environment asks for: `LUMORA_ENGINE=sing-box` with
+ * The phone side the environment asks for, decided here alone: `LUMORA_ENGINE=dev` (the
+ * default, with `LUMORA_DEV_ENGINE_FAULT`), or `LUMORA_ENGINE=sing-box` with
  * `LUMORA_ENGINE_NETNS` (the namespace that plays the phone), or with
- * `LUMORA_ENGINE_OWN_NETWORK=yes`, which brings the VPN up on this machine
- * itself and takes over its routes.
+ * `LUMORA_ENGINE_OWN_NETWORK=yes`, which brings the VPN up on this machine itself and takes
+ * over its routes. With neither, the real engine runs in a tunnel lab of its own when
+ * `ownLab` allows it (the local run's demo network, whose servers the caller lists), and
+ * is refused otherwise. The lab is given back, and closed with the phone side.
  */
-export function phoneFromEnv(env: NodeJS.ProcessEnv, log: (line: string) => void): PhoneSide {
+export async function phoneFromEnv(
+  env: NodeJS.ProcessEnv,
+  log: (line: string) => void,
+  { ownLab = false }: { ownLab?: boolean } = {},
+): Promise<{ phone: PhoneSide; lab: TunnelLab | null }> {
   const kind = env.LUMORA_ENGINE ?? 'dev';
-  if (kind === 'dev') return devPhone(log, devEngineFault(env.LUMORA_DEV_ENGINE_FAULT));
+  if (kind === 'dev')
+    return { phone: devPhone(log, devEngineFault(env.LUMORA_DEV_ENGINE_FAULT)), lab: null };
   if (kind !== 'sing-box') throw new Error(`LUMORA_ENGINE is "dev" or "sing-box", not "${kind}"`);
   const namespace = env.LUMORA_ENGINE_NETNS || null;
-  if (namespace === null && env.LUMORA_ENGINE_OWN_NETWORK !== 'yes') {
-    throw new Error(
-      "The real engine would take over this machine's routes. Give it a network namespace " +
-        '(LUMORA_ENGINE_NETNS=name), or set LUMORA_ENGINE_OWN_NETWORK=yes if you mean it.',
-    );
+  const ownNetwork = env.LUMORA_ENGINE_OWN_NETWORK === 'yes';
+  if (namespace === null && !ownNetwork) {
+    if (!ownLab)
+      throw new Error(
+        "The real engine would take over this machine's routes. Give it a network namespace " +
+          '(LUMORA_ENGINE_NETNS=name), or set LUMORA_ENGINE_OWN_NETWORK=yes if you mean it.',
+      );
+    const lab = await startTunnelLab();
+    const phone = singBoxPhone({ binary: _binary(env), ...lab.phoneSide, log });
+    return {
+      phone: { ...phone, close: () => void (phone.close(), lab.close()) },
+      lab,
+    };
   }
-  return singBoxPhone({
-    binary: env.LUMORA_ENGINE_BINARY || defaultEngineBinary,
-    namespace,
-    probeUrl: env.LUMORA_ENGINE_PROBE_URL || null,
-    log,
-    shippedFolder: resolve(env.HOST_ROOT || 'dist'),
-  });
+  return {
+    phone: singBoxPhone({
+      binary: _binary(env),
+      namespace,
+      probeUrl: env.LUMORA_ENGINE_PROBE_URL || null,
+      log,
+      shippedFolder: resolve(env.HOST_ROOT || 'dist'),
+    }),
+    lab: null,
+  };
 }

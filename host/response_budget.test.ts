@@ -7,6 +7,7 @@ import { messagesOfFrame } from '../src/wire/bridge_messages';
 import { type RunningServer, startHttpServer } from '../testing/servers';
 import { startHost } from './bridge_server';
 import { nodeNet } from './net';
+import { devPhone } from './phone_side';
 import { ResponseBudget } from './response_budget';
 
 const MiB = 1024 * 1024;
@@ -20,7 +21,7 @@ async function hostWith(budget: ResponseBudget) {
     port: 0,
     root: '/nonexistent',
     net: nodeNet({ budget }),
-    log: () => {},
+    engine: devPhone(() => {}).engine,
     responseBudget: budget,
   });
   cleanups.push(() => h.close());

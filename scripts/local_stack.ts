@@ -143,7 +143,6 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       root: options.outDir,
       net: phone.net,
       engine: phone.engine,
-      log: options.hostLog,
     });
   let host: Host;
   try {

@@ -1,8 +1,6 @@
 /** `npm start`: the whole product on this machine, with the address to open. */
 import './node_guard';
-import { defaultEngineBinary } from '../host/engine/engine_binary';
-import { startTunnelLab, type TunnelLab } from '../host/netns/tunnel_lab';
-import { phoneFromEnv, singBoxPhone } from '../host/phone_side';
+import { phoneFromEnv } from '../host/phone_side';
 import { emailList } from '../src/lib/email_list';
 import { startLocalStack } from './local_stack';
 import { portInUseMessage } from './port_in_use';
@@ -15,35 +13,18 @@ const ports = {
 };
 const hostLog = (line: string) => console.log(line);
 
-// The real engine with no namespace of the user's: a tunnel lab of its own, whose
-// servers the backend stand-in lists, and whose phone the engine runs in.
-const lab: TunnelLab | null =
-  env.LUMORA_ENGINE === 'sing-box' &&
-  !env.LUMORA_ENGINE_NETNS &&
-  env.LUMORA_ENGINE_OWN_NETWORK !== 'yes'
-    ? await startTunnelLab().catch((error: unknown) => {
-        console.error(
-          `The tunnel lab did not start (it needs root, iproute2 and npm run engine): ${(error as Error).message}`,
-        );
-        process.exit(1);
-      })
-    : null;
-
-let phone: ReturnType<typeof phoneFromEnv>;
-try {
-  phone =
-    lab === null
-      ? phoneFromEnv(env, hostLog)
-      : singBoxPhone({
-          binary: env.LUMORA_ENGINE_BINARY || defaultEngineBinary,
-          // The lab's copy of the shipped rule-set also lists its own home range.
-          ...lab.phoneSide,
-          log: hostLog,
-        });
-} catch (error) {
-  console.error((error as Error).message);
-  process.exit(1);
-}
+// The phone side the environment asks for: the real engine with no namespace of the user's
+// runs in a tunnel lab of its own, whose servers the backend stand-in lists.
+const { phone, lab } = await phoneFromEnv(env, hostLog, { ownLab: true }).catch(
+  (error: unknown) => {
+    console.error(
+      env.LUMORA_ENGINE === 'sing-box'
+        ? `The real engine did not start (the tunnel lab needs root, iproute2 and npm run engine): ${(error as Error).message}`
+        : (error as Error).message,
+    );
+    process.exit(1);
+  },
+);
 
 const stack = await startLocalStack({
   sitePort: ports.BACKEND_SITE_PORT,
@@ -71,7 +52,6 @@ const stack = await startLocalStack({
       : { inventory: [...Object.values(lab.links), lab.spareLink].map((link) => ({ link })) }),
   },
 }).catch(async (error: unknown) => {
-  await lab?.close();
   const message = portInUseMessage(error, ports);
   if (message === null) throw error;
   console.error(message);
@@ -91,8 +71,8 @@ if (lab !== null) {
 console.log('Press Ctrl+C to stop.');
 
 const stop = async () => {
+  // The stack closes the phone side, and the phone side its lab.
   await stack.close();
-  await lab?.close();
   process.exit(0);
 };
 process.on('SIGINT', stop);

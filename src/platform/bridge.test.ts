@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { type Host, maxRequestsInFlight, startHost } from '../../host/bridge_server';
 import { nodeNet } from '../../host/net';
+import { devPhone } from '../../host/phone_side';
 import {
   closedPort,
   type RunningServer,
@@ -31,7 +32,7 @@ async function host(after?: Host): Promise<Host> {
     key: after && (new URL(after.appUrl).searchParams.get('token') ?? undefined),
     root: '/nonexistent',
     net: nodeNet(),
-    log: () => {},
+    engine: devPhone(() => {}).engine,
   });
   cleanups.push(() => h.close());
   return h;
