@@ -2,7 +2,8 @@ import { ManualClock } from '../src/platform/testing/clock_fake';
 import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fake';
 import type { ApiService } from '../src/services/api_service';
 import type { SubscriptionService } from '../src/services/subscription_service';
-import { engineChannelName, VpnService } from '../src/services/vpn_service';
+import { quietVpn } from '../src/services/testing/quiet_vpn';
+import { engineChannelName } from '../src/services/vpn_service';
 import type { BenchRow } from './measure';
 
 const day = 86_400;
@@ -21,7 +22,7 @@ export async function longSession(): Promise<BenchRow[]> {
   const { _HomeScreenState } = await import('../src/screens/home_screen_state');
   const clock = new ManualClock();
   const engine = new FakeEngineTransport();
-  const vpn = new VpnService({ engine, lookup: async () => [], log: () => {}, clock });
+  const vpn = quietVpn(engine, { clock });
   const state = new _HomeScreenState({
     nav: { replace() {}, push() {}, resetTo() {} },
     snackbar: { show() {}, dismiss() {} },

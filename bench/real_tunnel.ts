@@ -11,6 +11,7 @@
  * - the same transfer over REALITY for the document's throughput choices
  *   (TUN stack and MTU), against the document as the app builds it.
  */
+
 import { spawn } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,9 +22,8 @@ import { inNamespace, privateFolder } from '../host/netns/namespaces';
 import { labAddresses, startTunnelLab, type TunnelLab } from '../host/netns/tunnel_lab';
 import { ConnectionStatus } from '../src/models/connection_status';
 import { Server } from '../src/models/server';
-import { systemClock } from '../src/platform/platform';
 import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fake';
-import { VpnService } from '../src/services/vpn_service';
+import { quietVpn } from '../src/services/testing/quiet_vpn';
 import { engineChannelName, shippedRuleSets } from '../src/wire/engine_channel';
 import { engineBinary, engineMissing } from '../testing/engine';
 import { enginesIn } from '../testing/engine_processes';
@@ -63,13 +63,7 @@ async function tapToFirstByte(lab: TunnelLab, link: string): Promise<number> {
     engine.handle(call.method, call.argument, (method, argument) =>
       transport.callApp(engineChannelName, method, argument),
     );
-  const vpn = new VpnService({
-    engine: transport,
-    lookup: async () => [],
-    log: () => {},
-    clock: systemClock,
-    probeUrl: lab.targetUrl,
-  });
+  const vpn = quietVpn(transport, { probeUrl: lab.targetUrl });
   const connected = new Promise<void>((resolve) =>
     vpn.statusStream.listen((status) => status === ConnectionStatus.connected && resolve()),
   );

@@ -8,6 +8,7 @@
  * - the bytes that the look through the tunnel costs an hour, against the same request
  *   made without a tunnel.
  */
+
 import { execFileSync } from 'node:child_process';
 import { startTunnelLab, type TunnelLab } from '../host/netns/tunnel_lab';
 import { singBoxPhone } from '../host/phone_side';
@@ -18,8 +19,8 @@ import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fa
 import type { ApiService } from '../src/services/api_service';
 import { checkServers } from '../src/services/server_check';
 import { SubscriptionService } from '../src/services/subscription_service';
+import { quietVpn } from '../src/services/testing/quiet_vpn';
 import { TunnelKeeper } from '../src/services/tunnel_keeper';
-import { VpnService } from '../src/services/vpn_service';
 import { engineChannelName } from '../src/wire/engine_channel';
 import { engineBinary, engineMissing } from '../testing/engine';
 import { type BenchRow, median, ms, spread } from './measure';
@@ -41,13 +42,7 @@ function appIn(lab: TunnelLab, links: string[]) {
     phone.engine.handle(call.method, call.argument, (method, argument) =>
       transport.callApp(engineChannelName, method, argument),
     );
-  const vpn = new VpnService({
-    engine: transport,
-    lookup: async () => [],
-    log: () => {},
-    clock: systemClock,
-    probeUrl: lab.targetUrl,
-  });
+  const vpn = quietVpn(transport, { probeUrl: lab.targetUrl });
   const api = {
     fetchServers: async () => links.map((link) => ({ link })),
     fetchSubscription: async () => [],

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { browserNet } from '../src/platform/net_browser';
-import { pageBridge } from '../src/platform/testing/bridge_fake';
+import { pageBridge } from '../src/services/testing/bridge_fake';
 import { messagesOfFrame } from '../src/wire/bridge_messages';
 import { type RunningServer, startHttpServer } from '../testing/servers';
 import { startHost } from './bridge_server';

@@ -2,9 +2,9 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { Base64Error, decodeBase64 } from './base64';
 import { CharsetError, decodeBodyText, decodeLatin1 } from './charset';
-import { fuzz } from './fuzz_settings';
 import { MediaTypeError, parseMediaType } from './media_type';
 import { PercentDecodingError, percentDecode } from './percent_decoding';
+import { fuzz } from './testing/fuzz_settings';
 
 // Thousands of runs per property: more time than a single example needs.
 vi.setConfig({ testTimeout: 600_000 });

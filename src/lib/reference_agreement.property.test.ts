@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { decodeBase64 } from './base64';
-import { fuzz } from './fuzz_settings';
+import { fuzz } from './testing/fuzz_settings';
 import { uriText } from './testing/link_text';
 import { outcome } from './testing/outcome';
 import { referenceDecodeBase64, referenceParseUriReference } from './testing/reference_parsers';

@@ -12,13 +12,13 @@ import {
 } from '../../testing/servers';
 import { ConnectionStatus } from '../models/connection_status';
 import { Server } from '../models/server';
+import { browserController, pageBridge } from '../services/testing/bridge_fake';
 import { bridgePath, messagesOfFrame } from '../wire/bridge_messages';
 import { serverSilent } from '../wire/engine_channel';
 import { EngineUnreachableError, NetworkError } from '../wire/errors';
 import type { BridgeClient } from './bridge_client';
 import { browserEngine } from './engine_browser';
 import { browserNet } from './net_browser';
-import { browserController, pageBridge } from './testing/bridge_fake';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -2,12 +2,11 @@ import { registerPlugin } from '@capacitor/core';
 import { describe, expect, it, vi } from 'vitest';
 import { ConnectionStatus } from '../models/connection_status';
 import { Server } from '../models/server';
-import { VpnService } from '../services/vpn_service';
+import { quietVpn } from '../services/testing/quiet_vpn';
 import { EngineError, MissingEngineError, NetworkError } from '../wire/errors';
 import { capacitorEngine } from './engine_capacitor';
 import type { EngineCallEvent, LumoraEnginePlugin, LumoraNetPlugin } from './lumora_plugins';
 import { capacitorNet } from './net_capacitor';
-import { systemClock } from './platform';
 
 /** The native half of LumoraEngine as a fake: records calls and replies, emits engine calls. */
 function fakeEngine(invoke: LumoraEnginePlugin['invoke']) {
@@ -34,12 +33,7 @@ function fakeEngine(invoke: LumoraEnginePlugin['invoke']) {
 describe('the LumoraEngine half', () => {
   it('carries connect and answers the engine’s status call with its id', async () => {
     const native = fakeEngine(async () => ({ value: null }));
-    const vpn = new VpnService({
-      engine: capacitorEngine(native.plugin),
-      lookup: async () => [],
-      log: () => {},
-      clock: systemClock,
-    });
+    const vpn = quietVpn(capacitorEngine(native.plugin));
     const statuses: ConnectionStatus[] = [];
     vpn.statusStream.listen((s) => statuses.push(s));
     await vpn.connect(Server.fromLink('vless://U@1.2.3.4:443#X'));
@@ -128,12 +122,7 @@ describe('the LumoraEngine half', () => {
 
   it('makes the registered plug-in without a native half a missing engine', async () => {
     const engine = capacitorEngine(registerPlugin<LumoraEnginePlugin>('LumoraEngine'));
-    const vpn = new VpnService({
-      engine,
-      lookup: async () => [],
-      log: () => {},
-      clock: systemClock,
-    });
+    const vpn = quietVpn(engine);
     await vpn.connect(Server.fromLink('vless://U@1.2.3.4:443#X'));
     expect(vpn.lastError).toBe('VPN не поддерживается');
     vpn.dispose();

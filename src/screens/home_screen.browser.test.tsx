@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { installOfflinePlatform, renderScreen } from '../platform/testing/screen_harness';
 import { HomeScreen } from './home_screen';
+import { installOfflinePlatform, renderScreen } from './testing/screen_harness';
 
 const session = { token: 't', sub_url: 'https://s/sub/1', onboarding_done: true };
 const servers = { servers: [{ link: 'vless://U@127.0.0.1:1#DE%20Berlin' }] };

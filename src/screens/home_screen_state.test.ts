@@ -5,15 +5,16 @@ import { KeyValueStore } from '../platform/key_value_store';
 import { systemClock } from '../platform/platform';
 import { FakeEngineTransport } from '../platform/testing/engine_transport_fake';
 import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
-import { fakeNavigator } from '../platform/testing/navigator_fake';
 import type { ApiService, ResultMap } from '../services/api_service';
 import { RoutingSettings } from '../services/routing_settings';
 import type { SubscriptionService } from '../services/subscription_service';
-import { engineChannelName, VpnService } from '../services/vpn_service';
+import { quietVpn } from '../services/testing/quiet_vpn';
+import { engineChannelName } from '../services/vpn_service';
 import { serverSilent } from '../wire/engine_channel';
 import { EngineError } from '../wire/errors';
 import { _HomeScreenState } from './home_screen_state';
 import { routes } from './screen_state';
+import { fakeNavigator } from './testing/navigator_fake';
 import { quietHome } from './testing/quiet_home';
 
 const alpha = Server.fromLink('vless://U@1.1.1.1:443#Alpha');
@@ -35,13 +36,7 @@ function home(
   const engine = new FakeEngineTransport();
   engine.reply = async () => options.engineStatus ?? null;
   const routing = options.routing;
-  const vpn = new VpnService({
-    engine,
-    lookup: async () => [],
-    log: () => {},
-    clock: systemClock,
-    ...(routing ? { routes: async () => routing.current } : {}),
-  });
+  const vpn = quietVpn(engine, routing ? { routes: async () => routing.current } : {});
   // The controller's start-up "status" question is the controller's own test.
   engine.calls.splice(0);
   engine.reply = async () => null;

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { installOfflinePlatform, renderScreen } from '../platform/testing/screen_harness';
 import { LoginScreen } from './login_screen';
+import { installOfflinePlatform, renderScreen } from './testing/screen_harness';
 
 beforeAll(() => installOfflinePlatform());
 

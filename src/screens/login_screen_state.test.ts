@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeNavigator } from '../platform/testing/navigator_fake';
 import type { ApiService, ResultMap } from '../services/api_service';
 import { _LoginScreenState, _Mode } from './login_screen_state';
 import { routes } from './screen_state';
+import { fakeNavigator } from './testing/navigator_fake';
 
 type Answer = ResultMap | Error | (() => Promise<ResultMap>);
 

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ease } from '../lib/cubic_bezier';
 import { KeyValueStore } from '../platform/key_value_store';
 import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
-import { fakeNavigator } from '../platform/testing/navigator_fake';
 import type { KeyValueBackend } from '../wire/ports';
 import { _OnboardingScreenState, PageViewController } from './onboarding_screen_state';
 import { routes } from './screen_state';
+import { fakeNavigator } from './testing/navigator_fake';
 
 /** A store backend whose writes wait until `release` is called. */
 function slowBackend() {

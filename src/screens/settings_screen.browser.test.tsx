@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { KeyValueStore } from '../platform/key_value_store';
 import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
-import { installOfflinePlatform, renderScreen } from '../platform/testing/screen_harness';
 import { routingKeys } from '../services/routing_keys';
 import { RoutingSettings } from '../services/routing_settings';
 import { SettingsScreen } from './settings_screen';
+import { installOfflinePlatform, renderScreen } from './testing/screen_harness';
 
 let opened: string[] = [];
 beforeAll(() => {

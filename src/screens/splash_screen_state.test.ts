@@ -2,11 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { KeyValueStore } from '../platform/key_value_store';
 import { installPlatform, systemClock } from '../platform/platform';
 import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
-import { fakeNavigator } from '../platform/testing/navigator_fake';
 import { ApiService } from '../services/api_service';
 import type { Platform, StoredValue } from '../wire/ports';
 import { routes } from './screen_state';
 import { _SplashScreenState, firstRoute } from './splash_screen_state';
+import { fakeNavigator } from './testing/navigator_fake';
 
 describe('the first route of a start', () => {
   it.each<[Record<string, StoredValue>, string]>([

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { subscriptionDocument } from '../../bench/subscription_ingest';
-import { fuzz } from '../lib/fuzz_settings';
+import { fuzz } from '../lib/testing/fuzz_settings';
 import { linkText, vlessLink } from '../lib/testing/link_text';
 import { outcome } from '../lib/testing/outcome';
 import { referenceDecodeBase64, referenceServerFields } from '../lib/testing/reference_parsers';

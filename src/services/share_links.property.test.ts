@@ -1,22 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { fuzz } from '../lib/fuzz_settings';
+import { fuzz } from '../lib/testing/fuzz_settings';
 import { linkText, vlessLink } from '../lib/testing/link_text';
 import { isIpv4, isIpv6 } from '../lib/uri';
 import { Server, ShareLinkError } from '../models/server';
-import { systemClock } from '../platform/platform';
-import { FakeEngineTransport } from '../platform/testing/engine_transport_fake';
-import { VpnService } from './vpn_service';
+import { quietVpn } from './testing/quiet_vpn';
 
 // Thousands of runs per property: more time than a single example needs.
 vi.setConfig({ testTimeout: 600_000 });
 
-const vpn = new VpnService({
-  engine: new FakeEngineTransport(),
-  lookup: async () => [],
-  log: () => {},
-  clock: systemClock,
-});
+const vpn = quietVpn();
 const topMembers = ['log', 'dns', 'inbounds', 'outbounds', 'route'];
 const proxyMembers = ['type', 'tag', 'server', 'server_port', 'uuid'];
 

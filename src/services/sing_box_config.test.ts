@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import homeDomainData from '../data/home_domains.json';
 import { domainEntry } from '../lib/domain_entry';
 import { Server } from '../models/server';
-import { systemClock } from '../platform/platform';
-import { FakeEngineTransport } from '../platform/testing/engine_transport_fake';
 import { shippedRuleSets } from '../wire/engine_channel';
 import { type DirectRoutes, homeDomains, noDirectRoutes, rangesDate } from './direct_routes';
 import {
@@ -13,14 +11,9 @@ import {
   parseVlessLink,
   webSocketPath,
 } from './sing_box_config';
-import { VpnService } from './vpn_service';
+import { quietVpn } from './testing/quiet_vpn';
 
-const vpn = new VpnService({
-  engine: new FakeEngineTransport(),
-  lookup: async () => [],
-  log: () => {},
-  clock: systemClock,
-});
+const vpn = quietVpn();
 /** A link's parameters, as the controller keeps them with its server. */
 const parse = (link: string) =>
   Object.fromEntries(

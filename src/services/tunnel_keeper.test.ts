@@ -6,8 +6,8 @@ import { type EngineCall, FakeEngineTransport } from '../platform/testing/engine
 import { engineChannelName } from '../wire/engine_channel';
 import { EngineError } from '../wire/errors';
 import { type DirectRoutes, noDirectRoutes } from './direct_routes';
+import { quietVpn } from './testing/quiet_vpn';
 import { TunnelKeeper, type TunnelNotice } from './tunnel_keeper';
-import { VpnService } from './vpn_service';
 
 const server = (name: string, octet: number) =>
   Server.fromLink(`vless://U@10.0.0.${octet}:443?security=tls#${name}`);
@@ -47,13 +47,7 @@ function setUp(ranked: Server[] = [alpha, beta, gamma]) {
     return null;
   };
   const choice: { routes: DirectRoutes } = { routes: noDirectRoutes };
-  const vpn = new VpnService({
-    engine,
-    lookup: async () => [],
-    log: () => {},
-    clock: systemClock,
-    routes: async () => choice.routes,
-  });
+  const vpn = quietVpn(engine, { routes: async () => choice.routes });
   const checked: string[][] = [];
   const catalogue = {
     rankedServers: ranked,

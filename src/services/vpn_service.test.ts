@@ -6,6 +6,7 @@ import { installPlatform, systemClock } from '../platform/platform';
 import { type EngineCall, FakeEngineTransport } from '../platform/testing/engine_transport_fake';
 import { EngineError, MissingEngineError } from '../wire/errors';
 import type { Platform } from '../wire/ports';
+import { quietVpn } from './testing/quiet_vpn';
 import { engineChannelName, VpnService } from './vpn_service';
 
 const { connected, connecting, disconnected } = ConnectionStatus;
@@ -592,12 +593,7 @@ describe('calls from the engine', () => {
 
   it('goes to the most recently created controller', async () => {
     const t = setUp();
-    const newer = new VpnService({
-      engine: t.engine,
-      lookup: async () => [],
-      log: () => {},
-      clock: systemClock,
-    });
+    const newer = quietVpn(t.engine);
     const seen: ConnectionStatus[] = [];
     newer.statusStream.listen((s) => seen.push(s));
     await t.engineCalls('onStatusChanged', 'connected');

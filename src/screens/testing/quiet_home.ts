@@ -1,10 +1,9 @@
 import type { KeyValueStore } from '../../platform/key_value_store';
 import { systemClock } from '../../platform/platform';
-import { FakeEngineTransport } from '../../platform/testing/engine_transport_fake';
-import { fakeNavigator } from '../../platform/testing/navigator_fake';
 import type { ApiService } from '../../services/api_service';
-import { VpnService } from '../../services/vpn_service';
+import { quietVpn } from '../../services/testing/quiet_vpn';
 import { _HomeScreenState } from '../home_screen_state';
+import { fakeNavigator } from './navigator_fake';
 
 /**
  * A home state over `api` whose engine, messages, links and navigation go nowhere; what it
@@ -15,12 +14,7 @@ export function quietHome(api: ApiService, prefs?: KeyValueStore): _HomeScreenSt
     ...(prefs === undefined ? {} : { prefs: async () => prefs }),
     nav: fakeNavigator(),
     api,
-    vpn: new VpnService({
-      engine: new FakeEngineTransport(),
-      lookup: async () => [],
-      log: () => {},
-      clock: systemClock,
-    }),
+    vpn: quietVpn(),
     snackbar: { show: () => {}, dismiss: () => {} },
     offerLogout: () => {},
     clock: systemClock,

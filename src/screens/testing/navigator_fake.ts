@@ -1,4 +1,4 @@
-import type { Navigator, RoutePath } from '../../screens/screen_state';
+import type { Navigator, RoutePath } from '../screen_state';
 
 /** A navigator that records the screen changes asked of it. */
 export function fakeNavigator(): Navigator & { calls: [string, RoutePath][] } {

@@ -1,10 +1,10 @@
 import { WebSocket as NodeWebSocket } from 'ws';
 import type { ConnectionStatus } from '../../models/connection_status';
-import { VpnService } from '../../services/vpn_service';
-import { BridgeClient } from '../bridge_client';
-import { browserEngine } from '../engine_browser';
-import { browserNet } from '../net_browser';
-import { systemClock } from '../platform';
+import { BridgeClient } from '../../platform/bridge_client';
+import { browserEngine } from '../../platform/engine_browser';
+import { browserNet } from '../../platform/net_browser';
+import { systemClock } from '../../platform/platform';
+import { quietVpn } from './quiet_vpn';
 
 /**
  * The page's end of the bridge at `url` (with the host's key), in Node: Node's WebSocket
@@ -28,12 +28,7 @@ export function pageBridge(url: string, retryMs = 50): BridgeClient {
 /** The connection controller over the browser adapters, with every status it publishes. */
 export function browserController(bridge: BridgeClient) {
   const net = browserNet(bridge);
-  const vpn = new VpnService({
-    engine: browserEngine(bridge),
-    lookup: net.lookup,
-    log: () => {},
-    clock: systemClock,
-  });
+  const vpn = quietVpn(browserEngine(bridge), { lookup: net.lookup });
   const statuses: ConnectionStatus[] = [];
   vpn.statusStream.listen((s) => statuses.push(s));
   return { vpn, statuses, net };

@@ -4,11 +4,11 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import type { ReactElement } from 'react';
 import { Route } from 'react-router-dom';
 import { render } from 'vitest-browser-react';
+import { installPlatform, systemClock } from '../../platform/platform';
+import { FakeEngineTransport } from '../../platform/testing/engine_transport_fake';
+import { MemoryKeyValueBackend } from '../../platform/testing/key_value_backend_fake';
 import { AppTheme, themeCss } from '../../theme/app_theme';
 import type { Platform, StoredValue } from '../../wire/ports';
-import { installPlatform, systemClock } from '../platform';
-import { FakeEngineTransport } from './engine_transport_fake';
-import { MemoryKeyValueBackend } from './key_value_backend_fake';
 
 setupIonicReact({ mode: 'md' });
 
