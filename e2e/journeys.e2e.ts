@@ -57,8 +57,9 @@ test('first start: onboarding, the trial, the REALITY server, connect and discon
   await snapshot(page, testInfo, 'home connected');
   expect(stack.hostLog.some((line) => /no traffic/.test(line))).toBe(true);
 
+  // "Отключаю..." shows while the tunnel goes down and goes with it: with a quick engine it
+  // may never be drawn, so the journey waits for the end (the state's tests hold the message).
   await page.getByRole('button', { name: 'Connected' }).click();
-  await expect(toast(page, 'Отключаю...')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
   await expect(page.getByTestId('uptime')).toHaveCount(0);
 });

@@ -124,7 +124,13 @@ export async function phoneFromEnv(
     const lab = await startTunnelLab();
     const phone = singBoxPhone({ binary: _binary(env), ...lab.phoneSide, log });
     return {
-      phone: { ...phone, close: () => void (phone.close(), lab.close()) },
+      phone: {
+        ...phone,
+        close: () => {
+          phone.close();
+          void lab.close();
+        },
+      },
       lab,
     };
   }
