@@ -8,6 +8,9 @@ const _day = 24 * _hour;
 const _trialDays = 3;
 
 /** A refusal with its HTTP status and the Russian text the app shows. */
+/** A refusal after which only a new code signs in: the app offers to send one. */
+const _newCode = { new_code: true };
+
 export class Refusal extends Error {
   constructor(
     readonly status: number,
@@ -157,7 +160,7 @@ export class Accounts {
       | undefined;
     // Voided codes are gone, but every later try hears why, until a new send.
     if (guesses !== undefined && guesses.wrong >= this._settings.maxCodeAttempts)
-      throw new Refusal(400, lockout);
+      throw new Refusal(400, lockout, _newCode);
     const codes = this._db
       .prepare('SELECT id, hash, expires_at FROM login_codes WHERE email = ?')
       .all(email) as { id: number; hash: string; expires_at: number }[];
@@ -169,6 +172,7 @@ export class Accounts {
         codes.length > 0
           ? 'Срок действия кода истёк. Запросите новый код.'
           : 'Код не найден. Запросите новый код.',
+        _newCode,
       );
     }
     const hash = this._codeHash(email, code);
@@ -184,7 +188,8 @@ export class Accounts {
         if (wrong >= this._settings.maxCodeAttempts)
           this._db.prepare('DELETE FROM login_codes WHERE email = ?').run(email);
       })();
-      throw new Refusal(400, wrong >= this._settings.maxCodeAttempts ? lockout : 'Неверный код');
+      if (wrong >= this._settings.maxCodeAttempts) throw new Refusal(400, lockout, _newCode);
+      throw new Refusal(400, 'Неверный код');
     }
     // Signed in: every code of the address has served its purpose.
     this._db.transaction(() => {

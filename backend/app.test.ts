@@ -174,7 +174,11 @@ describe('codes', () => {
       (await post('/api/auth/verify', { email: 'x@y.zz', code: c })).body;
     for (let i = 0; i < 4; i++)
       expect(await verify(wrong)).toEqual({ ok: false, error: 'Неверный код' });
-    const lockout = { ok: false, error: 'Слишком много неверных попыток. Запросите новый код.' };
+    const lockout = {
+      ok: false,
+      error: 'Слишком много неверных попыток. Запросите новый код.',
+      new_code: true,
+    };
     expect(await verify(wrong)).toEqual(lockout);
     expect(await verify(wrong)).toEqual(lockout);
     expect(await verify(code)).toEqual(lockout);
@@ -342,6 +346,7 @@ describe('codes used once', () => {
     expect((await post('/api/auth/verify', { email: 'once@b.co', code })).body).toEqual({
       ok: false,
       error: 'Код не найден. Запросите новый код.',
+      new_code: true,
     });
   });
 
@@ -393,6 +398,7 @@ describe('a review address', () => {
     expect((await verify('424242')).body).toEqual({
       ok: false,
       error: 'Слишком много неверных попыток. Запросите новый код.',
+      new_code: true,
     });
     await post('/api/auth/send-code', { email: 'review@lumora.app' });
     expect((await verify('424242')).body).toMatchObject({ ok: true });

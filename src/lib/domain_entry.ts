@@ -5,6 +5,8 @@
  * it. An address or a name that is none is refused with a message the user can act on.
  */
 
+import { isDottedQuad } from './uri';
+
 export type DomainEntry = { domain: string } | { error: string };
 
 const _label = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
@@ -26,7 +28,7 @@ export function domainEntry(typed: string): DomainEntry {
   if (/\s/.test(text)) return { error: 'В адресе сайта не бывает пробелов' };
   const host = _host(text.replace(/^\*\./, ''));
   if (host === null || host === '') return { error: 'Это не адрес сайта' };
-  if (host.startsWith('[') || /^[0-9.]+$/.test(host))
+  if (host.startsWith('[') || isDottedQuad(host))
     return { error: 'Укажите домен сайта, а не IP-адрес' };
   const name = host.replace(/\.$/, '').replace(/^www\./, '');
   const labels = name.split('.');

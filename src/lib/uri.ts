@@ -47,6 +47,12 @@ const _ipvFuture = new RegExp(`^v[0-9A-Fa-f]+\\.[${_unreserved}${_subDelims}:]+$
 const _ipv4 = /^(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 /** A dotted quad of decimal octets without leading zeros. */
 export const isIpv4 = (text: string): boolean => _ipv4.test(text);
+
+/**
+ * Four dotted runs of digits, an address or not (999.1.1.1): what is no name, never to be
+ * looked up nor matched as a domain.
+ */
+export const isDottedQuad = (text: string): boolean => /^\d+\.\d+\.\d+\.\d+$/.test(text);
 const _h16 = /^[0-9A-Fa-f]{1,4}$/;
 
 /** An IPv6 address in text (RFC 4291), without brackets or zone. */

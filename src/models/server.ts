@@ -5,6 +5,7 @@ import {
   type LinkParameters,
   linkParameters,
   otherKindParameters,
+  vlessScheme,
 } from './share_link_params';
 
 /** Thrown when a share link cannot be named or parsed. */
@@ -21,7 +22,6 @@ export interface ServerFields {
   flag: string;
 }
 
-const _vlessScheme = 'vless://';
 const _shortNameLength = 30;
 
 // First match wins: "ru" before "de", so a name holding both is Russian.
@@ -92,7 +92,7 @@ export function vmessLinkName(link: string): string | null {
  * and the first "?", up to the first "#".
  */
 export function vlessPortParameter(link: string): number | null {
-  const rest = link.slice(_vlessScheme.length).split('#')[0];
+  const rest = link.slice(vlessScheme.length).split('#')[0];
   const at = rest.indexOf('@');
   const question = rest.indexOf('?', at + 1);
   if (at < 0 || question < 0) return null;
@@ -148,7 +148,7 @@ export class Server {
   }
 
   static fromLink(link: string): Server {
-    if (link.startsWith(_vlessScheme)) return Server.fromVlessLink(link);
+    if (link.startsWith(vlessScheme)) return Server.fromVlessLink(link);
     const hash = link.lastIndexOf('#');
     let name: string;
     const vmessName = hash < 0 ? vmessLinkName(link) : null;
@@ -181,9 +181,9 @@ export class Server {
       // The scheme plays no part in the authority, so a link that starts with
       // "vless://" is read as it stands, as it would be after the swap, and
       // only its authority is parsed.
-      authority = link.startsWith(_vlessScheme)
-        ? parseAuthority(link, _vlessScheme.length)
-        : parseUri(link.replace(_vlessScheme, 'https://'));
+      authority = link.startsWith(vlessScheme)
+        ? parseAuthority(link, vlessScheme.length)
+        : parseUri(link.replace(vlessScheme, 'https://'));
     } catch (error) {
       throw new ShareLinkError(`not a valid vless link: ${(error as Error).message}`);
     }

@@ -2,7 +2,8 @@ import { decodeBase64 } from '../lib/base64';
 import { percentDecode } from '../lib/percent_decoding';
 import { parseAuthority } from '../lib/uri';
 
-const _vlessScheme = 'vless://';
+/** The scheme of the links the app reads first and most: said once, for every reader. */
+export const vlessScheme = 'vless://';
 
 /**
  * The share links of the kinds other than vless, taken apart into the same
@@ -220,7 +221,7 @@ export function otherKindParameters(link: string): LinkParameters {
  */
 function _hostAndPort(link: string, authority: string): { address: string; port: string } {
   try {
-    const { host, port } = parseAuthority(link, _vlessScheme.length);
+    const { host, port } = parseAuthority(link, vlessScheme.length);
     return { address: host, port: port === null ? '443' : String(port) };
   } catch {
     const colon = authority.lastIndexOf(':');
@@ -237,8 +238,8 @@ function _hostAndPort(link: string, authority: string): { address: string; port:
  */
 export function parseVlessLink(link: string): LinkParameters {
   const params = new Map<string, string>();
-  if (!link.startsWith(_vlessScheme)) return params;
-  let rest = link.slice(_vlessScheme.length);
+  if (!link.startsWith(vlessScheme)) return params;
+  let rest = link.slice(vlessScheme.length);
   const hash = rest.indexOf('#');
   if (hash >= 0) rest = rest.slice(0, hash);
   const at = rest.indexOf('@');
@@ -269,5 +270,5 @@ export function parseVlessLink(link: string): LinkParameters {
 
 /** The parameters of any share link the app reads: a vless link's, or another kind's. */
 export function linkParameters(link: string): LinkParameters {
-  return link.startsWith(_vlessScheme) ? parseVlessLink(link) : otherKindParameters(link);
+  return link.startsWith(vlessScheme) ? parseVlessLink(link) : otherKindParameters(link);
 }

@@ -189,16 +189,21 @@ describe('the code request, answered', () => {
     expect(t.state._error).toBe('Ошибка отправки');
   });
 
-  it.each<[_Mode, string | null, boolean]>([
-    [_Mode.codeEntry, 'Код истёк. Запросите новый код.', true],
-    [_Mode.trialCodeEntry, 'Слишком много попыток. Запросите новый код.', true],
-    [_Mode.login, 'Слишком много попыток. Запросите новый код.', false],
-    [_Mode.codeEntry, 'Неверный код', false],
-    [_Mode.codeEntry, null, false],
-  ])('in %s with the error %j offers a new code: %s', (mode, error, offered) => {
-    const t = login({}, mode);
-    t.state._error = error;
+  it.each<[_Mode, boolean]>([
+    [_Mode.codeEntry, true],
+    [_Mode.trialCodeEntry, true],
+    [_Mode.login, false],
+  ])('in %s after a refusal that asks for a new code offers one: %s', async (mode, offered) => {
+    const t = login({ verify: { ok: false, error: 'Код истёк.', new_code: true } }, mode);
+    t.state._emailInput.text = 'a@b.c';
+    t.state._codeInput.text = '123456';
+    await (mode === _Mode.trialCodeEntry ? t.state._verifyTrialCode() : t.state._verifyCode());
+    expect(t.state._error).toBe('Код истёк.');
     expect(t.state._newCodeOffered).toBe(offered);
+    // Another error in its place takes the offer away.
+    t.state._codeInput.text = '1';
+    await t.state._verifyTrialCode();
+    expect(t.state._newCodeOffered).toBe(false);
   });
 });
 
@@ -413,12 +418,18 @@ describe('a code that is still good, and one that is not', () => {
     expect(t.state._error).toBe('Слишком много запросов. Попробуйте позже.');
   });
 
-  it.each([
-    ['Слишком много неверных попыток. Запросите новый код.', true],
-    ['Срок действия кода истёк. Запросите новый код.', true],
-    ['Неверный код', false],
-  ])('after "%s" offers a new code: %s', async (error, offered) => {
-    const t = login({ verify: { ok: false, error } }, _Mode.codeEntry);
+  it.each<[ResultMap, boolean]>([
+    [
+      { ok: false, error: 'Слишком много неверных попыток. Запросите новый код.', new_code: true },
+      true,
+    ],
+    [{ ok: false, error: 'Срок действия кода истёк. Запросите новый код.', new_code: true }, true],
+    // The offer follows the answer's member, not its words, which another backend words otherwise.
+    [{ ok: false, error: 'Срок действия кода истёк. Запросите новый код.' }, false],
+    [{ ok: false, error: 'Неверный код', new_code: 'yes' }, false],
+    [{ ok: false, error: 'Неверный код' }, false],
+  ])('after %j offers a new code: %s', async (answer, offered) => {
+    const t = login({ verify: answer }, _Mode.codeEntry);
     t.state._emailInput.text = 'a@b.c';
     t.state._codeInput.text = '123456';
     await t.state._verifyCode();

@@ -1,5 +1,12 @@
 import * as config from '../config';
-import { ApiService, connectionFailure, type ResultMap } from '../services/api_service';
+import {
+  answerError,
+  answerSucceeded,
+  offersNewCode,
+  retryAfterSeconds,
+  startsTrial,
+} from '../services/account_answers';
+import { ApiService, connectionFailure } from '../services/api_service';
 import { type Navigator, routes, ScreenState, TextFieldController } from './screen_state';
 
 export enum _Mode {
@@ -18,15 +25,6 @@ export interface LoginDeps {
 }
 
 /** A result counts only when its "ok" is the JSON literal true. */
-const _succeeded = (result: ResultMap) => result.ok === true;
-
-/** The "error" text of a result; a value that is not text counts as an exception of the step. */
-function _errorText(result: ResultMap): string | null {
-  const error = result.error;
-  if (error === undefined || error === null) return null;
-  if (typeof error !== 'string') throw new TypeError('"error" is not a text');
-  return error;
-}
 
 export class _LoginScreenState extends ScreenState {
   readonly _api: ApiService;
@@ -35,6 +33,8 @@ export class _LoginScreenState extends ScreenState {
   _mode = _Mode.initial;
   _loading = false;
   _error: string | null = null;
+  /** The error after which the step offers a new code, while it shows. */
+  private _newCodeAfter: string | null = null;
   _info: string | null = null;
   private readonly _nav: Navigator;
   private readonly _reviewEmails: ReadonlySet<string>;
@@ -83,8 +83,8 @@ export class _LoginScreenState extends ScreenState {
     }
     try {
       const result = await this._api.sendAuthCode(address);
-      const wait = result.retry_after;
-      if (!_succeeded(result) && typeof wait === 'number' && Number.isFinite(wait)) {
+      const wait = retryAfterSeconds(result);
+      if (!answerSucceeded(result) && wait !== null) {
         // A code sent a moment ago is still good: its step stays open, with the time to wait.
         if (!this.attached) return;
         this.update(() => {
@@ -93,8 +93,8 @@ export class _LoginScreenState extends ScreenState {
           this._info = `Код уже отправлен на ${address}. Новый можно запросить через ${Math.ceil(wait)} с.`;
           this._loading = false;
         });
-      } else if (!_succeeded(result)) {
-        this._fail(_errorText(result) ?? 'Ошибка отправки');
+      } else if (!answerSucceeded(result)) {
+        this._fail(answerError(result) ?? 'Ошибка отправки');
       } else if (this.attached) {
         this.update(() => {
           this._mode = target;
@@ -117,11 +117,11 @@ export class _LoginScreenState extends ScreenState {
         this._emailInput.text.trim(),
         this._codeInput.text.trim(),
       );
-      if (_succeeded(result)) {
+      if (answerSucceeded(result)) {
         this._goHome();
         return;
       }
-      this._fail(_errorText(result) ?? 'Неверный код');
+      this._fail(answerError(result) ?? 'Неверный код', offersNewCode(result));
     } catch {
       this._fail(connectionFailure.verify);
     }
@@ -138,22 +138,22 @@ export class _LoginScreenState extends ScreenState {
     this._begin();
     try {
       const verified = await this._api.verifyCode(address, code);
-      if (!_succeeded(verified)) {
-        this._fail(_errorText(verified) ?? 'Неверный код');
+      if (!answerSucceeded(verified)) {
+        this._fail(answerError(verified) ?? 'Неверный код', offersNewCode(verified));
         return;
       }
       // A new account starts its trial, and so does one that has never had a plan or a
       // trial (made on the sign-in road): the backend gives a trial once.
-      if (verified.is_new !== true && verified.trial_available !== true) {
+      if (!startsTrial(verified)) {
         this._goHome();
         return;
       }
       const trial = await this._api.requestTrial(address);
-      if (_succeeded(trial)) {
+      if (answerSucceeded(trial)) {
         this._goHome();
         return;
       }
-      this._fail(_errorText(trial) ?? 'Ошибка');
+      this._fail(answerError(trial) ?? 'Ошибка');
     } catch {
       this._fail(connectionFailure.verify);
     }
@@ -171,11 +171,15 @@ export class _LoginScreenState extends ScreenState {
     });
   }
 
-  /** The request failed: its text shows and the button is usable again, in one redraw. */
-  private _fail(text: string): void {
+  /**
+   * The request failed: its text shows and the button is usable again, in one redraw;
+   * `newCode`, the answer said that only a new code signs in now.
+   */
+  private _fail(text: string, newCode = false): void {
     if (!this.attached) return;
     this.update(() => {
       this._error = text;
+      this._newCodeAfter = newCode ? text : null;
       this._loading = false;
     });
   }
@@ -183,7 +187,7 @@ export class _LoginScreenState extends ScreenState {
   /** The code can no longer sign in (a lockout, an expiry): the step offers a new one. */
   get _newCodeOffered(): boolean {
     const codeStep = this._mode === _Mode.codeEntry || this._mode === _Mode.trialCodeEntry;
-    return codeStep && (this._error?.endsWith('Запросите новый код.') ?? false);
+    return codeStep && this._error !== null && this._error === this._newCodeAfter;
   }
 
   /** A new code to the same address, for the same road. */
@@ -200,7 +204,7 @@ export class _LoginScreenState extends ScreenState {
     try {
       await this._api.sendAuthCode(email);
       const verified = await this._api.verifyCode(email, this._reviewCode);
-      if (!_succeeded(verified)) return false;
+      if (!answerSucceeded(verified)) return false;
       if (verified.is_new === true) await this._api.requestTrial(email);
       return true;
     } catch {

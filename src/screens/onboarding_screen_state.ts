@@ -1,6 +1,7 @@
 import { flash, gift, lockOpen } from 'ionicons/icons';
 import { ease } from '../lib/cubic_bezier';
 import { KeyValueStore } from '../platform/key_value_store';
+import { sessionKeys } from '../services/store_keys';
 import { palette } from '../theme/app_theme';
 import { type Navigator, routes, ScreenState } from './screen_state';
 
@@ -106,7 +107,7 @@ export class _OnboardingScreenState extends ScreenState {
     // shows again next time, never a user stuck on its last page.
     try {
       const prefs = await (this._deps.prefs ?? KeyValueStore.getInstance)();
-      prefs.setBool('onboarding_done', true).catch(() => {});
+      prefs.setBool(sessionKeys.onboardingDone, true).catch(() => {});
     } catch {}
     if (this.attached) this._deps.nav.replace(routes.login);
   }

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { KeyValueStore } from '../platform/key_value_store';
 import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
-import { routingKeys } from '../services/routing_keys';
 import { RoutingSettings } from '../services/routing_settings';
+import { routingKeys } from '../services/store_keys';
 import { SettingsScreen } from './settings_screen';
 import { installOfflinePlatform, renderScreen } from './testing/screen_harness';
 

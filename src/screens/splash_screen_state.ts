@@ -1,6 +1,7 @@
 import { KeyValueStore } from '../platform/key_value_store';
 import { currentPlatform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
+import { sessionKeys } from '../services/store_keys';
 import { type Navigator, type RoutePath, routes, ScreenState } from './screen_state';
 
 export interface FirstRouteDeps {
@@ -21,7 +22,7 @@ export async function firstRoute(deps: FirstRouteDeps = {}): Promise<RoutePath> 
   let loggedIn = false;
   try {
     const prefs = await (deps.prefs ?? KeyValueStore.getInstance)();
-    onboardingDone = prefs.getBool('onboarding_done') ?? false;
+    onboardingDone = prefs.getBool(sessionKeys.onboardingDone) ?? false;
     const api = (deps.api ?? (() => new ApiService()))();
     loggedIn = await api.isLoggedIn();
     if (onboardingDone && loggedIn) void (deps.startHome ?? _startHome)(api, prefs).catch(() => {});

@@ -15,7 +15,7 @@ import { ManualClock } from '../platform/testing/clock_fake';
 import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
 import type { Platform, StoredValue } from '../wire/ports';
 import { ApiService } from './api_service';
-import { routingKeys } from './routing_keys';
+import { routingKeys } from './store_keys';
 
 // Still doing its work: the spy only shows whether a list was parsed in slices.
 vi.mock('../lib/yielding', async (original) => {

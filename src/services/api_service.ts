@@ -12,7 +12,7 @@ import { currentPlatform } from '../platform/platform';
 import { NetworkError, TimeoutError } from '../wire/errors';
 import type { Net } from '../wire/ports';
 import { type HttpResponse, sendRequest } from './http_client';
-import { routingKeys } from './routing_keys';
+import { routingKeys, sessionKeys } from './store_keys';
 
 /** The texts of the account operations' failure maps, shown as they are by the login screen. */
 export const connectionFailure = {
@@ -41,7 +41,10 @@ function _installedPorts(): ApiPorts {
 
 const _jsonHeaders = { 'Content-Type': 'application/json' };
 /** Answer members and the session keys they are stored under. */
-const _sessionKeys = { token: 'token', subscription_url: 'sub_url' } as const;
+const _sessionKeys = {
+  token: sessionKeys.token,
+  subscription_url: sessionKeys.subscriptionUrl,
+} as const;
 const _utf8 = new TextEncoder();
 
 function _parseObject(text: string): ResultMap {
@@ -96,7 +99,7 @@ function _noteTooLarge(error: unknown, onTooLarge: (() => void) | undefined): vo
 
 interface _Early {
   token: string | null;
-  /** When they were sent: answers older than `_earlyLifeMs` are not taken. */
+  /** When they were sent: answers older than `earlyAnswerLifeMs` are not taken. */
   at: number;
   status: Promise<ResultMap> | null;
   servers: Promise<{ entries: Record<string, unknown>[]; tooLarge: boolean }> | null;
@@ -104,7 +107,8 @@ interface _Early {
 
 /** The home screen's first answers, asked for at start (`startHomeRequests`). */
 let _early: _Early | null = null;
-const _earlyLifeMs = 10_000;
+/** How long the early answers are good for: one older is not taken, here nor by early home. */
+export const earlyAnswerLifeMs = 10_000;
 
 export class ApiService {
   private readonly _ports: ApiPorts;
@@ -145,7 +149,7 @@ export class ApiService {
   }
 
   private async _authHeaders(): Promise<Record<string, string>> {
-    const token = (await this._prefs()).getString('token');
+    const token = (await this._prefs()).getString(sessionKeys.token);
     const headers: Record<string, string> = { ..._jsonHeaders };
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     return headers;
@@ -153,12 +157,12 @@ export class ApiService {
 
   /** True exactly when a non-empty subscription URL is stored; the token plays no part. */
   async isLoggedIn(): Promise<boolean> {
-    const subUrl = (await this._prefs()).getString('sub_url');
+    const subUrl = (await this._prefs()).getString(sessionKeys.subscriptionUrl);
     return subUrl !== null && subUrl !== '';
   }
 
   async getEmail(): Promise<string | null> {
-    return (await this._prefs()).getString('email');
+    return (await this._prefs()).getString(sessionKeys.email);
   }
 
   /**
@@ -219,7 +223,7 @@ export class ApiService {
     members: readonly (keyof typeof _sessionKeys)[],
   ): Promise<void> {
     const prefs = await this._prefs();
-    await prefs.setString('email', email);
+    await prefs.setString(sessionKeys.email, email);
     for (const member of members) {
       const value = _optionalText(answer[member], member);
       if (value !== null) await prefs.setString(_sessionKeys[member], value);
@@ -233,7 +237,7 @@ export class ApiService {
    * only for the token they were sent with) instead of asking again.
    */
   async startHomeRequests(): Promise<void> {
-    const token = (await this._prefs()).getString('token');
+    const token = (await this._prefs()).getString(sessionKeys.token);
     let tooLarge = false;
     _early = {
       token,
@@ -250,8 +254,8 @@ export class ApiService {
   private async _takeEarly<K extends 'status' | 'servers'>(key: K): Promise<_Early[K]> {
     const early = _early;
     if (early === null || early[key] === null) return null;
-    const token = (await this._prefs()).getString('token');
-    if (token !== early.token || this._ports.clock.now() - early.at > _earlyLifeMs) {
+    const token = (await this._prefs()).getString(sessionKeys.token);
+    if (token !== early.token || this._ports.clock.now() - early.at > earlyAnswerLifeMs) {
       if (_early === early) _early = null;
       return null;
     }
@@ -320,7 +324,7 @@ export class ApiService {
   async fetchSubscription(onTooLarge?: () => void): Promise<string[]> {
     let subUrl: string | null;
     try {
-      subUrl = (await this._prefs()).getString('sub_url');
+      subUrl = (await this._prefs()).getString(sessionKeys.subscriptionUrl);
     } catch {
       // A store that cannot be read is one more fault that gives an empty list.
       return [];

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../platform/key_value_store';
-import type { ApiService, ResultMap } from './api_service';
+import { type ApiService, earlyAnswerLifeMs, type ResultMap } from './api_service';
 import { type RememberedStatus, recallCatalogue, recallStatus } from './home_memory';
 import { SubscriptionService } from './subscription_service';
 
@@ -24,8 +24,6 @@ interface _Started extends EarlyHome {
 }
 
 let _started: _Started | null = null;
-/** As the early answers it reads: one older than this is not taken. */
-const _lifeMs = 10_000;
 
 /**
  * Reads home's list and status now, while home's code loads, from the
@@ -57,6 +55,6 @@ export function startEarlyHome(api: ApiService, prefs: KeyValueStore, now: numbe
 export function takeEarlyHome(now: number): EarlyHome | null {
   const started = _started;
   _started = null;
-  if (started === null || now - started.at > _lifeMs) return null;
+  if (started === null || now - started.at > earlyAnswerLifeMs) return null;
   return started;
 }

@@ -1,6 +1,7 @@
 import { Server } from '../models/server';
 import type { KeyValueStore } from '../platform/key_value_store';
 import type { ResultMap } from './api_service';
+import { homeKeys } from './store_keys';
 
 /**
  * What home last knew, kept in the session's secure store (Keychain, Android Keystore;
@@ -10,8 +11,6 @@ import type { ResultMap } from './api_service';
  * the session. Anything unreadable is dropped quietly.
  */
 
-const _catalogueKey = 'home_catalogue';
-const _statusKey = 'home_status';
 /** The form written here; another one is dropped, as an unreadable one is. */
 const _version = 1;
 /**
@@ -75,7 +74,7 @@ function _parsed(prefs: KeyValueStore, key: string): Record<string, unknown> | n
 
 /** The catalogue last kept, or null when there is none that reads whole. */
 export function recallCatalogue(prefs: KeyValueStore): RememberedCatalogue | null {
-  const kept = _parsed(prefs, _catalogueKey);
+  const kept = _parsed(prefs, homeKeys.catalogue);
   if (kept === null || !Array.isArray(kept.servers) || kept.servers.length === 0) return null;
   const servers: Server[] = [];
   try {
@@ -101,14 +100,14 @@ export function rememberCatalogue(
   const kept = servers.slice(0, maxRememberedServers);
   const index = best === null ? -1 : kept.indexOf(best);
   return prefs.setString(
-    _catalogueKey,
+    homeKeys.catalogue,
     JSON.stringify({ v: _version, servers: kept.map(_fields), best: Math.max(index, 0) }),
   );
 }
 
 /** The account's status last kept, or null. */
 export function recallStatus(prefs: KeyValueStore): RememberedStatus | null {
-  const kept = _parsed(prefs, _statusKey);
+  const kept = _parsed(prefs, homeKeys.status);
   if (kept === null || typeof kept.at !== 'number' || !Number.isFinite(kept.at)) return null;
   const status = kept.status;
   if (typeof status !== 'object' || status === null || Array.isArray(status)) return null;
@@ -119,7 +118,7 @@ export function recallStatus(prefs: KeyValueStore): RememberedStatus | null {
 export function rememberStatus(prefs: KeyValueStore, status: ResultMap, at: number): Promise<void> {
   const { ok, plan, days_left, expired, traffic_used_gb, traffic_limit_gb } = status;
   return prefs.setString(
-    _statusKey,
+    homeKeys.status,
     JSON.stringify({
       v: _version,
       at,

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { KeyValueStore } from '../platform/key_value_store';
 import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
 import type { DirectRoutes } from './direct_routes';
-import { routingKeys } from './routing_keys';
 import { ownDomainLimit, RoutingSettings } from './routing_settings';
+import { routingKeys } from './store_keys';
 
 async function opened(values: Record<string, string | boolean> = {}) {
   const backend = new MemoryKeyValueBackend(values);

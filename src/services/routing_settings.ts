@@ -2,7 +2,7 @@ import { BroadcastStream } from '../lib/broadcast_stream';
 import { domainEntry, isUnder } from '../lib/domain_entry';
 import { KeyValueStore } from '../platform/key_value_store';
 import type { DirectRoutes } from './direct_routes';
-import { routingKeys } from './routing_keys';
+import { routingKeys } from './store_keys';
 
 /** The most domains the user's list holds: each is matched on every new connection. */
 export const ownDomainLimit = 300;

@@ -2,7 +2,7 @@ import { encodeBase64 } from '../lib/base64';
 import type { Clock } from '../lib/clock';
 import { timedOut, withinLimit } from '../lib/deadline';
 import { dnsAnswerAddresses, dnsQuery, dnsTypeA, dnsTypeAAAA } from '../lib/dns_message';
-import { isIpAddress } from '../lib/uri';
+import { isDottedQuad, isIpAddress } from '../lib/uri';
 import type { DebugLog, Net } from '../wire/ports';
 
 /**
@@ -33,7 +33,6 @@ const _deviceLookupLimitMs = 5000;
 export const addressTryLimitMs = 2000;
 const _addressesTried = 4;
 
-const _dottedQuad = /^\d+\.\d+\.\d+\.\d+$/;
 const _base64Url = (bytes: Uint8Array) =>
   encodeBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 
@@ -89,7 +88,7 @@ export async function resolveServerName(
   ports: ServerAddressPorts,
 ): Promise<string[]> {
   // A dotted quad is never looked up, even one that no address can be: it is no name.
-  if (isIpAddress(host) || _dottedQuad.test(host)) return [host];
+  if (isIpAddress(host) || isDottedQuad(host)) return [host];
   const privately = await _resolvePrivately(host, ports);
   if (privately !== null) return privately;
   if (ports.exchange !== undefined && (ports.privateResolvers ?? []).length > 0) {

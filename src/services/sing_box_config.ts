@@ -1,6 +1,6 @@
 import { isIpAddress } from '../lib/uri';
 import type { Server } from '../models/server';
-import { type LinkParameters, quicKinds } from '../models/share_link_params';
+import { type LinkParameters, quicKinds, vlessScheme } from '../models/share_link_params';
 import { shippedRuleSets } from '../wire/engine_channel';
 import { type DirectRoutes, directDomains, noDirectRoutes } from './direct_routes';
 
@@ -14,8 +14,6 @@ import {
   vlessFlows,
 } from '../wire/engine_vocabulary';
 import { kindSecrets, otherKindRefusal, outboundType } from './other_kinds';
-
-const _vlessScheme = 'vless://';
 
 /** An IPv6 literal as the engine takes it: without the brackets that a link needs around it. */
 function _bare(address: string): string {
@@ -57,7 +55,7 @@ export function linkRefusal(server: Server, p: LinkParameters): string | null {
 
 /** The kind of the document's outbound for `server`, or null for a link the app cannot serve. */
 function _kindOf(server: Server, p: LinkParameters): string | null {
-  if (server.link.startsWith(_vlessScheme) && server.protocol === 'vless') return 'vless';
+  if (server.link.startsWith(vlessScheme) && server.protocol === 'vless') return 'vless';
   const kind = p.get('kind');
   return kind !== undefined && server.protocol === kind ? kind : null;
 }

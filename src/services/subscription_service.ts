@@ -1,7 +1,7 @@
 import { isJsonObject, JsonNumber } from '../lib/json_reading';
 import { forEachInSlices, mapInPool } from '../lib/yielding';
 import { Server, serverParameters } from '../models/server';
-import { otherKinds, quicKinds } from '../models/share_link_params';
+import { otherKinds, quicKinds, vlessScheme } from '../models/share_link_params';
 import { currentPlatform } from '../platform/platform';
 import type { Net } from '../wire/ports';
 import type { ApiService } from './api_service';
@@ -261,7 +261,7 @@ export class SubscriptionService {
       // Only a server the engine can be given is ever the best.
       if (
         server.protocol === 'vless'
-          ? !server.link.startsWith('vless://')
+          ? !server.link.startsWith(vlessScheme)
           : !_otherKindConnectable(server)
       )
         return;

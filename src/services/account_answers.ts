@@ -1,0 +1,29 @@
+import type { ResultMap } from './api_service';
+
+/**
+ * The members of the backend's account answers that the screens act on, read here, typed,
+ * so that no screen names them: whether it succeeded, its text, and what it offers next.
+ */
+
+export const answerSucceeded = (result: ResultMap): boolean => result.ok === true;
+
+/** The "error" text of a result; a value that is not text counts as an exception of the step. */
+export function answerError(result: ResultMap): string | null {
+  const error = result.error;
+  if (error === undefined || error === null) return null;
+  if (typeof error !== 'string') throw new TypeError('"error" is not a text');
+  return error;
+}
+
+/** The seconds to wait before another code may be asked for, when the answer names them. */
+export function retryAfterSeconds(result: ResultMap): number | null {
+  const wait = result.retry_after;
+  return typeof wait === 'number' && Number.isFinite(wait) ? wait : null;
+}
+
+/** A refusal after which only a new code signs in (a lockout, an expired or unknown code). */
+export const offersNewCode = (result: ResultMap): boolean => result.new_code === true;
+
+/** A verified account that is to start its trial: a new one, or one that never had a plan. */
+export const startsTrial = (result: ResultMap): boolean =>
+  result.is_new === true || result.trial_available === true;
