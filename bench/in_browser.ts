@@ -138,10 +138,10 @@ async function connectPath(browser: Browser, stack: LocalStack, runs: number): P
   await page.addInitScript(connectProbe);
   await signIn(page, stack, 'connect@example.com');
   for (let i = 0; i < runs; i++) {
-    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.getByRole('button', { name: 'Connect, включить VPN' }).click();
     await page.getByRole('button', { name: 'Connected' }).waitFor();
     await page.getByRole('button', { name: 'Connected' }).click();
-    await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Connect, включить VPN' }).waitFor();
   }
   const paths = await page.evaluate(() => {
     const w = window as unknown as { __taps: number[]; __drawn: number[] };
@@ -192,7 +192,7 @@ async function pulse(browser: Browser, stack: LocalStack): Promise<BenchRow[]> {
   const context = page.context();
   await page.addInitScript(pulseProbe);
   await signIn(page, stack, 'pulse@example.com');
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: 'Connect, включить VPN' }).click();
   await page.getByRole('button', { name: 'Connecting...' }).waitFor();
   const result = await page.evaluate(async () => {
     const long: number[] = [];

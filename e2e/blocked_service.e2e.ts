@@ -40,7 +40,7 @@ test('a blocked service: after a restart home shows the last servers at once and
   expect(
     await page.evaluate(() => (window as unknown as { spinnerSeen: boolean }).spinnerSeen),
   ).toBe(false);
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: 'Connect, включить VPN' }).click();
   await expect(page.getByRole('button', { name: 'Connected' })).toBeVisible({ timeout: 15_000 });
 
   await page.getByRole('button', { name: 'Настройки' }).click();

@@ -48,7 +48,7 @@ test('first start: onboarding, the trial, the REALITY server, connect and discon
   await expectDarkTheme(page);
 
   const seen = await recordButton(page);
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: 'Connect, включить VPN' }).click();
   await expect(page.getByRole('button', { name: 'Connected' })).toBeVisible();
   expect(await seen()).toEqual([looks.grey, looks.amber, looks.green]);
   await expect(page.getByTestId('uptime')).toHaveText(/^00:00:0[1-9]$/);
@@ -60,7 +60,7 @@ test('first start: onboarding, the trial, the REALITY server, connect and discon
   // "Отключаю..." shows while the tunnel goes down and goes with it: with a quick engine it
   // may never be drawn, so the journey waits for the end (the state's tests hold the message).
   await page.getByRole('button', { name: 'Connected' }).click();
-  await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Connect, включить VPN' })).toBeVisible();
   await expect(page.getByTestId('uptime')).toHaveCount(0);
 });
 
@@ -69,7 +69,7 @@ test('the server sheet: the marked selection, a reconnect, and a server that is 
   stack,
 }, testInfo) => {
   await trialHome(page, stack, 'sheet@example.com');
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: 'Connect, включить VPN' }).click();
   await expect(page.getByRole('button', { name: 'Connected' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Выбрать сервер' }).click();
@@ -98,14 +98,14 @@ test('the server sheet: the marked selection, a reconnect, and a server that is 
       'Сервер «SE Stockholm Offline» не отвечает. Выберите другой сервер или попробуйте позже.',
     ),
   ).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Connect, включить VPN' })).toBeVisible();
   expect(stack.hostLog.filter((line) => /reachable/.test(line))).toHaveLength(2);
   // Its message goes by itself, and a tap then tells the failure anew.
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: 'Connect, включить VPN' }).click();
   await expect(toast(page, 'Сервер «SE Stockholm Offline» не отвечает.')).toBeVisible();
   expect(stack.hostLog.some((line) => /does not answer/.test(line))).toBe(true);
-  await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Connect, включить VPN' })).toBeVisible();
 
   // Pulling the list down refreshes it, and the automatic choice is back.
   await pullDown(page);
@@ -185,7 +185,7 @@ test('the sign-in road lands on home, requests no trial and says why the list is
   await buy.close();
   // Without a plan the button leads where a plan is had, as the banner does.
   const second = context.waitForEvent('page');
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: 'Connect, включить VPN' }).click();
   expect((await second).url()).toBe(`${stack.backend.siteUrl}/buy`);
   await expect(toast(page, 'Нет серверов. Потяните вниз.')).toHaveCount(0);
 
@@ -217,13 +217,13 @@ test('every tab tells the same tunnel: a connect in one and a disconnect in the 
   const other = await context.newPage();
   await other.goto(stack.host.appUrl);
   await expect(other.getByTestId('selected-server')).toHaveText('FI Helsinki Reality');
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: 'Connect, включить VPN' }).click();
   for (const tab of [page, other]) {
     await expect(tab.getByRole('button', { name: 'Connected' })).toBeVisible();
   }
   await other.getByRole('button', { name: 'Connected' }).click();
   for (const tab of [page, other]) {
-    await expect(tab.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+    await expect(tab.getByRole('button', { name: 'Connect, включить VPN' })).toBeVisible();
   }
 });
 
@@ -233,9 +233,9 @@ test('with the host stopped, connect says the link to the VPN component is lost,
 }) => {
   await trialHome(page, stack, 'nohost@example.com');
   await stack.host.close();
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: 'Connect, включить VPN' }).click();
   await expect(toast(page, 'Нет связи с компонентом VPN.')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Connect, включить VPN' })).toBeVisible();
 });
 
 test('an address first signed in on the sign-in road still gets its trial from the trial road', async ({

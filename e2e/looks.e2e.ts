@@ -1,5 +1,5 @@
 import { openSignInRoad, skipOnboarding, snapshot, startTrial, trialHome } from './app';
-import { expect, test } from './fixtures';
+import { expect, type Stack, startStack, test } from './fixtures';
 
 /** The outline of the input named `label`: colour, width and radius of its start edge. */
 async function outlineOf(page: import('@playwright/test').Page, label: string) {
@@ -110,15 +110,18 @@ test('home: the card names its server, the state is announced, and the sheet swi
   // A drag is no tap: the first row was not picked.
   await expect(page.getByTestId('selected-server')).toHaveText('NL Amsterdam gRPC');
 
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: 'Connect, включить VPN' }).click();
   await expect(page.getByTestId('status-announcement')).toHaveText('Connected');
   await snapshot(page, testInfo, 'home connected, no flag');
 });
 
 /** Controls on the screen whose 48 x 48 px around their centre do not all reach them. */
-async function smallTargets(page: import('@playwright/test').Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const page = document.querySelector('.ion-page:not(.ion-page-hidden)') ?? document.body;
+async function smallTargets(
+  page: import('@playwright/test').Page,
+  within = '.ion-page:not(.ion-page-hidden)',
+): Promise<string[]> {
+  return page.evaluate((within) => {
+    const page = document.querySelector(within) ?? document.body;
     const controls = [
       ...page.querySelectorAll<HTMLElement>('button, ion-button, ion-card[button], a'),
     ];
@@ -131,6 +134,8 @@ async function smallTargets(page: import('@playwright/test').Page): Promise<stri
         return [];
       const box = control.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) return [];
+      // Out of view (a long list's end): looked at once scrolled to.
+      if (box.top < 0 || box.bottom > innerHeight) return [];
       const x = box.left + box.width / 2;
       const y = box.top + box.height / 2;
       const misses = [
@@ -146,7 +151,7 @@ async function smallTargets(page: import('@playwright/test').Page): Promise<stri
         ? [control.textContent?.trim() || control.ariaLabel || control.tagName]
         : [];
     });
-  });
+  }, within);
 }
 
 test('every control takes 48 x 48 px of touch, and the Go key submits each step', async ({
@@ -198,6 +203,69 @@ test('the server card shows keyboard focus in the theme’s ring, and a tap none
   expect(await ring()).toBe('solid rgb(34, 197, 94)');
 });
 
+test('the doors: every control of onboarding, settings, its sheet and dialog takes 48 x 48 px, and English labels say so', async ({
+  page,
+  stack,
+}) => {
+  await page.goto(stack.host.appUrl);
+  await expect(page.getByRole('button', { name: 'Пропустить' })).toBeVisible();
+  expect(await smallTargets(page)).toEqual([]);
+  await skipOnboarding(page);
+  await startTrial(page, stack, 'doors@example.com');
+  await expect(page.getByRole('button', { name: 'Connect, включить VPN' })).toBeVisible();
+  expect(await page.getByText('Connect', { exact: true }).getAttribute('lang')).toBe('en');
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await expect(page.getByText('doors@example.com')).toBeVisible();
+  expect(await smallTargets(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Log out' }).scrollIntoViewIfNeeded();
+  expect(await smallTargets(page)).toEqual([]);
+  for (const label of ['Settings', 'ACCOUNT', 'Buy / Renew', 'Privacy Policy'])
+    await expect(page.getByText(label, { exact: true })).toHaveAttribute('lang', 'en');
+  await page.getByText('Сайты без VPN', { exact: true }).click();
+  const sheet = page.locator('ion-modal.lumora-sheet', {
+    has: page.getByRole('heading', { name: 'Сайты без VPN' }),
+  });
+  await sheet.getByRole('textbox', { name: 'Сайт' }).fill('bank.example');
+  await sheet.getByRole('textbox', { name: 'Сайт' }).press('Enter');
+  await expect(sheet.getByRole('button', { name: 'Удалить bank.example' })).toBeVisible();
+  expect(await smallTargets(page, 'ion-modal.lumora-sheet.show-modal')).toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await page.getByRole('button', { name: 'Log out' }).click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.getByText('You will need to log in again.')).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveAttribute('lang', 'en');
+  expect(await smallTargets(page, 'ion-alert')).toEqual([]);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+});
+
+const longName = 'NL Amsterdam Premium Streaming Gaming Low Latency Backup Server Number Seven';
+/** A stack whose one server has a name far longer than a row. */
+const withLongName = test.extend<{ stack: Stack }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
+  stack: async ({}, use) => {
+    const link = `vless://U@1.2.3.4:443?security=tls#${encodeURIComponent(longName)}`;
+    const stack = await startStack({ backend: { inventory: [{ link }] } });
+    await use(stack);
+    await stack.close();
+  },
+});
+
+withLongName('a long server name is whole when its row has focus', async ({ page, stack }) => {
+  await trialHome(page, stack, 'longname@example.com');
+  await page.getByRole('button', { name: 'Выбрать сервер' }).click();
+  const name = page.locator('ion-modal.lumora-sheet .server-row-name', { hasText: longName });
+  const whole = () =>
+    name.evaluate((n) => n.scrollWidth <= n.clientWidth && n.scrollHeight <= n.clientHeight + 1);
+  expect(await whole()).toBe(false);
+  await expect(name).toHaveAttribute('title', longName);
+  // The keyboard's way in, as a screen reader's cursor goes: Tab until the row has focus.
+  const rowFocused = () => name.evaluate((n) => n.closest('ion-item')!.matches(':focus-within'));
+  for (let i = 0; i < 10 && !(await rowFocused()); i++) await page.keyboard.press('Tab');
+  expect(await rowFocused()).toBe(true);
+  await expect.poll(whole).toBe(true);
+});
+
 test('each new screen takes the focus to its title', async ({ page, stack }) => {
   const focused = () =>
     page.evaluate(() => {
@@ -214,6 +282,9 @@ test('each new screen takes the focus to its title', async ({ page, stack }) => 
   await expect.poll(focused).toBe('Lumora');
   await page.getByRole('button', { name: 'Настройки' }).click();
   await expect.poll(focused).toBe('Settings');
+  // Back on home, focus comes back to its title, not to the page's body.
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect.poll(focused).toBe('Lumora');
 });
 
 test('the pull-to-refresh disc is drawn in the dark theme', async ({ page, stack }) => {

@@ -80,7 +80,7 @@ async function checkedServer(page: Page): Promise<string> {
   return (await card.textContent()) ?? '';
 }
 
-const connectButton = (page: Page) => page.getByRole('button', { name: 'Connect', exact: true });
+const connectButton = (page: Page) => page.getByRole('button', { name: 'Connect, включить VPN' });
 
 test('sign in, connect, and the phone’s traffic goes through each kind of server', async ({
   page,

@@ -9,7 +9,7 @@ test('a restarted app finds the running tunnel, and logging out stops it', async
   // A pick by hand, not the best server: the card must still name it after the restart.
   await page.getByRole('button', { name: 'Выбрать сервер' }).click();
   await page.locator('ion-modal.lumora-sheet').getByText('DE Frankfurt WS').click();
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: 'Connect, включить VPN' }).click();
   await expect(page.getByRole('button', { name: 'Connected' })).toBeVisible();
   await expect(page.getByTestId('uptime')).toHaveText(/^00:00:0[2-9]$/);
 
@@ -31,7 +31,7 @@ test('a restarted app finds the running tunnel, and logging out stops it', async
   await page.reload();
   await skipOnboarding(page);
   await signIn(page, stack, 'restart@example.com');
-  await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Connect, включить VPN' })).toBeVisible();
   await page.waitForFunction(() => document.querySelector('button[data-status]') !== null);
   await expect(page.getByRole('button', { name: 'Connected' })).toHaveCount(0);
 });
@@ -45,7 +45,7 @@ test('a refresh while connected keeps the server in use and the connect button',
   const sheet = page.locator('ion-modal.lumora-sheet');
   await sheet.getByText('NL Amsterdam gRPC').click();
   await expect(sheet).toBeHidden();
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: 'Connect, включить VPN' }).click();
   await expect(page.getByRole('button', { name: 'Connected' })).toBeVisible();
 
   // Marks the button's element and notes whether it ever leaves the page.
@@ -94,7 +94,7 @@ test('the REALITY server stays the automatic choice beside a Shadowsocks one, an
   await expect(page.getByTestId('selected-server')).toHaveText('FI Helsinki Reality');
   await page.getByRole('button', { name: 'Выбрать сервер' }).click();
   await page.locator('ion-modal.lumora-sheet').getByText('Paris Shadowsocks').click();
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: 'Connect, включить VPN' }).click();
   await expect(page.getByRole('button', { name: 'Connected' })).toBeVisible();
   expect(stack.hostLog.filter((line) => /reachable/.test(line))).toHaveLength(1);
 });

@@ -108,11 +108,11 @@ test('home through a connection, the sheet, settings and the logout dialog', asy
   await page.evaluate(
     () => ((window as unknown as { __holdConnect: boolean }).__holdConnect = true),
   );
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: 'Connect, включить VPN' }).click();
   await expect(page.getByRole('button', { name: 'Connecting...' })).toBeVisible();
   await expectScreen(page, testInfo, 'home-connecting');
   // The watchdog gives the held attempt up; then a real one.
-  await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible({
+  await expect(page.getByRole('button', { name: 'Connect, включить VPN' })).toBeVisible({
     timeout: 20_000,
   });
   await page.locator('ion-toast').evaluateAll((toasts) => {
@@ -121,7 +121,7 @@ test('home through a connection, the sheet, settings and the logout dialog', asy
   await page.evaluate(
     () => ((window as unknown as { __holdConnect: boolean }).__holdConnect = false),
   );
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByRole('button', { name: 'Connect, включить VPN' }).click();
   await expect(page.getByTestId('uptime')).toHaveText('00:00:00');
   await expectScreen(page, testInfo, 'home-connected');
 
@@ -263,7 +263,7 @@ stalling(
     const sheet = page.locator('ion-modal.lumora-sheet');
     await sheet.getByText('DE Frankfurt WS', { exact: true }).click();
     await expect(sheet).toBeHidden();
-    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.getByRole('button', { name: 'Connect, включить VPN' }).click();
     await expect(page.getByRole('button', { name: 'No traffic' })).toBeVisible({ timeout: 15_000 });
     await expect(toast(page, 'Подключиться к «FI Helsinki Reality»?')).toBeVisible();
     // The sheet gives the card its focus back, which scrolls the content a pixel now and then.

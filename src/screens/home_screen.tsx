@@ -109,7 +109,12 @@ function HomeBody({ screen }: { screen: _HomeScreenState }) {
           {`${russianCount(count, 'сервер', 'сервера', 'серверов')} | Автовыбор`}
         </div>
         <ConnectButton status={screen._buttonLook} onTap={(taps) => void screen._toggleVpn(taps)} />
-        <div aria-live="polite" className="visually-hidden" data-testid="status-announcement">
+        <div
+          aria-live="polite"
+          lang="en"
+          className="visually-hidden"
+          data-testid="status-announcement"
+        >
           {_announced[screen._buttonLook]}
         </div>
         {screen._tunnelLine !== null ? (
@@ -134,9 +139,15 @@ function HomeBody({ screen }: { screen: _HomeScreenState }) {
               {/* The card's name is its text, so that what is seen is what is heard. */}
               <span className="visually-hidden">Выбрать сервер: </span>
               <div data-testid="selected-server" className="home-server-name">
-                <bdi>{screen._selectedServer?.name ?? 'No server'}</bdi>
+                {screen._selectedServer === null ? (
+                  <bdi lang="en">No server</bdi>
+                ) : (
+                  <bdi>{screen._selectedServer.name}</bdi>
+                )}
               </div>
-              <div className="home-server-count">{`${englishCount(count, 'server', 'servers')} available`}</div>
+              <div className="home-server-count" lang="en">
+                {`${englishCount(count, 'server', 'servers')} available`}
+              </div>
             </div>
             <Icon icon={chevronForward} className="home-server-chevron" />
           </div>

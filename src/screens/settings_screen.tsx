@@ -28,9 +28,11 @@ import { useEnterFocus } from './use_enter_focus';
 interface TileOptions {
   sub?: string;
   onTap?: () => void;
+  /** The title is English, under the page's Russian. */
+  english?: boolean;
 }
 
-function _tile(icon: string, title: ReactNode, { sub, onTap }: TileOptions = {}) {
+function _tile(icon: string, title: ReactNode, { sub, onTap, english }: TileOptions = {}) {
   return (
     <IonItem
       lines="none"
@@ -41,7 +43,9 @@ function _tile(icon: string, title: ReactNode, { sub, onTap }: TileOptions = {})
     >
       <Icon slot="start" icon={icon} className="settings-row-icon" />
       <IonLabel>
-        <div className="settings-row-title">{title}</div>
+        <div className="settings-row-title" lang={english ? 'en' : undefined}>
+          {title}
+        </div>
         {sub !== undefined && <div className="settings-row-sub">{sub}</div>}
       </IonLabel>
       {onTap !== undefined && (
@@ -51,8 +55,13 @@ function _tile(icon: string, title: ReactNode, { sub, onTap }: TileOptions = {})
   );
 }
 
+/** The screen's own section headings are English. */
 function SectionHeader({ children }: { children: string }) {
-  return <h2 className="settings-section">{children}</h2>;
+  return (
+    <h2 className="settings-section" lang="en">
+      {children}
+    </h2>
+  );
 }
 
 const divider = <div className="settings-divider" />;
@@ -75,6 +84,7 @@ export function SettingsScreen({
       header: 'Log out?',
       message: 'You will need to log in again. Logging out turns the VPN off.',
       cssClass: 'lumora-logout-alert',
+      lang: 'en',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Log out', role: 'destructive', cssClass: 'lumora-danger' },
@@ -91,38 +101,52 @@ export function SettingsScreen({
               <Icon slot="icon-only" icon={arrowBack} className="settings-back-icon" />
             </IonButton>
           </IonButtons>
-          <IonTitle ref={titleFocus}>Settings</IonTitle>
+          <IonTitle ref={titleFocus} lang="en">
+            Settings
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
         {/* Sections of rows, a heading and a button among them: not one list. */}
         <div>
           <SectionHeader>ACCOUNT</SectionHeader>
-          {_tile(mailOutline, state._accountEmail ?? 'Not logged in')}
-          {_tile(bagHandleOutline, 'Buy / Renew', { onTap: () => state.open(`${site}/buy`) })}
+          {_tile(mailOutline, state._accountEmail ?? 'Not logged in', {
+            english: state._accountEmail === null,
+          })}
+          {_tile(bagHandleOutline, 'Buy / Renew', {
+            english: true,
+            onTap: () => state.open(`${site}/buy`),
+          })}
           {divider}
           <RoutingSection open={routing} tile={_tile} />
           {divider}
           <SectionHeader>SUPPORT</SectionHeader>
-          {_tile(helpCircleOutline, 'Setup Guide', { onTap: () => state.open(`${site}/setup`) })}
+          {_tile(helpCircleOutline, 'Setup Guide', {
+            english: true,
+            onTap: () => state.open(`${site}/setup`),
+          })}
           {_tile(chatbubbleOutline, 'Telegram', {
+            english: true,
             sub: config.supportBotHandle,
             onTap: () => state.open(config.supportBotUrl),
           })}
           {_tile(mailOutline, 'Email', {
+            english: true,
             sub: config.supportEmail,
             onTap: () => state.open(`mailto:${config.supportEmail}`),
           })}
           {_tile(globeOutline, 'Сайт', { sub: config.siteDomain, onTap: () => state.open(site) })}
           {_tile(documentTextOutline, 'Terms of Service', {
+            english: true,
             onTap: () => state.open(`${site}/terms`),
           })}
           {_tile(shieldCheckmarkOutline, 'Privacy Policy', {
+            english: true,
             onTap: () => state.open(`${site}/privacy`),
           })}
           {divider}
           <SectionHeader>ABOUT</SectionHeader>
-          {_tile(informationCircleOutline, 'Version', { sub: state._versionText })}
+          {_tile(informationCircleOutline, 'Version', { english: true, sub: state._versionText })}
           <div className="settings-logout">
             <IonButton
               expand="block"
@@ -130,6 +154,7 @@ export function SettingsScreen({
               disabled={state._loggingOut}
               onClick={() => state.askLogout()}
               className="settings-logout-button"
+              lang="en"
             >
               {state._loggingOut ? (
                 <>

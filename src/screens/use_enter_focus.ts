@@ -1,9 +1,10 @@
 import { useCallback, useRef } from 'react';
 
 /**
- * A ref for a screen's title: once it is drawn, focus moves to it (not shown
- * as a ring), so that a screen-reader user hears where the new screen is
- * rather than resting on the page's body.
+ * A ref for a screen's title: once it is drawn, and whenever the screen is
+ * shown again after "back", focus moves to it (not shown as a ring), so that a
+ * screen-reader user hears where the screen is rather than resting on the
+ * page's body.
  */
 export function useEnterFocus(): (element: HTMLElement | null) => void {
   const done = useRef(false);
@@ -12,7 +13,10 @@ export function useEnterFocus(): (element: HTMLElement | null) => void {
     done.current = true;
     element.tabIndex = -1;
     element.dataset.screenTitle = '';
+    const focus = () => element.focus({ preventScroll: true });
     // After the frame that attaches it: focus on an element being inserted is lost.
-    requestAnimationFrame(() => element.focus({ preventScroll: true }));
+    requestAnimationFrame(focus);
+    // Back on this screen, the one above it gone: focus comes back to its title too.
+    element.closest('.ion-page')?.addEventListener('ionViewDidEnter', focus);
   }, []);
 }

@@ -19,30 +19,36 @@ const running = () => pulse().getAnimations().length > 0;
 
 describe('ConnectButton', () => {
   it.each([
-    [connected, 'Connected', 'rgb(34, 197, 94)'],
-    [connecting, 'Connecting...', 'rgb(245, 158, 11)'],
-    [disconnected, 'Connect', 'rgb(85, 93, 117)'],
-  ])('shows %s as %s in its colour', async (status, label, colour) => {
-    const screen = await render(<ConnectButton status={status} onTap={() => {}} />);
-    const button = screen.getByRole('button', { name: label });
-    await expect.element(button).toBeVisible();
-    const inner = button.element().querySelector('span')!;
-    expect(getComputedStyle(inner).borderTopColor).toBe(colour);
-  });
+    [connected, 'Connected', 'отключить VPN', 'rgb(34, 197, 94)'],
+    [connecting, 'Connecting...', 'отменить подключение', 'rgb(245, 158, 11)'],
+    [disconnected, 'Connect', 'включить VPN', 'rgb(85, 93, 117)'],
+    ['noTraffic' as const, 'No traffic', 'отключить VPN', 'rgb(239, 68, 68)'],
+  ])(
+    'shows %s as %s in its colour, and names what a tap does',
+    async (status, label, action, colour) => {
+      const screen = await render(<ConnectButton status={status} onTap={() => {}} />);
+      const button = screen.getByRole('button', { name: `${label}, ${action}`, exact: true });
+      await expect.element(button).toBeVisible();
+      await expect.element(screen.getByText(label, { exact: true })).toHaveAttribute('lang', 'en');
+      const inner = button.element().querySelector('span')!;
+      expect(getComputedStyle(inner).borderTopColor).toBe(colour);
+    },
+  );
 
   it('passes every tap, while connecting too (it cancels), with the tap’s count', async () => {
     const onTap = vi.fn();
     const screen = await render(<ConnectButton status={disconnected} onTap={onTap} />);
-    await screen.getByRole('button', { name: 'Connect' }).click();
+    await screen.getByRole('button', { name: 'Connect, включить VPN' }).click();
     expect(onTap).toHaveBeenLastCalledWith(1);
     await screen.rerender(<ConnectButton status={connecting} onTap={onTap} />);
     // A pulsing button never holds still, so the taps go straight to the element.
-    const button = screen.getByRole('button', { name: 'Connecting...' }).element() as HTMLElement;
+    const button = screen
+      .getByRole('button', { name: 'Connecting..., отменить подключение' })
+      .element() as HTMLElement;
     button.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 2 }));
     expect(onTap).toHaveBeenLastCalledWith(2);
-    expect(button.getAttribute('aria-description')).toBe('Нажмите, чтобы отменить');
     await screen.rerender(<ConnectButton status="noTraffic" onTap={onTap} />);
-    await screen.getByRole('button', { name: 'No traffic' }).click();
+    await screen.getByRole('button', { name: 'No traffic, отключить VPN' }).click();
     expect(onTap).toHaveBeenCalledTimes(3);
   });
 

@@ -31,16 +31,40 @@ function PowerFilled({ color }: { color: string }) {
 export type ConnectLook = ConnectionStatus | 'noTraffic';
 
 /** `icon` null: the filled symbol. */
-const _looks: Record<ConnectLook, { color: number; label: string; icon: string | null }> = {
-  [ConnectionStatus.connected]: { color: palette.green, label: 'Connected', icon: null },
+/**
+ * Each look: its colour, the visible label, its icon, and what a tap does, which a screen
+ * reader says after the label (the accessible name starts with the visible text, as
+ * "label in name" asks).
+ */
+const _looks: Record<
+  ConnectLook,
+  { color: number; label: string; icon: string | null; action: string }
+> = {
+  [ConnectionStatus.connected]: {
+    color: palette.green,
+    label: 'Connected',
+    icon: null,
+    action: 'отключить VPN',
+  },
   [ConnectionStatus.connecting]: {
     color: palette.amber,
     label: 'Connecting...',
     icon: powerOutline,
+    action: 'отменить подключение',
   },
-  [ConnectionStatus.disconnected]: { color: palette.dimGrey, label: 'Connect', icon: powerOutline },
+  [ConnectionStatus.disconnected]: {
+    color: palette.dimGrey,
+    label: 'Connect',
+    icon: powerOutline,
+    action: 'включить VPN',
+  },
   // Never green while nothing flows: a tap turns the tunnel off, as on a connected one.
-  noTraffic: { color: palette.red, label: 'No traffic', icon: powerOutline },
+  noTraffic: {
+    color: palette.red,
+    label: 'No traffic',
+    icon: powerOutline,
+    action: 'отключить VPN',
+  },
 };
 
 /**
@@ -117,10 +141,7 @@ export function ConnectButton({
       <div ref={scaled} data-testid="connect-pulse" className="connect-pulse">
         <button
           type="button"
-          aria-label={look.label}
-          aria-description={
-            status === ConnectionStatus.connecting ? 'Нажмите, чтобы отменить' : undefined
-          }
+          aria-label={`${look.label}, ${look.action}`}
           data-status={status}
           onClick={(event) => onTap(Math.max(1, event.detail))}
           className="connect-button"
@@ -131,7 +152,9 @@ export function ConnectButton({
             ) : (
               <Icon icon={look.icon} className="connect-icon" />
             )}
-            <span className="connect-label">{look.label}</span>
+            <span className="connect-label" lang="en">
+              {look.label}
+            </span>
           </span>
         </button>
       </div>

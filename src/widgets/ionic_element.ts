@@ -68,6 +68,8 @@ export interface IonicProps extends AriaAttributes {
   /** Set once, as the element is made: Ionic puts classes of its own beside it. */
   className?: string;
   slot?: string;
+  /** The language of an English label under the page's Russian. */
+  lang?: string;
   style?: CSSProperties;
   onClick?: MouseEventHandler;
   children?: ReactNode;

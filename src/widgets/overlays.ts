@@ -73,10 +73,16 @@ export async function showDialog(options: {
   message: string;
   buttons: DialogButton[];
   cssClass?: string;
+  /** The dialog's language when it is not the page's (an English one under Russian). */
+  lang?: string;
 }): Promise<string | undefined> {
   const overlays = await ionicOverlays().catch(() => null);
   if (overlays === null) return undefined;
-  const alert = await overlays.alertController.create(options);
+  const { lang, ...shown } = options;
+  const alert = await overlays.alertController.create({
+    ...shown,
+    ...(lang === undefined ? {} : { htmlAttributes: { lang } }),
+  });
   await alert.present();
   return (await alert.onDidDismiss()).role;
 }

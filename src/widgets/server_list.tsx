@@ -149,7 +149,9 @@ export function ServerListSheet({ servers, selected, onSelect, close }: ServerLi
         className="server-sheet-handle"
       >
         <div aria-hidden="true" className="server-sheet-grip" />
-        <h2 className="server-sheet-title">Select Server</h2>
+        <h2 className="server-sheet-title" lang="en">
+          Select Server
+        </h2>
       </div>
       <div
         ref={list}
@@ -180,7 +182,7 @@ export function ServerListSheet({ servers, selected, onSelect, close }: ServerLi
                   {server.flag === '' ? '🌐' : server.flag}
                 </span>
                 <IonLabel>
-                  <div className="server-row-name">
+                  <div className="server-row-name" title={server.name}>
                     <bdi>{server.name}</bdi>
                   </div>
                   <div className="server-row-protocol">{serverKindLabel(server)}</div>
