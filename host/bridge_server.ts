@@ -83,7 +83,8 @@ function _carriesKey(url: string | undefined, key: Buffer): boolean {
 
 /**
  * Bounds on what one page may make the host do: requests in flight (the app
- * probes at most 256 servers at once), and the longest any one may run.
+ * probes at most 96 servers at once, beside its other requests), and the
+ * longest any one may run.
  */
 export const maxRequestsInFlight = 512;
 export const requestCeilingMs = 60_000;

@@ -101,10 +101,13 @@ function preloadScreens(): void {
 }
 
 /**
- * The debug log: written when the engine's "disconnect" fails, when the
- * splash cannot read the session store, and when a screen fails to draw.
- * (Registering our plug-ins only builds objects: a plug-in without its
- * native half fails on first use, where the screens handle it.)
+ * The debug log: written when the engine's "disconnect" fails, when a link
+ * names a uTLS fingerprint the engine does not know, when no private resolver
+ * answers for a server's name or one of its addresses does not answer, when
+ * the splash cannot read the session store, and when a screen fails to draw.
+ * It never holds a token, a code or a subscription URL. (Registering our
+ * plug-ins only builds objects: a plug-in without its native half fails on
+ * first use, where the screens handle it.)
  */
 const log = (line: string) => console.log(line);
 

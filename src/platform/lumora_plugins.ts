@@ -50,9 +50,9 @@ export interface EngineCallEvent {
  * The engine behind it must be a libbox (sing-box) build of the release that
  * engine/go.mod pins (1.14.1), pinned to that same release: the "config"
  * document is written in that release's form (typed DNS servers, TUN
- * addresses in "address", sniffing and DNS hijacking as route rule actions)
- * and is checked against it in the tests (`sing-box check`, and the real
- * engine carrying traffic in a network namespace). See the README.
+ * addresses in "address", sniffing and DNS hijacking as route rule actions),
+ * which an older or newer release may refuse or read otherwise. See the
+ * README.
  *
  * The channel's methods, their arguments and replies, and the engine's
  * reports are declared once, typed, in `engine_channel.ts` (`EngineMethods`,

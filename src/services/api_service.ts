@@ -87,11 +87,6 @@ export async function documentLines(response: HttpResponse): Promise<string[]> {
 /** A line of a plain subscription that holds a share link: a scheme and "://". */
 const _shareLinkLine = /^\s*[A-Za-z][A-Za-z0-9+.-]*:\/\/\S/;
 
-/**
- * The one client of the service's backend and subscription host, and the
- * keeper of the local session. It holds no state: the session lives in the
- * shared key-value store.
- */
 /** An answer past `maxResponseBodyBytes` is refused with the code "too_large". */
 function _noteTooLarge(error: unknown, onTooLarge: (() => void) | undefined): void {
   if (error instanceof NetworkError && error.code === 'too_large') onTooLarge?.();
@@ -110,6 +105,11 @@ let _early: _Early | null = null;
 /** How long the early answers are good for: one older is not taken, here nor by early home. */
 export const earlyAnswerLifeMs = 10_000;
 
+/**
+ * The one client of the service's backend and subscription host, and the
+ * keeper of the local session. It holds no state: the session lives in the
+ * shared key-value store.
+ */
 export class ApiService {
   private readonly _ports: ApiPorts;
   private readonly _config: ApiConfig;
