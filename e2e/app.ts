@@ -111,7 +111,8 @@ export async function recordButton(page: Page): Promise<() => Promise<string[]>>
       const button = document.querySelector<HTMLElement>('button[data-status]');
       if (!button) return;
       const inner = button.querySelector('span')!;
-      const look = `${button.dataset.status} ${button.getAttribute('aria-label')} ${getComputedStyle(inner).borderTopColor}`;
+      const label = button.querySelector('.connect-label')?.textContent;
+      const look = `${button.dataset.status} ${label} ${getComputedStyle(inner).borderTopColor}`;
       if (w.looks.at(-1) !== look) w.looks.push(look);
     };
     new MutationObserver(note).observe(document.body, {

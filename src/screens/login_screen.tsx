@@ -46,13 +46,55 @@ function TextLink({ onClick, children }: { onClick: () => void; children: ReactN
   );
 }
 
+/**
+ * Each step of the sign-in road: its field, its primary button and what it (and the
+ * keyboard's action key) does, the way back, and a hint above the field. The first step
+ * draws its own two choices.
+ */
+interface Step {
+  field?: 'email' | 'code';
+  button?: string;
+  submit?: (state: _LoginScreenState) => Promise<void>;
+  back?: { label: string; to: _Mode };
+  hint?: string;
+}
+
+const _steps: Record<_Mode, Step> = {
+  [_Mode.initial]: {},
+  [_Mode.login]: {
+    field: 'email',
+    button: 'Отправить код',
+    submit: (state) => state._sendCode(),
+    back: { label: 'Назад', to: _Mode.initial },
+  },
+  [_Mode.codeEntry]: {
+    field: 'code',
+    button: 'Войти',
+    submit: (state) => state._verifyCode(),
+    back: { label: 'Изменить email', to: _Mode.login },
+  },
+  [_Mode.trial]: {
+    field: 'email',
+    button: 'Продолжить',
+    submit: (state) => state._startTrial(),
+    back: { label: 'Назад', to: _Mode.initial },
+    hint: 'Введите email для входа',
+  },
+  [_Mode.trialCodeEntry]: {
+    field: 'code',
+    button: 'Подтвердить',
+    submit: (state) => state._verifyTrialCode(),
+    back: { label: 'Изменить email', to: _Mode.trial },
+  },
+};
+
 export function LoginScreen() {
   const nav = useNavigator();
   const state = useScreenState(() => new _LoginScreenState({ nav }));
   const codeRef = useRef<TextInputHandle>(null);
   const titleFocus = useEnterFocus();
   const mode = state._mode;
-  const codeShown = mode === _Mode.codeEntry || mode === _Mode.trialCodeEntry;
+  const codeShown = _steps[mode].field === 'code';
 
   useEffect(() => {
     // Autofocus acts only on page load; the code input takes the focus each time it appears.
@@ -71,13 +113,9 @@ export function LoginScreen() {
     );
 
   // The keyboard's action key submits the step, as its primary button does.
-  const submit: Partial<Record<_Mode, () => Promise<void>>> = {
-    [_Mode.login]: () => state._sendCode(),
-    [_Mode.trial]: () => state._startTrial(),
-    [_Mode.codeEntry]: () => state._verifyCode(),
-    [_Mode.trialCodeEntry]: () => state._verifyTrialCode(),
-  };
-  const onEnter = () => void submit[state._mode]?.();
+  const step = _steps[mode];
+  const { submit, back } = step;
+  const onEnter = () => void submit?.(state);
 
   const emailInput = (
     <TextInput
@@ -113,95 +151,38 @@ export function LoginScreen() {
     />
   );
 
-  const newCode = state._newCodeOffered && (
-    <TextLink onClick={() => void state._requestNewCode()}>Запросить новый код</TextLink>
-  );
-
-  let block: ReactNode;
-  switch (state._mode) {
-    case _Mode.initial:
-      block = (
-        <>
-          <PrimaryButton height={56} radius={16} onClick={() => state._goToMode(_Mode.trial)}>
-            🔒 Начать бесплатно
-          </PrimaryButton>
-          <div className="login-have-account">
-            Уже есть аккаунт?{' '}
-            <button
-              type="button"
-              className="lumora-link"
-              onClick={() => state._goToMode(_Mode.login)}
-            >
-              Войти
-            </button>
-          </div>
-        </>
-      );
-      break;
-    case _Mode.login:
-      block = (
-        <>
-          {emailInput}
-          <PrimaryButton
-            height={52}
-            disabled={state._loading}
-            onClick={() => void state._sendCode()}
+  const block =
+    mode === _Mode.initial ? (
+      <>
+        <PrimaryButton height={56} radius={16} onClick={() => state._goToMode(_Mode.trial)}>
+          🔒 Начать бесплатно
+        </PrimaryButton>
+        <div className="login-have-account">
+          Уже есть аккаунт?{' '}
+          <button
+            type="button"
+            className="lumora-link"
+            onClick={() => state._goToMode(_Mode.login)}
           >
-            {loadingBtn('Отправить код')}
-          </PrimaryButton>
-          <TextLink onClick={() => state._goToMode(_Mode.initial)}>Назад</TextLink>
-        </>
-      );
-      break;
-    case _Mode.codeEntry:
-      block = (
-        <>
-          {codeInput}
-          <PrimaryButton
-            height={52}
-            disabled={state._loading}
-            onClick={() => void state._verifyCode()}
-          >
-            {loadingBtn('Войти')}
-          </PrimaryButton>
-          {newCode}
-          <TextLink onClick={() => state._goToMode(_Mode.login)}>Изменить email</TextLink>
-        </>
-      );
-      break;
-    case _Mode.trial:
-      block = (
-        <>
-          <div className="login-trial-hint">Введите email для входа</div>
-          {emailInput}
-          <PrimaryButton
-            height={52}
-            disabled={state._loading}
-            onClick={() => void state._startTrial()}
-          >
-            {loadingBtn('Продолжить')}
-          </PrimaryButton>
-          <TextLink onClick={() => state._goToMode(_Mode.initial)}>Назад</TextLink>
-        </>
-      );
-      break;
-    case _Mode.trialCodeEntry:
-      block = (
-        <>
-          {codeInput}
-          <PrimaryButton
-            height={52}
-            disabled={state._loading}
-            onClick={() => void state._verifyTrialCode()}
-          >
-            {loadingBtn('Подтвердить')}
-          </PrimaryButton>
-          {newCode}
-          <TextLink onClick={() => state._goToMode(_Mode.trial)}>Изменить email</TextLink>
-        </>
-      );
-      break;
-  }
+            Войти
+          </button>
+        </div>
+      </>
+    ) : (
+      <>
+        {step.hint !== undefined && <div className="login-trial-hint">{step.hint}</div>}
+        {step.field === 'email' ? emailInput : codeInput}
+        <PrimaryButton height={52} disabled={state._loading} onClick={() => void submit?.(state)}>
+          {loadingBtn(step.button ?? '')}
+        </PrimaryButton>
+        {step.field === 'code' && state._newCodeOffered && (
+          <TextLink onClick={() => void state._requestNewCode()}>Запросить новый код</TextLink>
+        )}
+        {back !== undefined && (
+          <TextLink onClick={() => state._goToMode(back.to)}>{back.label}</TextLink>
+        )}
+      </>
+    );
 
   return (
     <IonPage>
