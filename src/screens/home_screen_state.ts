@@ -7,6 +7,7 @@ import { ConnectionStatus } from '../models/connection_status';
 import type { Server } from '../models/server';
 import { KeyValueStore } from '../platform/key_value_store';
 import { currentPlatform } from '../platform/platform';
+import { answerUnreachable, readAccountStatus } from '../services/account_answers';
 import { ApiService, type ResultMap } from '../services/api_service';
 import { takeEarlyHome } from '../services/early_home';
 import { rememberCatalogue, rememberStatus } from '../services/home_memory';
@@ -68,12 +69,6 @@ function _failedConnect(server: Server, error: string, picked: boolean): string 
   if (error === serverSilent)
     return `Сервер «${server.name}» не отвечает. Выберите другой сервер или попробуйте позже.`;
   return picked ? `Не удалось подключиться к «${server.name}». ${error}` : error;
-}
-
-function _number(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number') throw new TypeError('not a number');
-  return value;
 }
 
 export class _HomeScreenState extends ScreenState {
@@ -288,28 +283,25 @@ export class _HomeScreenState extends ScreenState {
    */
   private _showStatus(status: ResultMap, at: number | null = null): void {
     try {
-      if (at === null) this._setOffline(status.unreachable === true);
-      if (status.ok !== true) return;
-      const plan = status.plan;
-      if (plan !== undefined && plan !== null && typeof plan !== 'string')
-        throw new TypeError('"plan" is not a text');
-      const told = Math.trunc(_number(status.days_left));
+      if (at === null) this._setOffline(answerUnreachable(status));
+      const account = readAccountStatus(status);
+      if (account === null) return;
+      const told = account.daysLeft;
       const daysSince =
         at === null ? 0 : Math.max(0, Math.floor((this._clock.now() - at) / _dayMs));
       const days = Math.max(0, told - daysSince);
-      const used = _number(status.traffic_used_gb);
-      const limit = Math.trunc(_number(status.traffic_limit_gb));
       if (at === null && this.attached && !this._loggingOut)
         void this._prefs()
           .then((prefs) => rememberStatus(prefs, status, this._clock.now()))
           .catch(() => {});
-      const expired = status.expired === true || (told > 0 && days === 0);
+      const expired = account.expired || (told > 0 && days === 0);
+      const limit = account.trafficLimitGb;
       const shown = {
-        _planCode: plan ?? null,
+        _planCode: account.plan,
         _remainingDays: days,
         _expired: expired,
-        _noPlan: (plan ?? null) === null && !expired,
-        _trafficText: limit > 0 ? `${used.toFixed(1)} / ${limit} GB` : '',
+        _noPlan: account.plan === null && !expired,
+        _trafficText: limit > 0 ? `${account.trafficUsedGb.toFixed(1)} / ${limit} GB` : '',
       };
       const ageShown = this._statusAge;
       this._statusAt = at;
