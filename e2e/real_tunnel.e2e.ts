@@ -298,10 +298,15 @@ test('a blocked service: after a restart the last servers connect through the re
   lab,
 }) => {
   await trialHome(page, stack, 'blocked@example.com');
-  const kept = await checkedServer(page);
+  await checkedServer(page);
+  const count = page.locator('.home-server-count');
+  const kept = await count.textContent();
   await stack.backend.blockService();
   await page.reload();
-  await expect(page.getByTestId('selected-server')).toHaveText(kept);
+  // The kept list at once; its card is again one that answers first through its protocol
+  // (any of the first few), never the sink.
+  await expect(count).toHaveText(kept!);
+  await checkedServer(page);
   await expect(page.getByRole('button', { name: /^Нет связи с сервером Lumora/ })).toBeVisible();
   await connectButton(page).click();
   await expect(connected(page)).toBeVisible({ timeout: 20_000 });
