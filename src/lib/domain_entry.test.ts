@@ -13,6 +13,13 @@ describe('a site the user adds', () => {
     ['пример.рф', 'xn--e1afmkfd.xn--p1ai'],
     ['https://ПРИМЕР.РФ/', 'xn--e1afmkfd.xn--p1ai'],
     ['a-b.c-d.example', 'a-b.c-d.example'],
+    // Only a leading "www." goes, and only a link that starts with a scheme is read as one.
+    ['awww.example', 'awww.example'],
+    ['shop.example/go?to=https://elsewhere.example', 'shop.example'],
+    [
+      `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(57)}.com`,
+      `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(57)}.com`,
+    ],
   ])('reads %j as %s', (typed, domain) => {
     expect(domainEntry(typed)).toEqual({ domain });
   });
@@ -32,6 +39,13 @@ describe('a site the user adds', () => {
     ['example.123', /Это не адрес сайта/],
     [`${'a'.repeat(64)}.com`, /Это не адрес сайта/],
     ['http://', /Это не адрес сайта/],
+    ['file:///etc/hosts', /Это не адрес сайта/],
+    ['example.1com', /Это не адрес сайта/],
+    ['example.com1', /Это не адрес сайта/],
+    [
+      `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(58)}.com`,
+      /Это не адрес сайта/,
+    ],
   ])('refuses %j with a message', (typed, message) => {
     const entry = domainEntry(typed);
     expect('error' in entry && entry.error).toMatch(message);

@@ -411,7 +411,10 @@ describe('the home sites’ data', () => {
   it.each([
     ['2.3.2026061719', new Date(2026, 5, 17)],
     ['2.3.20260617', new Date(2026, 5, 17)],
+    ['12.34.2026061719', new Date(2026, 5, 17)],
     ['1.0.0', null],
+    ['v2.3.2026061719', null],
+    ['2.3.2026061719-beta', null],
   ])('dates the address data of version %s', (version, date) => {
     expect(rangesDate(version)).toEqual(date);
   });
