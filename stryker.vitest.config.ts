@@ -12,9 +12,10 @@ export default defineConfig({
       'src/lib/**/*.test.ts',
       'src/models/**/*.test.ts',
       'src/services/**/*.test.ts',
-      // The screens' state classes and the platform modules ship in the phone app too.
+      // The screens' state classes, the platform modules and the wire ship in the phone app too.
       'src/screens/*_state.test.ts',
       'src/platform/*.test.ts',
+      'src/wire/*.test.ts',
     ],
   },
 });
