@@ -15,7 +15,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { withShippedFiles } from '../host/engine/app_document';
+import { shippedFilesIn, withShippedFiles } from '../host/engine/app_document';
 import { SingBoxEngine } from '../host/engine/sing_box_engine';
 import { documentText } from '../host/engine/testing/engine_documents';
 import { inNamespace, privateFolder } from '../host/netns/namespaces';
@@ -24,7 +24,7 @@ import { ConnectionStatus } from '../src/models/connection_status';
 import { Server } from '../src/models/server';
 import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fake';
 import { quietVpn } from '../src/services/testing/quiet_vpn';
-import { engineChannelName, shippedRuleSets } from '../src/wire/engine_channel';
+import { engineChannelName } from '../src/wire/engine_channel';
 import { engineBinary, engineMissing } from '../testing/engine';
 import { enginesIn } from '../testing/engine_processes';
 import { type BenchRow, median, ms, spread } from './measure';
@@ -132,9 +132,7 @@ async function directRoutesRows(lab: TunnelLab, link: string): Promise<BenchRow[
   const off = documentText(link);
   const on = withShippedFiles(
     documentText(link, [], { homeSites: true, ownDomains: own }),
-    new Map(
-      Object.values(shippedRuleSets).map((name) => [name, join(lab.phoneSide.shippedFolder, name)]),
-    ),
+    shippedFilesIn(lab.phoneSide.shippedFolder),
   );
   const times = { on: [] as number[], off: [] as number[] };
   const memory = { on: [] as number[], off: [] as number[] };

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { isJsonObject, parseJsonKeepingNumbers } from '../../src/lib/json_reading';
 import { shippedRuleSets } from '../../src/wire/engine_channel';
 import { ConfigError, check } from './config_check';
@@ -69,6 +70,11 @@ function _ruleSetRefusal(doc: Record<string, unknown>): string | null {
     }
   }
   return null;
+}
+
+/** The app's names of its shipped files, and where they are in `folder` on this machine. */
+export function shippedFilesIn(folder: string): ReadonlyMap<string, string> {
+  return new Map(Object.values(shippedRuleSets).map((name) => [name, join(folder, name)]));
 }
 
 /**

@@ -1,6 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import {
@@ -17,13 +16,12 @@ import {
   readConnectArgument,
   readProbeArgument,
   serverSilent,
-  shippedRuleSets,
   upState,
 } from '../../src/wire/engine_channel';
 import { EngineError } from '../../src/wire/errors';
 import type { EngineCallHandler } from '../../src/wire/ports';
 import { inNamespace } from '../netns/namespaces';
-import { appDocumentRefusal, withShippedFiles } from './app_document';
+import { appDocumentRefusal, shippedFilesIn, withShippedFiles } from './app_document';
 import { checkDelays, type HostEngine } from './host_engine';
 
 export interface SingBoxEngineOptions {
@@ -119,11 +117,7 @@ export class SingBoxEngine implements HostEngine {
 
   constructor(private readonly _options: SingBoxEngineOptions) {
     const folder = _options.shippedFolder;
-    this._shippedFiles = new Map(
-      folder === undefined
-        ? []
-        : Object.values(shippedRuleSets).map((name) => [name, join(folder, name)]),
-    );
+    this._shippedFiles = folder === undefined ? new Map() : shippedFilesIn(folder);
   }
 
   /** Why a document of the app's cannot run here: it names a shipped file that is not here. */

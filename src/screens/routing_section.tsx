@@ -1,4 +1,5 @@
 import { closeOutline, gitBranchOutline, listOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
 import { russianCount } from '../lib/plural';
 import { dayAndMonth } from '../lib/russian_date';
 import { rangesDate } from '../services/direct_routes';
@@ -98,11 +99,7 @@ export function RoutingSection({
   tile,
 }: {
   open?: () => Promise<RoutingSettings>;
-  tile: (
-    icon: string,
-    title: string,
-    options: { sub?: string; onTap?: () => void },
-  ) => React.ReactNode;
+  tile: (icon: string, title: string, options: { sub?: string; onTap?: () => void }) => ReactNode;
 }) {
   const state = useScreenState(() => new _RoutingSectionState(open));
   const routes = state._routes;

@@ -54,7 +54,7 @@ function _number(value: unknown): number {
  * is an error (the caller keeps what it showed).
  */
 export function readAccountStatus(result: ResultMap): AccountStatus | null {
-  if (result.ok !== true) return null;
+  if (!answerSucceeded(result)) return null;
   const plan = result.plan;
   if (plan !== undefined && plan !== null && typeof plan !== 'string')
     throw new TypeError('"plan" is not a text');
