@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pinnedTls } from '../host/netns/pinned_tls';
 
 export { closedPort } from '../backend/demo_servers';
 
@@ -54,7 +55,7 @@ export function startHttpsServer(
   tls: { key: string; cert: string },
   handler: http.RequestListener,
 ): Promise<RunningServer> {
-  return _listen(https.createServer(tls, handler), 'https');
+  return _listen(https.createServer({ ...tls, ...pinnedTls }, handler), 'https');
 }
 
 /**
@@ -77,10 +78,15 @@ export interface TestCa {
   otherHost: { key: string; cert: string };
 }
 
-/** A throw-away certificate authority made with openssl. */
+/**
+ * A throw-away certificate authority made with openssl, on its built-in defaults: every
+ * choice is on its command line, none in the machine's configuration.
+ */
 export function makeTestCa(): TestCa {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-ca-'));
-  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+  const env = { ...process.env, OPENSSL_CONF: '/dev/null' };
+  const run = (...args: string[]) =>
+    execFileSync('openssl', args, { cwd: dir, stdio: 'pipe', env });
   try {
     run(
       'req',

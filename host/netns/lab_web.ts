@@ -1,7 +1,8 @@
 /**
  * The web of a tunnel lab, run inside its own namespace: an HTTP target that
  * says from which address each request came (and sends N bytes on
- * `/bytes?n=N`), and a TLS 1.3 server that REALITY borrows its handshake from.
+ * `/bytes?n=N`), and a TLS 1.3 server that REALITY borrows its handshake from, with a second
+ * one on port 8444 that prefers a group the REALITY client does not send a share of.
  * Plain Node with no imports of the repo, so that Node runs it as it is.
  * It is also the lab's DNS-over-HTTPS resolver, on `/dns-query`, and a sink on port 7443:
  * a server whose port answers and that carries nothing (it reads and never writes).
@@ -16,6 +17,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { type AddressInfo, createServer } from 'node:net';
 import { type DohRecords, dohAnswer, dohHandler } from './doh_resolver.ts';
+import { borrowedSiteTls, pickySiteTls } from './pinned_tls.ts';
 
 const [keyFile, certFile, recordsJson, phoneRecordsJson] = process.argv.slice(2);
 const chunk = Buffer.alloc(64 * 1024, 0x6c);
@@ -43,12 +45,12 @@ const target = http.createServer((request, response) => {
   response.end(JSON.stringify({ from: request.socket.remoteAddress?.replace(/^::ffff:/, '') }));
 });
 
-const handshake = https.createServer(
-  { key: readFileSync(keyFile), cert: readFileSync(certFile), minVersion: 'TLSv1.3' },
-  (request, response) => {
-    if (!resolver(request, response)) response.end('lab');
-  },
-);
+const keys = { key: readFileSync(keyFile), cert: readFileSync(certFile) };
+const site: http.RequestListener = (request, response) => {
+  if (!resolver(request, response)) response.end('lab');
+};
+const handshake = https.createServer({ ...keys, ...borrowedSiteTls }, site);
+const pickyHandshake = https.createServer({ ...keys, ...pickySiteTls }, site);
 
 const sink = createServer((socket) => {
   socket.on('data', () => {});
@@ -66,4 +68,5 @@ await new Promise<void>((resolve) => target.listen({ port: 80, host: '::' }, res
 await new Promise<void>((resolve) => phoneResolver.bind(53, '::', resolve));
 await new Promise<void>((resolve) => sink.listen({ port: 7443, host: '::' }, resolve));
 await new Promise<void>((resolve) => handshake.listen({ port: 8443, host: '::' }, resolve));
+await new Promise<void>((resolve) => pickyHandshake.listen({ port: 8444, host: '::' }, resolve));
 process.stdout.write(`ready ${(target.address() as AddressInfo).port}\n`);

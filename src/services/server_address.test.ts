@@ -1,7 +1,14 @@
+import type { RequestListener } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeNet } from '../../host/net';
 import { dohHandler } from '../../host/netns/doh_resolver';
-import { type RunningServer, startHttpServer } from '../../testing/servers';
+import {
+  makeTestCa,
+  type RunningServer,
+  startHttpServer,
+  startHttpsServer,
+  type TestCa,
+} from '../../testing/servers';
 import { systemClock } from '../platform/platform';
 import { ManualClock } from '../platform/testing/clock_fake';
 import type { Net } from '../wire/ports';
@@ -15,13 +22,16 @@ import {
 
 const truth = { 'vpn.example': ['198.51.100.7', '2001:db8::7'] };
 let resolver: RunningServer;
+/** The same resolver over TLS, as the shipped ones are, with a certificate of `ca`. */
+let secureResolver: RunningServer;
+let ca: TestCa;
 let silent: RunningServer;
 const asked: string[] = [];
 /** What the silent resolver was asked, and how many of those requests were abandoned. */
 const held = { requests: 0, abandoned: 0 };
 beforeAll(async () => {
   const answer = dohHandler(truth, (name) => asked.push(name));
-  resolver = await startHttpServer((req, res) => {
+  const resolving: RequestListener = (req, res) => {
     // As RFC 8484 asks: the wire form, named by its media type, unpadded Base64url in "dns".
     const dns = new URL(req.url ?? '/', 'http://r').searchParams.get('dns') ?? '';
     if (req.headers.accept !== 'application/dns-message' || /[=+/]/.test(dns)) {
@@ -29,13 +39,16 @@ beforeAll(async () => {
       return;
     }
     if (!answer(req, res)) res.writeHead(404).end();
-  });
+  };
+  resolver = await startHttpServer(resolving);
+  ca = makeTestCa();
+  secureResolver = await startHttpsServer(ca.local, resolving);
   silent = await startHttpServer((req) => {
     held.requests++;
     req.socket.once('close', () => held.abandoned++);
   });
 });
-afterAll(() => Promise.all([resolver.close(), silent.close()]));
+afterAll(() => Promise.all([resolver.close(), secureResolver.close(), silent.close()]));
 
 /** Ports whose device resolver lies, as a censor's does, and says whom it was asked about. */
 function ports(resolvers: string[], more: Partial<ServerAddressPorts> = {}) {
@@ -64,6 +77,17 @@ describe('a server’s name', () => {
     ]);
     expect(t.lookups).toEqual([]);
     expect(asked).toContain('vpn.example');
+  });
+
+  it('is asked over TLS, whatever TLS defaults the machine has', async () => {
+    const t = ports([`${secureResolver.url}/dns-query`], {
+      exchange: nodeNet({ ca: ca.ca }).exchange,
+    });
+    expect(await resolveServerName('vpn.example', t.p)).toEqual([
+      '198.51.100.7',
+      '2001:db8:0:0:0:0:0:7',
+    ]);
+    expect(t.lookups).toEqual([]);
   });
 
   it('takes the first good answer of several resolvers, one of them silent, and abandons the rest', async () => {
