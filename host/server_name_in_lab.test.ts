@@ -3,8 +3,9 @@ import { ConnectionStatus } from '../src/models/connection_status';
 import { Server } from '../src/models/server';
 import { systemClock } from '../src/platform/platform';
 import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fake';
+import { checkServers } from '../src/services/server_check';
 import { VpnService } from '../src/services/vpn_service';
-import { engineChannelName } from '../src/wire/engine_channel';
+import { engineChannelName, serverSilent } from '../src/wire/engine_channel';
 import { engineBinary, realEngineRuns } from '../testing/engine';
 import { labAddresses, startTunnelLab, type TunnelLab } from './netns/tunnel_lab';
 import { type PhoneSide, singBoxPhone } from './phone_side';
@@ -35,7 +36,7 @@ function appOn(lab: TunnelLab, phone: PhoneSide, privateResolvers: string[]) {
     await vpn.whenSettled();
     return vpn.statusEvents;
   };
-  return { vpn, logs, settled, lab };
+  return { vpn, logs, settled, lab, transport };
 }
 
 const siteSees = async (lab: TunnelLab) =>
@@ -91,6 +92,32 @@ describe.runIf(realEngineRuns({ namespaces: true }))('a server’s name in a hos
     const app = appOn(lab, phone, []);
     try {
       await app.settled(lab.liedAboutLink);
+      expect(await siteSees(lab)).toBe(labAddresses.device);
+    } finally {
+      await app.vpn.disconnect();
+      app.vpn.dispose();
+    }
+  }, 40_000);
+
+  it('a REALITY server whose borrowed site asks the hello again is passed over, and never shown up', async () => {
+    // The site prefers P-384, of which the client sends no key share: REALITY cannot mirror
+    // a retried hello, so the server takes the client for a stranger and hands it the site.
+    const app = appOn(lab, phone, [lab.privateResolverUrl]);
+    const statuses: ConnectionStatus[] = [];
+    app.vpn.statusStream.listen((s) => statuses.push(s));
+    try {
+      const delays = await checkServers(
+        app.transport,
+        systemClock,
+        [lab.pickySiteLink, lab.links.ws].map((link) => Server.fromLink(link)),
+        lab.targetUrl,
+      );
+      expect(delays?.map((delay) => delay !== null)).toEqual([false, true]);
+      await app.settled(lab.pickySiteLink);
+      // What home words as "Сервер «…» не отвечает" with the server's name.
+      expect(app.vpn.lastError).toBe(serverSilent);
+      expect(statuses).toContain(ConnectionStatus.connecting);
+      expect(statuses).not.toContain(ConnectionStatus.connected);
       expect(await siteSees(lab)).toBe(labAddresses.device);
     } finally {
       await app.vpn.disconnect();

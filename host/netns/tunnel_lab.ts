@@ -67,6 +67,8 @@ const _deadFirstName = 'dead-first.lab.test';
 const _manyAnswersName = 'many.lab.test';
 /** The spare REALITY server's port. */
 const _sparePort = 2443;
+/** The REALITY server that borrows the picky site's handshake. */
+const _pickySitePort = 1443;
 /** An address of the lab's network where nothing answers. */
 const _deadAddress = '198.18.0.99';
 
@@ -101,6 +103,11 @@ export interface TunnelLab {
   earlyDataLink: string;
   /** The REALITY server by a name whose answer names the lab's site too. */
   manyAnswersLink: string;
+  /**
+   * A REALITY server whose borrowed site prefers a group of which the client sends no key
+   * share (P-384 before X25519): the site asks the hello again, and REALITY cannot mirror that.
+   */
+  pickySiteLink: string;
   /**
    * A REALITY link to a port that answers and carries nothing (the web's sink), named to be
    * ranked first, as a server that "pings but loads nothing".
@@ -233,6 +240,23 @@ function serverConfig(keys: {
           reality: {
             enabled: true,
             handshake: { server: labAddresses.target, server_port: 8443 },
+            private_key: keys.privateKey,
+            short_id: [keys.shortId],
+          },
+        },
+      },
+      {
+        type: 'vless',
+        tag: 'picky-site',
+        listen,
+        listen_port: _pickySitePort,
+        users: [{ uuid: keys.uuid, flow: 'xtls-rprx-vision' }],
+        tls: {
+          enabled: true,
+          server_name: _realityName,
+          reality: {
+            enabled: true,
+            handshake: { server: labAddresses.target, server_port: 8444 },
             private_key: keys.privateKey,
             short_id: [keys.shortId],
           },
@@ -436,7 +460,7 @@ export async function startTunnelLab(): Promise<TunnelLab> {
     const spare = runServers(spareFile);
     children.push(servers, spare);
     const agent = new NamespaceAgent(dev);
-    for (const port of [443, 8443, 9443, 10443, 8388, 10080, _sparePort])
+    for (const port of [443, _pickySitePort, 8443, 9443, 10443, 8388, 10080, _sparePort])
       await waitForListener(agent, a.server, port);
 
     const s = a.server;
@@ -481,6 +505,9 @@ export async function startTunnelLab(): Promise<TunnelLab> {
       },
       earlyDataLink: `vless://${uuid}@${s}:8443?security=tls&sni=ws.lab.test&type=ws&path=%2Fws%3Fed%3D2048&host=ws.lab.test&allowInsecure=1#Lab%20WebSocket%20early%20data`,
       manyAnswersLink: byName(_manyAnswersName, 'Lab%20many%20answers'),
+      pickySiteLink: reality(publicKey)
+        .replace(`@${s}:443?`, `@${s}:${_pickySitePort}?`)
+        .replace('Lab%20Reality%20Vision', 'Lab%20Reality%20picky%20site'),
       sinkLink: reality(publicKey)
         .replace(`@${s}:443?`, `@${a.sink}:7443?`)
         .replace('Lab%20Reality%20Vision', 'Lab%20Reality%20Sink'),
