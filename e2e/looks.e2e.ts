@@ -115,11 +115,25 @@ test('home: the card names its server, the state is announced, and the sheet swi
   await snapshot(page, testInfo, 'home connected, no flag');
 });
 
-/** Controls on the screen whose 48 x 48 px around their centre do not all reach them. */
+/**
+ * Controls on the screen whose 48 x 48 px around their centre do not all reach them, measured
+ * once the screen stands still: during a page's transition the leaving page is still shown
+ * under the entering one, and a sheet or dialog slides in over what it covers.
+ */
 async function smallTargets(
   page: import('@playwright/test').Page,
   within = '.ion-page:not(.ion-page-hidden)',
 ): Promise<string[]> {
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length ===
+        1 &&
+      !document
+        .getAnimations()
+        .some(
+          (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
+        ),
+  );
   return page.evaluate((within) => {
     const page = document.querySelector(within) ?? document.body;
     const controls = [
