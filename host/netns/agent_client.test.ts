@@ -1,8 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realEngineRuns } from '../../testing/engine';
 import { NamespaceAgent } from './agent_client';
-import { addNamespace, removeNamespace } from './namespaces';
+import { addNamespace, ipOutput, removeNamespace } from './namespaces';
 
 describe.runIf(realEngineRuns({ namespaces: true }))('the agent in the phone’s namespace', () => {
   let namespace: string;
@@ -36,7 +35,7 @@ describe.runIf(realEngineRuns({ namespaces: true }))('the agent in the phone’s
     const agent = new NamespaceAgent(namespace, (line) => log.push(line));
     try {
       expect(await agent.lookup('localhost')).toContain('127.0.0.1');
-      const pids = execFileSync('ip', ['netns', 'pids', namespace], { encoding: 'utf8' });
+      const pids = ipOutput('netns', 'pids', namespace);
       for (const pid of pids.split('\n').filter(Boolean)) process.kill(Number(pid), 'SIGKILL');
       await expect.poll(() => log.length).toBe(1);
       expect(log[0]).toMatch(/has stopped .*a new one is started/);

@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 const _prefix = 'lumora-';
+/** Where `ip netns add` names a namespace. */
+const _namedNamespaces = '/run/netns';
 const _ours = new Set<string>();
 let _sequence = 0;
 
@@ -23,19 +25,30 @@ function _alive(pid: number): boolean {
   }
 }
 
+/**
+ * The named namespaces, as `ip netns list` finds them: the entries of its folder. Read here,
+ * since the command also asks each one's peer id and prints "Peer netns reference is
+ * invalid" for every namespace that another run removes meanwhile.
+ */
 function _listNamespaces(): string[] {
-  const out = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
-  return out
-    .split('\n')
-    .map((line) => line.split(' ')[0])
-    .filter((name) => name.startsWith(_prefix));
+  try {
+    return readdirSync(_namedNamespaces).filter((name) => name.startsWith(_prefix));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+/** What `ip` prints to its standard output; its complaints go with its failure, not to ours. */
+export function ipOutput(...args: string[]): string {
+  return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
 /** Ends every process inside `name`, then removes it; quiet when it is already gone. */
 export function removeNamespace(name: string): void {
   _ours.delete(name);
   try {
-    const pids = execFileSync('ip', ['netns', 'pids', name], { encoding: 'utf8' });
+    const pids = ipOutput('netns', 'pids', name);
     for (const pid of pids.split('\n').filter(Boolean)) {
       try {
         process.kill(Number(pid), 'SIGKILL');
