@@ -254,17 +254,20 @@ describe('a tunnel that ends by itself', () => {
     expect(t.vpn.currentStatus).toBe(ConnectionStatus.disconnected);
   });
 
-  it('stops reconnecting at once when the user cancels', async () => {
-    const t = setUp();
-    await settled(t.keeper.connect(beta, false));
-    t.kill();
-    await vi.advanceTimersByTimeAsync(0);
-    await t.keeper.cancel();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(t.methods().filter((m) => m === 'connect')).toHaveLength(1);
-    expect(t.keeper.health).toBe('carrying');
-    expect(t.vpn.currentStatus).toBe(ConnectionStatus.disconnected);
-  });
+  it.each(['cancel', 'disconnect'] as const)(
+    'stops reconnecting at once when the user taps %s',
+    async (action) => {
+      const t = setUp();
+      await settled(t.keeper.connect(beta, false));
+      t.kill();
+      await vi.advanceTimersByTimeAsync(0);
+      await t.keeper[action]();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(t.methods().filter((m) => m === 'connect')).toHaveLength(1);
+      expect(t.keeper.health).toBe('carrying');
+      expect(t.vpn.currentStatus).toBe(ConnectionStatus.disconnected);
+    },
+  );
 
   it('looks and reconnects no more once disposed', async () => {
     const t = setUp();
