@@ -16,6 +16,8 @@ export default defineConfig({
       'src/screens/*_state.test.ts',
       'src/platform/*.test.ts',
       'src/wire/*.test.ts',
+      // The wire's words and readers are the phone side's too: its dev engine reads them.
+      'host/engine/dev_engine.test.ts',
     ],
   },
 });

@@ -74,6 +74,19 @@ describe('the dev engine’s faults on request', () => {
   });
 });
 
+describe('the dev engine’s refusals', () => {
+  it.each([
+    ['connect', { config: 'c' }, 'Неверные аргументы: нужны "config" и "serverIp" (текст)'],
+    ['check', { url: 'http://x/' }, 'Неверные аргументы: нужны "url", "timeoutMs" и "servers"'],
+    ['probe', { url: 'http://x/' }, 'Неверные аргументы: нужны "url" и "timeoutMs"'],
+  ])('names what %s needs', async (method, argument, words) => {
+    const engine = new DevEngine(nodeNet(), () => {}, { kind: 'none' });
+    await expect(engine.handle(method, argument, async () => null)).rejects.toMatchObject({
+      message: words,
+    });
+  });
+});
+
 describe('the dev engine’s checks and looks', () => {
   const app = async () => null;
   const linkOn = (port: number, name = 'x') => `vless://U@127.0.0.1:${port}?security=tls#${name}`;

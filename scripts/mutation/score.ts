@@ -57,9 +57,8 @@ for (const [file, { source, mutants }] of Object.entries(report.files)) {
       e.line === text &&
       e.mutator === mutant.mutatorName &&
       e.replacement === (mutant.replacement ?? '');
-    // Two mutants alike on one line have an entry each.
-    const equivalent =
-      equivalents.find((e) => !matched.has(e) && same(e)) ?? equivalents.find(same);
+    // An entry stands for one mutant: two alike on one line have an entry each.
+    const equivalent = equivalents.find((e) => !matched.has(e) && same(e));
     if (equivalent === undefined) {
       counts.live++;
       live.push(`${file}:${line}:${column} ${mutant.mutatorName} → ${mutant.replacement ?? ''}`);
