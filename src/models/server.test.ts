@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Server, ShareLinkError } from './server';
 
 const long = 'trojan://password@host.example:443?x=1';
+const vmessOf = (fields: Record<string, unknown>) =>
+  Buffer.from(JSON.stringify(fields)).toString('base64');
 
 describe('Server.fromLink', () => {
   it.each([
@@ -16,6 +18,30 @@ describe('Server.fromLink', () => {
     // Not vless (the scheme is case-blind nowhere here), but flagged by its name as every kind is.
     ['VLESS://u@h:1#DE', { name: 'DE', protocol: 'VLESS', address: '', flag: '🇩🇪' }],
     ['trojan://p@h:1#RU%20Moscow', { name: 'RU Moscow', protocol: 'trojan', flag: '🇷🇺' }],
+    // Another kind's port is a whole number of at most five digits, up to 65535; else none.
+    ['trojan://p@h:65535#x', { address: 'h', port: 65535 }],
+    ['tuic://u:p@h:65536#x', { address: 'h', port: 0 }],
+    [`vmess://${vmessOf({ add: 'h', port: '065535', ps: 'x' })}`, { address: 'h', port: 0 }],
+    [`vmess://${vmessOf({ add: 'h', port: '443x', ps: 'x' })}`, { address: 'h', port: 0 }],
+    [`vmess://${vmessOf({ add: 'h', port: 'x443', ps: 'x' })}`, { address: 'h', port: 0 }],
+    [
+      `vmess://${vmessOf({ add: 'h', port: '8443', ps: 'DE Berlin' })}`,
+      { name: 'DE Berlin', port: 8443 },
+    ],
+    // A VMess link without "#" is named by its "ps" when that is a text, else by its start.
+    [
+      `vmess://${vmessOf({ add: 'h', port: 1, ps: '' })}`,
+      { name: `vmess://${vmessOf({ add: 'h', port: 1, ps: '' })}`.slice(0, 30) },
+    ],
+    [
+      `vmess://${vmessOf({ add: 'h', port: 1, ps: 7 })}`,
+      { name: `vmess://${vmessOf({ add: 'h', port: 1, ps: 7 })}`.slice(0, 30) },
+    ],
+    [
+      `vmess://${Buffer.from('null').toString('base64')}${'A'.repeat(30)}`,
+      { protocol: 'vmess', port: 0 },
+    ],
+    ['trojan://lapis@host.example.test:443', { name: 'trojan://lapis@host.example.te' }],
   ])('names %s', (link, fields) => {
     const server = Server.fromLink(link);
     expect(server).toMatchObject({ ...fields, link });
@@ -41,6 +67,14 @@ describe('Server.fromVlessLink', () => {
     ['vless://U@H.Example:1#my%20cdn', 'my cdn', 'h.example', 1, '☁'],
     ['vless://U@[2001:db8::1]:2053#x', 'x', '2001:db8::1', 2053, ''],
     ['vless://U@fi.example:7', 'vless://U@fi.example:7', 'fi.example', 7, '🇫🇮'],
+    // A port parameter stands for the authority's: the last one, as the document reads it.
+    ['vless://U@h:1?port=2&port=%33#x', 'x', 'h', 3, ''],
+    ['vless://U@h:1?port=+5#x', 'x', 'h', 5, ''],
+    ['vless://U@h:1?port=5.0#x', 'x', 'h', 1, ''],
+    ['vless://U@h:1?port=99999999999999999#x', 'x', 'h', 1, ''],
+    ['vless://U@h:1?port=7&port=%zz&port=9#x', 'x', 'h', 7, ''],
+    ['vless://U@h:1?type=ws&xport=8#x', 'x', 'h', 1, ''],
+    ['vless://U@h:1#x?port=8', 'x?port=8', 'h', 1, ''],
   ])('reads %s', (link, name, address, port, flag) => {
     expect(Server.fromLink(link)).toEqual(
       new Server({ name, address, port, protocol: 'vless', link, flag }),
