@@ -311,7 +311,53 @@ describe('the links of the other kinds, read into one set of parameters', () => 
 });
 
 describe('what of the other kinds the engine is never asked', () => {
-  it.each<[string, string]>([
+  it.each<[string, string | null]>([
+    ['trojan://pw@1.2.3.4:65535#T', null],
+    ['trojan://pw@1.2.3.4:443?type=ws&path=%2Fws#T', null],
+    [
+      'hy2://pw@1.2.3.4:443,20000-30000#H',
+      'Переключение портов не поддерживается: у сервера должен быть один порт',
+    ],
+    [
+      vmess({ add: '1.2.3.4', port: 'abc', id: uuid }),
+      'Ссылка сервера повреждена: неверный порт abc',
+    ],
+    [vmess({ add: '1.2.3.4', id: uuid }), 'Ссылка сервера повреждена: неверный порт '],
+    [
+      vmess({ add: '1.2.3.4', port: '443', id: `x${uuid}` }),
+      'Ссылка сервера повреждена: неверный id VMess',
+    ],
+    [
+      vmess({ add: '1.2.3.4', port: '443', id: `${uuid}x` }),
+      'Ссылка сервера повреждена: неверный id VMess',
+    ],
+    [
+      vmess({ add: '1.2.3.4', port: '443', id: uuid.toUpperCase(), scy: 'zero', net: 'grpc' }),
+      null,
+    ],
+    [
+      `ss://${b64url(':pw')}@1.2.3.4:8388#S`,
+      'Ссылка сервера повреждена: нет метода шифрования Shadowsocks',
+    ],
+    [
+      `ss://${b64url('aes-128-gcm:')}@1.2.3.4:8388#S`,
+      'Ссылка сервера повреждена: нет пароля Shadowsocks',
+    ],
+    [`ss://${b64url('AES-256-GCM:pw')}@1.2.3.4:8388#S`, null],
+    [`ss://${b64url(`2022-blake3-aes-128-gcm:${key16}:${key16}`)}@1.2.3.4:8388#S`, null],
+    [
+      `ss://${b64url(`2022-blake3-aes-128-gcm:${key16}:!!!!`)}@1.2.3.4:8388#S`,
+      'Ссылка сервера повреждена: ключ 2022-blake3-aes-128-gcm должен быть Base64 16 байт',
+    ],
+    [
+      `ss://${b64url('aes-128-gcm:pw')}@1.2.3.4:8388/?plugin=obfs-local%3Bobfs%3Dhttp#S`,
+      'Плагины Shadowsocks не поддерживаются (obfs-local)',
+    ],
+    ['hy2://pw@1.2.3.4:443?security=none#H', 'Серверы QUIC работают только с TLS'],
+    ['hy2://pw@1.2.3.4:443?security=tls&obfs=salamander&obfs-password=o#H', null],
+    [`tuic://not-a-uuid:pw@1.2.3.4:443#T`, 'Ссылка сервера повреждена: неверный id TUIC'],
+    [`tuic://${uuid}:pw@1.2.3.4:443#T`, null],
+    [`tuic://${uuid}:pw@1.2.3.4:443?congestion_control=new_reno#T`, null],
     ['trojan://@1.2.3.4:443#T', 'Ссылка сервера повреждена: нет пароля Trojan'],
     [
       'trojan://pw@1.2.3.4:443?security=reality&pbk=K#T',
@@ -454,6 +500,34 @@ describe('the outbound of each kind', () => {
         password: 'pw',
         congestion_control: 'bbr',
         tls: { enabled: true, server_name: 't.example', insecure: true, alpn: ['h3'] },
+      },
+    ],
+    [
+      'VMess with no alter id, its cipher as written',
+      vmess({ add: '1.2.3.4', port: '80', id: uuid, aid: '0', scy: 'none', net: 'tcp' }),
+      { type: 'vmess', server: '1.2.3.4', server_port: 80, uuid, security: 'none' },
+    ],
+    [
+      'Hysteria2 without masking, TUIC without a congestion control',
+      'hysteria2://pw@1.2.3.4:443/?sni=h.example#H',
+      {
+        type: 'hysteria2',
+        server: '1.2.3.4',
+        server_port: 443,
+        password: 'pw',
+        tls: { enabled: true, server_name: 'h.example' },
+      },
+    ],
+    [
+      'TUIC without a congestion control',
+      `tuic://${uuid}:pw@1.2.3.4:443?sni=t.example#T`,
+      {
+        type: 'tuic',
+        server: '1.2.3.4',
+        server_port: 443,
+        uuid,
+        password: 'pw',
+        tls: { enabled: true, server_name: 't.example' },
       },
     ],
   ])('%s', (_case, link, expected) => {
