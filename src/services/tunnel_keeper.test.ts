@@ -145,6 +145,11 @@ describe('a tunnel that stops carrying', () => {
     expect(await settled(t.keeper.moveTo(alpha))).toBeNull();
     expect(t.keeper.server?.name).toBe('Alpha');
     expect(t.keeper.health).toBe('carrying');
+    // The offer taken is the user's pick: when it stops too, the user is told again.
+    t.dead.add('Alpha');
+    await vi.advanceTimersByTimeAsync(interval);
+    expect(t.told()).toEqual(['stopped Beta, offer Alpha', 'stopped Alpha, offer Gamma']);
+    expect(t.keeper.server?.name).toBe('Alpha');
   });
 
   it('offers another server than the one that stopped, though it is ranked first', async () => {
