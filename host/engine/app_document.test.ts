@@ -87,6 +87,22 @@ describe('the documents a host engine runs', () => {
       (d) => (d.outbounds[0].tls.certificate_path = '/root/.ssh/id_rsa'),
       /certificate_path/,
     ],
+    // The engine finds a field by its name in any letter case, as Go's decoder does.
+    [
+      'a certificate file named in other letter case',
+      (d) => (d.outbounds[0].tls.Certificate_Path = '/root/.ssh/id_rsa'),
+      /Certificate_Path/,
+    ],
+    [
+      'a certificate file named in capitals',
+      (d) => (d.outbounds[0].tls.CERTIFICATE_PATH = '/etc/shadow'),
+      /CERTIFICATE_PATH/,
+    ],
+    [
+      'an ECH configuration file named in other letter case',
+      (d) => (d.outbounds[0].tls.ech = { enabled: true, Config_Path: '/etc/shadow' }),
+      /Config_Path/,
+    ],
   ])('refuses %s', (_case, mutate, reason) => {
     const doc = JSON.parse(documentText(link, [], directRoutes));
     mutate(doc);

@@ -89,7 +89,11 @@ export function withShippedFiles(config: string, files: ReadonlyMap<string, stri
   return JSON.stringify(doc);
 }
 
-/** The first key at any depth of `value` that names a file, with its path; the WebSocket's URL path is none. */
+/**
+ * The first key at any depth of `value` that names a file, with its path; the WebSocket's URL
+ * path is none. Keys are matched in any letter case: the engine's decoder takes
+ * "Certificate_Path" for "certificate_path".
+ */
 function _fileKey(value: unknown, at: string): string | null {
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
@@ -105,7 +109,7 @@ function _fileKey(value: unknown, at: string): string | null {
     // A rule names a rule-set by its tag; the route's own list is checked on its own.
     const ruleSetTag = key === 'rule_set' && /^(route|dns)\.rules\[\d+\]$/.test(at);
     if (path === 'route.rule_set' || ruleSetTag) continue;
-    if (_fileKeys.test(key) && !urlPath) return path;
+    if (_fileKeys.test(key.toLowerCase()) && !urlPath) return path;
     const found = _fileKey(member, path);
     if (found !== null) return found;
   }
