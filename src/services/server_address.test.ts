@@ -15,12 +15,18 @@ import type { Net } from '../wire/ports';
 import {
   addressTryLimitMs,
   firstReachable,
+  isNoServerAddress,
   privateResolutionLimitMs,
   resolveServerName,
   type ServerAddressPorts,
 } from './server_address';
 
-const truth = { 'vpn.example': ['198.51.100.7', '2001:db8::7'] };
+const truth = {
+  'vpn.example': ['198.51.100.7', '2001:db8::7'],
+  // As a censor's resolver answers to blackhole a name.
+  'blackholed.example': ['127.0.0.1', '0.0.0.0', '::1'],
+  'half.example': ['0.0.0.0', '198.51.100.9', '::'],
+};
 let resolver: RunningServer;
 /** The same resolver over TLS, as the shipped ones are, with a certificate of `ca`. */
 let secureResolver: RunningServer;
@@ -88,6 +94,37 @@ describe('a server’s name', () => {
       '2001:db8:0:0:0:0:0:7',
     ]);
     expect(t.lookups).toEqual([]);
+  });
+
+  it('takes no address that can be no server’s: a private answer of loopback alone is none', async () => {
+    const half = ports([`${resolver.url}/dns-query`]);
+    expect(await resolveServerName('half.example', half.p)).toEqual(['198.51.100.9']);
+    expect(half.lookups).toEqual([]);
+    const blackholed = ports([`${resolver.url}/dns-query`]);
+    expect(await resolveServerName('blackholed.example', blackholed.p)).toEqual(['10.10.34.35']);
+    expect(blackholed.lookups).toEqual(['blackholed.example']);
+    const lying = ports([], { lookup: async () => ['127.0.0.2', '::ffff:127.0.0.1', '0.0.0.0'] });
+    expect(await resolveServerName('vpn.example', lying.p)).toEqual([]);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.255.0.9', true],
+    ['0.0.0.0', true],
+    ['0.1.2.3', true],
+    ['::1', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['::', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:0.0.0.0', true],
+    ['198.51.100.7', false],
+    ['10.0.0.1', false],
+    ['128.0.0.1', false],
+    ['2001:db8::1', false],
+    ['::ffff:198.51.100.7', false],
+    ['::2', false],
+  ])('%s is no server’s address: %s', (address, none) => {
+    expect(isNoServerAddress(address)).toBe(none);
   });
 
   it('takes the first good answer of several resolvers, one of them silent, and abandons the rest', async () => {

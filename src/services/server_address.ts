@@ -2,7 +2,7 @@ import { encodeBase64 } from '../lib/base64';
 import type { Clock } from '../lib/clock';
 import { timedOut, withinLimit } from '../lib/deadline';
 import { dnsAnswerAddresses, dnsQuery, dnsTypeA, dnsTypeAAAA } from '../lib/dns_message';
-import { isDottedQuad, isIpAddress } from '../lib/uri';
+import { isDottedQuad, isIpAddress, isIpv4 } from '../lib/uri';
 import type { DebugLog, Net } from '../wire/ports';
 
 /**
@@ -33,6 +33,23 @@ const _deviceLookupLimitMs = 5000;
 export const addressTryLimitMs = 2000;
 const _addressesTried = 4;
 
+/**
+ * Whether `address` can be no server's: this device itself (loopback) or no address at all
+ * (unspecified), IPv4, IPv6 or IPv4 in IPv6. A censor's resolver answers so to blackhole a
+ * name, and a dial of it goes nowhere, or to the device.
+ */
+export function isNoServerAddress(address: string): boolean {
+  if (isIpv4(address)) return [0, 127].includes(Number(address.split('.')[0]));
+  const canonical = new URL(`http://[${address}]/`).hostname;
+  if (canonical === '[::]' || canonical === '[::1]') return true;
+  const mapped = /^\[::ffff:([0-9a-f]{1,4}):[0-9a-f]{1,4}\]$/.exec(canonical);
+  return mapped !== null && [0, 127].includes(Number.parseInt(mapped[1], 16) >> 8);
+}
+
+/** The answer's addresses a server can have, IP addresses only. */
+const _serverAddresses = (addresses: readonly string[]) =>
+  addresses.filter((address) => isIpAddress(address) && !isNoServerAddress(address));
+
 const _base64Url = (bytes: Uint8Array) =>
   encodeBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 
@@ -56,7 +73,7 @@ async function _askOverHttps(
     return dnsAnswerAddresses(response.body, type);
   };
   const [v4, v6] = await Promise.all([ask(dnsTypeA), ask(dnsTypeAAAA)]);
-  const addresses = [...v4, ...v6];
+  const addresses = _serverAddresses([...v4, ...v6]);
   if (addresses.length === 0) throw new Error('the resolver knows no address of the name');
   return addresses;
 }
@@ -96,7 +113,7 @@ export async function resolveServerName(
   }
   try {
     const addresses = await withinLimit(ports.lookup(host), _deviceLookupLimitMs, ports.clock);
-    return addresses === timedOut ? [] : addresses.filter(isIpAddress);
+    return addresses === timedOut ? [] : _serverAddresses(addresses);
   } catch {
     return [];
   }
