@@ -205,6 +205,9 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
       'onError Туннель не передаёт данные: сервер не отвечает',
       'onStatusChanged disconnected',
     ]);
+    // The probe's failed connection is logged, and not where it went.
+    expect(t.log.some((line) => line.includes('open connection to …'))).toBe(true);
+    expect(t.log.filter((line) => line.includes(labAddresses.target))).toEqual([]);
     expect(enginesIn(lab.device)).toEqual([]);
   }, 30_000);
 
@@ -342,6 +345,15 @@ describe('an engine line on screen', () => {
     ],
     ['ERROR[0001] dial tcp 198.18.0.2:443: i/o timeout', 'dial tcp 198.18.0.2:443: i/o timeout'],
     ['ERROR[0001] GET https://cdn.example/ws?ed=1: 404', 'GET https://cdn.example/ws?ed=1: 404'],
+    // A connection of the device's names where it went: neither the screen nor a log keeps it.
+    [
+      'ERROR[0000] [3061456240 11ms] connection: open connection to 198.18.1.2:80 using outbound/vless[proxy]: dial tcp 198.18.0.2:443: connect: connection refused',
+      '[3061456240 11ms] connection: open connection to … using outbound/vless[proxy]: dial tcp …: connect: connection refused',
+    ],
+    [
+      'ERROR[0000] connection: open connection to bank.example.ru:443 using outbound/direct[direct]: dial tcp [2001:db8::5]:443: i/o timeout',
+      'connection: open connection to … using outbound/direct[direct]: dial tcp …: i/o timeout',
+    ],
   ])('%s reads as %s', (line, words) => {
     expect(engineWords(line)).toBe(words);
   });

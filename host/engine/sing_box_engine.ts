@@ -87,13 +87,30 @@ function _tunAddressOf(config: string): string {
 
 const _levelPrefix = /^(TRACE|DEBUG|INFO|WARN|ERROR|FATAL|PANIC)\[\d+\]\s*/;
 
+/** A line about one of the device's connections: it names where the device went. */
+const _connectionLine = /\bopen connection to \S+/;
+/** An address with its port, IPv4, IPv6 in brackets or a name: in a connection line, a destination. */
+const _addressAndPort = /(\[[0-9a-fA-F:.]+\]|[0-9A-Za-z][0-9A-Za-z.-]*):\d{1,5}\b/g;
+
+/**
+ * `line` without the destinations of the device's connections, which no log keeps: a line
+ * about a connection that failed keeps its outbound and its cause, with every address in it
+ * (the destination's, or the dialled one's, which a direct route makes the same) as "…".
+ */
+export function withoutDestinations(line: string): string {
+  if (!_connectionLine.test(line)) return line;
+  return line
+    .replace(/\bopen connection to \S+/, 'open connection to …')
+    .replace(_addressAndPort, '…');
+}
+
 /**
  * An engine line as the user may read it: without its level and clock (`+0000 2026-...`
  * timestamps are not written here), and without any path of this machine, which is none
  * of the screen's business (the engine names the files it fails to open).
  */
 export const engineWords = (line: string): string =>
-  line
+  withoutDestinations(line)
     .replace(_levelPrefix, '')
     .replace(/(^|[\s"'(=])\/(?:[^\s"'():/]+\/)*[^\s"'():/]*/g, '$1…')
     .trim();
@@ -303,7 +320,7 @@ export class SingBoxEngine implements HostEngine {
   private _onLine(run: Run, line: string): void {
     const level = _levelPrefix.exec(line)?.[1] ?? 'INFO';
     if (level !== 'INFO' && level !== 'DEBUG' && level !== 'TRACE') {
-      this._options.log(`engine: ${line}`);
+      this._options.log(`engine: ${withoutDestinations(line)}`);
       if (level !== 'WARN') run.firstError ??= engineWords(line);
     }
   }
