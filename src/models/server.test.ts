@@ -39,7 +39,12 @@ describe('Server.fromLink', () => {
     ],
     [
       `vmess://${Buffer.from('null').toString('base64')}${'A'.repeat(30)}`,
-      { protocol: 'vmess', port: 0 },
+      { name: 'vmess://bnVsbA==AAAAAAAAAAAAAA', protocol: 'vmess', port: 0 },
+    ],
+    // Only a VMess link is named by its JSON, though another's text reads as one.
+    [
+      `zzzzz://${vmessOf({ ps: 'Named server' })}`,
+      { name: `zzzzz://${vmessOf({ ps: 'Named server' })}`.slice(0, 30) },
     ],
     ['trojan://lapis@host.example.test:443', { name: 'trojan://lapis@host.example.te' }],
   ])('names %s', (link, fields) => {
