@@ -219,6 +219,24 @@ function serverConfig(keys: {
   });
   // Every address of the lab's internet, IPv4 and IPv6.
   const listen = '::';
+  /** A REALITY server with Vision on `port`, borrowing the handshake of the web's `sitePort`. */
+  const reality = (tag: string, port: number, sitePort: number) => ({
+    type: 'vless',
+    tag,
+    listen,
+    listen_port: port,
+    users: [{ uuid: keys.uuid, flow: 'xtls-rprx-vision' }],
+    tls: {
+      enabled: true,
+      server_name: _realityName,
+      reality: {
+        enabled: true,
+        handshake: { server: labAddresses.target, server_port: sitePort },
+        private_key: keys.privateKey,
+        short_id: [keys.shortId],
+      },
+    },
+  });
   const quicTls = {
     enabled: true,
     alpn: ['h3'],
@@ -228,40 +246,9 @@ function serverConfig(keys: {
   return {
     log: { level: 'warn' },
     inbounds: [
-      {
-        type: 'vless',
-        tag: 'reality',
-        listen,
-        listen_port: 443,
-        users: [{ uuid: keys.uuid, flow: 'xtls-rprx-vision' }],
-        tls: {
-          enabled: true,
-          server_name: _realityName,
-          reality: {
-            enabled: true,
-            handshake: { server: labAddresses.target, server_port: 8443 },
-            private_key: keys.privateKey,
-            short_id: [keys.shortId],
-          },
-        },
-      },
-      {
-        type: 'vless',
-        tag: 'picky-site',
-        listen,
-        listen_port: _pickySitePort,
-        users: [{ uuid: keys.uuid, flow: 'xtls-rprx-vision' }],
-        tls: {
-          enabled: true,
-          server_name: _realityName,
-          reality: {
-            enabled: true,
-            handshake: { server: labAddresses.target, server_port: 8444 },
-            private_key: keys.privateKey,
-            short_id: [keys.shortId],
-          },
-        },
-      },
+      reality('reality', 443, 8443),
+      // Its borrowed site prefers a group of which the client sends no key share.
+      reality('picky-site', _pickySitePort, 8444),
       // As a CDN-fronted server: the path is /ws, and early data rides in the handshake.
       overTls('ws', 8443, {
         type: 'ws',
