@@ -2,12 +2,11 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
-import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pinnedTls } from '../host/netns/pinned_tls';
+import { pinnedHttpsServer } from '../host/netns/pinned_tls';
 
 export { closedPort } from '../backend/demo_servers';
 
@@ -55,7 +54,7 @@ export function startHttpsServer(
   tls: { key: string; cert: string },
   handler: http.RequestListener,
 ): Promise<RunningServer> {
-  return _listen(https.createServer({ ...tls, ...pinnedTls }, handler), 'https');
+  return _listen(pinnedHttpsServer(tls, handler), 'https');
 }
 
 /**

@@ -14,10 +14,9 @@
 import { createSocket } from 'node:dgram';
 import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
-import * as https from 'node:https';
 import { type AddressInfo, createServer } from 'node:net';
 import { type DohRecords, dohAnswer, dohHandler } from './doh_resolver.ts';
-import { borrowedSiteTls, pickySiteTls } from './pinned_tls.ts';
+import { borrowedSiteTls, pickySiteTls, pinnedHttpsServer } from './pinned_tls.ts';
 
 const [keyFile, certFile, recordsJson, phoneRecordsJson] = process.argv.slice(2);
 const chunk = Buffer.alloc(64 * 1024, 0x6c);
@@ -49,8 +48,8 @@ const keys = { key: readFileSync(keyFile), cert: readFileSync(certFile) };
 const site: http.RequestListener = (request, response) => {
   if (!resolver(request, response)) response.end('lab');
 };
-const handshake = https.createServer({ ...keys, ...borrowedSiteTls }, site);
-const pickyHandshake = https.createServer({ ...keys, ...pickySiteTls }, site);
+const handshake = pinnedHttpsServer(keys, site, borrowedSiteTls);
+const pickyHandshake = pinnedHttpsServer(keys, site, pickySiteTls);
 
 const sink = createServer((socket) => {
   socket.on('data', () => {});

@@ -8,6 +8,8 @@
  * ECDHE with AES-GCM or ChaCha20 below that, and signatures that an RSA or ECDSA key makes.
  * Plain Node with no imports of the repo, so that the lab's web runs it as it is.
  */
+import type { RequestListener } from 'node:http';
+import * as https from 'node:https';
 import type { SecureContextOptions } from 'node:tls';
 
 const _tls13Suites = [
@@ -54,3 +56,22 @@ export const borrowedSiteTls = { ...pinnedTls, minVersion: 'TLSv1.3' } as const;
  * hello with an X25519 share alone is asked again for P-384.
  */
 export const pickySiteTls = { ...borrowedSiteTls, ecdhCurve: 'P-384/X25519:P-256' } as const;
+
+/** An HTTPS server with `keys` that negotiates what `tls` says, each member named. */
+export function pinnedHttpsServer(
+  keys: { key: string | Buffer; cert: string | Buffer },
+  handler: RequestListener,
+  tls: typeof pinnedTls | typeof borrowedSiteTls | typeof pickySiteTls = pinnedTls,
+): https.Server {
+  return https.createServer(
+    {
+      ...keys,
+      minVersion: tls.minVersion,
+      maxVersion: tls.maxVersion,
+      ecdhCurve: tls.ecdhCurve,
+      ciphers: tls.ciphers,
+      sigalgs: tls.sigalgs,
+    },
+    handler,
+  );
+}
