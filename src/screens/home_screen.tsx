@@ -19,7 +19,7 @@ import { dismissSnack, showSnack } from '../widgets/overlays';
 import { AfterFirstFrame, lazyPart } from './after_first_frame';
 import { _HomeScreenState } from './home_screen_state';
 import { RouteArgsContext } from './route_args';
-import { useScreenState } from './screen_state';
+import { useScreenState } from './use_screen_state';
 import { useEnterFocus } from './use_enter_focus';
 import { useNavigator } from './use_navigator';
 

@@ -6,11 +6,13 @@ import { systemClock } from '../platform/platform';
 import { FakeEngineTransport } from '../platform/testing/engine_transport_fake';
 import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
 import type { ApiService, ResultMap } from '../services/api_service';
+import { recallCatalogue, recallStatus } from '../services/home_memory';
 import { RoutingSettings } from '../services/routing_settings';
 import type { SubscriptionService } from '../services/subscription_service';
 import { quietVpn } from '../services/testing/quiet_vpn';
 import { engineChannelName } from '../services/vpn_service';
 import { serverSilent } from '../wire/engine_channel';
+import type { SnackAction } from '../widgets/overlays';
 import { EngineError } from '../wire/errors';
 import { _HomeScreenState } from './home_screen_state';
 import { routes } from './screen_state';
@@ -31,6 +33,8 @@ function home(
     confirmed?: Server;
     /** The routing choice the controller reads and home watches. */
     routing?: RoutingSettings;
+    /** Where home keeps what it knew for the next start. */
+    prefs?: KeyValueStore;
   } = {},
 ) {
   const engine = new FakeEngineTransport();
@@ -41,6 +45,8 @@ function home(
   engine.calls.splice(0);
   engine.reply = async () => null;
   const snacks: string[] = [];
+  /** The actions offered with a message, in order. */
+  const offers: SnackAction[] = [];
   const opened: string[] = [];
   const calls = { logout: 0, refresh: 0 };
   const api = {
@@ -78,7 +84,10 @@ function home(
     vpn,
     subscription: () => sub as unknown as SubscriptionService,
     snackbar: {
-      show: (text) => snacks.push(text),
+      show: (text, action) => {
+        snacks.push(text);
+        if (action !== undefined) offers.push(action);
+      },
       dismiss: () => snacks.push('(dismissed)'),
     },
     offerLogout: (action) => {
@@ -87,6 +96,7 @@ function home(
     clock: systemClock,
     watchIntervalMs: 30_000,
     ...(routing ? { routing: async () => routing } : {}),
+    ...(options.prefs ? { prefs: async () => options.prefs as KeyValueStore } : {}),
     launcher: {
       openExternal: async (url) => {
         opened.push(url);
@@ -101,6 +111,7 @@ function home(
     vpn,
     engine,
     snacks,
+    offers,
     opened,
     calls,
     nav,
@@ -454,6 +465,7 @@ describe('manual choice, refresh and logout', () => {
       t.sub.next = [alpha, betaAgain];
       await t.state._loadServers();
       expect(t.state._selectedServer).toBe(betaAgain);
+      expect(t.state._autoPick).toBe(false);
     },
   );
 
@@ -479,13 +491,41 @@ describe('manual choice, refresh and logout', () => {
     expect(t.state._loadingServers).toBe(false);
   });
 
-  it('puts the best server back on a refresh after a pick', async () => {
+  it('puts the best server back on a refresh after a pick, as the automatic choice again', async () => {
     const t = home();
     await settle();
     t.state._select(beta);
     await t.state._loadServers();
     expect(t.state._selectedServer).toBe(alpha);
+    expect(t.state._autoPick).toBe(true);
     expect(t.calls.refresh).toBe(2);
+  });
+
+  it('keeps an automatic choice in use as such when a refresh ranks another first', async () => {
+    const t = home();
+    await settle();
+    void t.state._toggleVpn();
+    await settle();
+    await t.engineCalls('onStatusChanged', 'connected');
+    t.sub.next = [beta, alpha];
+    await t.state._loadServers();
+    expect(t.state._selectedServer).toBe(alpha);
+    expect(t.state._autoPick).toBe(true);
+  });
+
+  it('keeps the card on the best server when no server confirms it', async () => {
+    const t = home();
+    t.sub.confirmBest = async () => null;
+    await settle();
+    expect(t.state._selectedServer).toBe(alpha);
+  });
+
+  it('keeps the list for the next start while the best server is still being confirmed', async () => {
+    const prefs = await KeyValueStore.open(new MemoryKeyValueBackend());
+    const t = home({ prefs });
+    t.sub.confirmBest = () => new Promise(() => {});
+    await settle();
+    expect(recallCatalogue(prefs)?.servers.map((s) => s.link)).toEqual([alpha.link, beta.link]);
   });
 
   it('clears the session without waiting and makes login the only screen', async () => {
@@ -750,9 +790,45 @@ describe('what home says and keeps', () => {
     expect(told).toBe(seen);
   });
 
-  it('can go without ever having been shown', () => {
+  it('tells no watcher of the uptime once home is detached', async () => {
+    const t = home();
+    await settle();
+    let told = 0;
+    t.state._watchUptime(() => told++);
+    await t.engineCalls('onStatusChanged', 'connected');
+    t.state.detach();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(told).toBe(0);
+  });
+
+  it('can go without ever having been shown, its button off meanwhile', () => {
     const state = quietHome({} as ApiService);
+    expect(state._buttonLook).toBe(ConnectionStatus.disconnected);
+    expect(state._tunnelLine).toBeNull();
     expect(() => state.dispose()).not.toThrow();
+  });
+
+  it('keeps the list it showed and the status it read for the next start', async () => {
+    const prefs = await KeyValueStore.open(new MemoryKeyValueBackend());
+    const status = { ok: true, plan: 'trial', days_left: 3, expired: false };
+    home({ prefs, confirmed: beta, status: async () => status });
+    await settle();
+    expect(recallCatalogue(prefs)).toMatchObject({
+      servers: [{ link: alpha.link }, { link: beta.link }],
+      best: { link: beta.link },
+    });
+    expect(recallStatus(prefs)?.status).toMatchObject(status);
+  });
+
+  it('keeps nothing that arrives once the user is logging out', async () => {
+    const prefs = await KeyValueStore.open(new MemoryKeyValueBackend());
+    let answer: (status: ResultMap) => void = () => {};
+    const t = home({ prefs, status: () => new Promise((resolve) => (answer = resolve)) });
+    t.logout();
+    answer({ ok: true, plan: 'trial', days_left: 3, expired: false });
+    await settle();
+    expect(recallCatalogue(prefs)).toBeNull();
+    expect(recallStatus(prefs)).toBeNull();
   });
 
   it('keeps its own catalogue when given none', async () => {
@@ -801,8 +877,8 @@ describe('the user’s routes', () => {
 
 describe('a tunnel that carries, or says so', () => {
   /** An engine that brings each tunnel up, and whose looks through it fail for `dead` links. */
-  function liveEngine(t: ReturnType<typeof home>, dead: Set<string>) {
-    let link = '';
+  function liveEngine(t: ReturnType<typeof home>, dead: Set<string>, running = '') {
+    let link = running;
     t.engine.reply = async (call) => {
       if (call.method === 'connect') {
         link = (call.argument as { link: string }).link;
@@ -895,6 +971,201 @@ describe('a tunnel that carries, or says so', () => {
     expect(t.state._tunnelLine).toBe('Нет связи через «DE Beta»');
     expect(t.snacks).toContain('«DE Beta» не отвечает. Подключиться к «Alpha»?');
     expect(t.state._selectedServer).toBe(beta);
+  });
+
+  /** Brings a tunnel up on `picked`, whose looks then fail, and looks once through it. */
+  async function stoppedPick(t: ReturnType<typeof home>, picked: Server) {
+    liveEngine(t, new Set([picked.link]));
+    t.state._select(picked);
+    void t.state._toggleVpn();
+    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(30_000);
+  }
+
+  it.each<[string, EngineError | null, string[]]>([
+    ['comes up', null, []],
+    [
+      'fails',
+      new EngineError('Движок отказал'),
+      ['Не удалось подключиться к «Alpha». Движок отказал'],
+    ],
+  ])(
+    'moves a stopped hand pick to the server offered once the user takes it: the move %s',
+    async (_case, failure, told) => {
+      const t = home();
+      await settle();
+      await stoppedPick(t, beta);
+      expect(t.offers.map((offer) => offer.text)).toEqual(['Подключить']);
+      const live = t.engine.reply;
+      t.engine.reply = async (call) => {
+        if (call.method === 'connect' && failure !== null) throw failure;
+        return live(call);
+      };
+      const toldBefore = t.snacks.length;
+      t.offers[0].handler();
+      await vi.advanceTimersByTimeAsync(10);
+      const connects = t.engine.calls.filter((call) => call.method === 'connect');
+      expect((connects.at(-1)?.argument as { link: string }).link).toBe(alpha.link);
+      expect(t.state._selectedServer).toBe(alpha);
+      // Now the user's own pick: it is not moved by itself.
+      expect(t.state._autoPick).toBe(false);
+      expect(t.snacks.slice(toldBefore).filter((text) => text !== '(dismissed)')).toEqual(told);
+    },
+  );
+
+  it('names a stopped hand pick with nothing to offer when no other server carries', async () => {
+    const t = home();
+    await settle();
+    t.sub.firstThatCarries = async () => null;
+    await stoppedPick(t, beta);
+    expect(t.snacks).toContain('«DE Beta» не отвечает');
+    expect(t.offers).toEqual([]);
+  });
+
+  it('redraws the screen when the tunnel stops carrying, though nothing else changed', async () => {
+    let redraws = 0;
+    const t = home({ redraw: () => redraws++ });
+    await settle();
+    liveEngine(t, new Set([alpha.link, beta.link]));
+    t.sub.firstThatCarries = async () => null;
+    void t.state._toggleVpn();
+    await vi.advanceTimersByTimeAsync(10);
+    const before = redraws;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.state._buttonLook).toBe('noTraffic');
+    expect(redraws).toBeGreaterThan(before);
+  });
+
+  it('tells a tunnel that cannot be brought up again as lost, and shows it off', async () => {
+    const t = home();
+    await settle();
+    liveEngine(t, new Set());
+    void t.state._toggleVpn();
+    await vi.advanceTimersByTimeAsync(10);
+    const live = t.engine.reply;
+    t.engine.reply = async (call) => {
+      if (call.method === 'connect') throw new EngineError('Сервер недоступен');
+      return live(call);
+    };
+    await t.engineCalls('onError', 'Движок VPN: остановился (SIGKILL)');
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(t.snacks.at(-1)).toBe('Не удалось переподключиться. Движок VPN: остановился (SIGKILL)');
+    expect(t.state._buttonLook).toBe(ConnectionStatus.disconnected);
+    expect(t.state._tunnelLine).toBeNull();
+  });
+
+  it('ends the wait for the automatic choice at a second tap: nothing connects, and the next tap does', async () => {
+    const t = home();
+    let confirm: (best: Server) => void = () => {};
+    t.sub.confirmBest = () => new Promise((resolve) => (confirm = resolve));
+    await settle();
+    void t.state._toggleVpn();
+    await settle();
+    expect(t.state._buttonLook).toBe(ConnectionStatus.connecting);
+    await t.state._toggleVpn();
+    expect(t.state._preparing).toBe(false);
+    expect(t.state._buttonLook).toBe(ConnectionStatus.disconnected);
+    confirm(beta);
+    await settle();
+    expect(t.engine.calls).toEqual([]);
+    expect(t.snacks).toEqual([]);
+    void t.state._toggleVpn();
+    await settle();
+    expect((t.engine.calls[0].argument as { link: string }).link).toBe(beta.link);
+  });
+
+  it('watches a tunnel found up at start as an automatic choice: a dead one moves by itself', async () => {
+    const t = home({ engineStatus: { status: 'connected', since: Date.now(), link: beta.link } });
+    await settle();
+    liveEngine(t, new Set([beta.link]), beta.link);
+    expect(t.state._selectedServer).toBe(beta);
+    await vi.advanceTimersByTimeAsync(30_010);
+    expect(t.snacks).toContain('«DE Beta» перестал отвечать — подключено к «Alpha»');
+    expect(t.state._selectedServer).toBe(alpha);
+  });
+
+  it('follows the engine onto another server, and tells that one by name once it stops carrying', async () => {
+    const t = home();
+    await settle();
+    liveEngine(t, new Set());
+    t.state._select(alpha);
+    void t.state._toggleVpn();
+    await vi.advanceTimersByTimeAsync(10);
+    liveEngine(t, new Set([beta.link]), beta.link);
+    const betaAgain = Server.fromLink(beta.link);
+    await t.engineCalls('onServerInUse', betaAgain.link);
+    expect(t.state._selectedServer).toBe(beta);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.snacks).toContain('«DE Beta» не отвечает. Подключиться к «Alpha»?');
+  });
+
+  it('keeps a pick made while connected as the user’s: a dead one is offered a move, not moved', async () => {
+    const t = home();
+    await settle();
+    liveEngine(t, new Set([beta.link]));
+    void t.state._toggleVpn();
+    await vi.advanceTimersByTimeAsync(10);
+    t.state._select(beta);
+    await vi.advanceTimersByTimeAsync(30_010);
+    expect(t.snacks).toContain('«DE Beta» не отвечает. Подключиться к «Alpha»?');
+    expect(t.state._selectedServer).toBe(beta);
+  });
+
+  it('stops bringing a tunnel back once the user logs out while it heals', async () => {
+    const t = home();
+    await settle();
+    liveEngine(t, new Set());
+    void t.state._toggleVpn();
+    await vi.advanceTimersByTimeAsync(10);
+    await t.engineCalls('onError', 'Движок VPN: остановился (SIGKILL)');
+    await settle();
+    const sent = t.engine.calls.length;
+    t.logout();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(t.engine.calls.slice(sent).map((c) => c.method)).toEqual(['disconnect']);
+    expect(t.nav.calls).toEqual([['resetTo', routes.login]]);
+  });
+
+  it('starts one connect when a wait for the automatic choice was ended and a new tap waits for it', async () => {
+    const t = home();
+    let confirm: (best: Server) => void = () => {};
+    t.sub.confirmBest = () => new Promise((resolve) => (confirm = resolve));
+    await settle();
+    void t.state._toggleVpn();
+    await settle();
+    await t.state._toggleVpn();
+    void t.state._toggleVpn();
+    await settle();
+    confirm(beta);
+    await settle();
+    expect(t.engine.calls.map((c) => c.method)).toEqual(['connect']);
+  });
+
+  it('connects a hand pick at once, without waiting for the automatic choice', async () => {
+    const t = home();
+    t.sub.confirmBest = () => new Promise(() => {});
+    await settle();
+    t.state._select(beta);
+    void t.state._toggleVpn();
+    await settle();
+    expect((t.engine.calls[0].argument as { link: string }).link).toBe(beta.link);
+  });
+
+  it('ends a reconnect under way at a tap, taking its message away', async () => {
+    const t = home();
+    await settle();
+    liveEngine(t, new Set());
+    void t.state._toggleVpn();
+    await vi.advanceTimersByTimeAsync(10);
+    await t.engineCalls('onError', 'Движок VPN: остановился (SIGKILL)');
+    await settle();
+    expect(t.state._tunnelLine).toBe('Переподключаю…');
+    const sent = t.engine.calls.length;
+    await t.state._toggleVpn();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(t.engine.calls.slice(sent).map((c) => c.method)).toEqual(['disconnect']);
+    expect(t.snacks.at(-1)).toBe('(dismissed)');
+    expect(t.state._buttonLook).toBe(ConnectionStatus.disconnected);
   });
 
   it('shows the reconnect of a tunnel that ended by itself, then green again', async () => {

@@ -176,7 +176,7 @@ export class _HomeScreenState extends ScreenState {
     // Each second redraws the uptime line alone, not the screen (and its list).
     this._uptimeListener = this._vpn.uptimeStream.listen((uptime) => {
       this._uptime = uptime;
-      if (this.attached) for (const redraw of this._uptimeWatchers) redraw();
+      for (const redraw of this._uptimeWatchers) redraw();
     });
     this._deps.offerLogout(() => void this._logout());
     void this._watchRoutes();
@@ -356,7 +356,6 @@ export class _HomeScreenState extends ScreenState {
   }
 
   private _stopRetry(): void {
-    if (this._retry === null) return;
     this._clock.clearInterval(this._retry);
     this._retry = null;
   }
@@ -481,7 +480,7 @@ export class _HomeScreenState extends ScreenState {
         this.update(() => {});
         return;
       case 'moved':
-        this.update(() => (this._selectedServer = this._catalogueEntry(notice.to)));
+        // The card follows already: the move's connect named the server in use.
         this._snack(`«${notice.from.name}» перестал отвечать — подключено к «${notice.to.name}»`);
         return;
       case 'stopped': {
@@ -505,11 +504,8 @@ export class _HomeScreenState extends ScreenState {
     }
   }
 
+  /** The card follows the move's connect; a stopped server was the user's pick, as this one is. */
   private async _moveTo(server: Server): Promise<void> {
-    this.update(() => {
-      this._selectedServer = server;
-      this._autoPick = false;
-    });
     const error = await this._keeper.moveTo(server);
     if (error !== null) this._snack(_failedConnect(server, error, true));
   }
@@ -583,21 +579,15 @@ export class _HomeScreenState extends ScreenState {
   async _logout(): Promise<void> {
     if (this._loggingOut) return;
     this._loggingOut = true;
-    if (this._status !== ConnectionStatus.disconnected || this._keeper.health !== 'carrying') {
-      const stop =
-        this._status === ConnectionStatus.connected
-          ? this._keeper.disconnect()
-          : this._keeper.cancel();
-      await withinLimit(stop, _logoutDisconnectLimitMs, this._clock);
-    }
+    // Up, coming up or healing: a cancel stops each at once.
+    if (this._status !== ConnectionStatus.disconnected || this._keeper.health !== 'carrying')
+      await withinLimit(this._keeper.cancel(), _logoutDisconnectLimitMs, this._clock);
     this._api.logout().catch(() => {});
     this._deps.nav.resetTo(routes.login);
   }
 
   _snack(text: string, action?: SnackAction): void {
-    if (!this.attached) return;
-    if (action === undefined) this._deps.snackbar.show(text);
-    else this._deps.snackbar.show(text, action);
+    if (this.attached) this._deps.snackbar.show(text, action);
   }
 
   _planLabel(plan: string): string {

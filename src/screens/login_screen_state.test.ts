@@ -365,19 +365,25 @@ describe('modes and disposal', () => {
     expect(t.state._codeInput.text).toBe('');
   });
 
-  it('changes nothing and goes nowhere when a result comes after disposal', async () => {
+  it.each<[string, ResultMap]>([
+    ['a refused check', { ok: false, error: 'late' }],
+    ['a code sent', { ok: true }],
+    ['a code still good', { ok: false, error: 'Подождите', retry_after: 42 }],
+  ])('changes nothing and goes nowhere when %s comes after disposal', async (_case, answer) => {
     let release!: (r: ResultMap) => void;
+    const late = () => new Promise<ResultMap>((resolve) => (release = resolve));
+    const verifying = 'error' in answer && answer.error === 'late';
     const t = login(
-      { verify: () => new Promise((resolve) => (release = resolve)) },
-      _Mode.codeEntry,
+      verifying ? { verify: late } : { send: late },
+      verifying ? _Mode.codeEntry : _Mode.login,
     );
-    const redraw = vi.fn();
-    t.state.attach(redraw);
-    const done = t.state._verifyCode();
+    t.state._emailInput.text = 'a@b.c';
+    const done = verifying ? t.state._verifyCode() : t.state._sendCode();
+    const mode = t.state._mode;
     t.state.detach();
-    release({ ok: false, error: 'late' });
+    release(answer);
     await done;
-    expect(t.state._error).toBeNull();
+    expect([t.state._mode, t.state._error, t.state._info]).toEqual([mode, null, null]);
     expect(t.nav.calls).toEqual([]);
   });
 });
@@ -439,6 +445,30 @@ describe('a code that is still good, and one that is not', () => {
     expect(t.calls.at(-1)).toBe('send a@b.c');
     expect(t.state._mode).toBe(_Mode.codeEntry);
     expect(t.state._info).toBe('Код отправлен на a@b.c');
+  });
+});
+
+describe('no new code offered', () => {
+  it.each<[string, _Mode, Parameters<typeof fakeApi>[0], (s: _LoginScreenState) => Promise<void>]>([
+    ['before anything failed', _Mode.codeEntry, {}, async () => {}],
+    [
+      'for a check that could not reach the backend',
+      _Mode.codeEntry,
+      { verify: new Error('offline') },
+      (s) => s._verifyCode(),
+    ],
+    [
+      'for a trial the backend refused after a good code',
+      _Mode.trialCodeEntry,
+      { verify: { ok: true, is_new: true }, trial: { ok: false, error: 'Пробный период уже был' } },
+      (s) => s._verifyTrialCode(),
+    ],
+  ])('%s', async (_case, mode, answers, act) => {
+    const t = login(answers, mode);
+    t.state._emailInput.text = 'a@b.c';
+    t.state._codeInput.text = '123456';
+    await act(t.state);
+    expect(t.state._newCodeOffered).toBe(false);
   });
 });
 

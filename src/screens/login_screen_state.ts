@@ -68,7 +68,7 @@ export class _LoginScreenState extends ScreenState {
   private async _requestCode(target: _Mode): Promise<void> {
     if (this._loading) return;
     const address = this._emailInput.text.trim();
-    if (address === '' || !address.includes('@')) {
+    if (!address.includes('@')) {
       this.update(() => (this._error = 'Введите email'));
       return;
     }

@@ -10,7 +10,7 @@ import { SheetModal } from '../widgets/sheet_modal';
 import { SwitchToggle } from '../widgets/switch_toggle';
 import { TextInput } from '../widgets/text_input';
 import { _RoutingSectionState } from './routing_section_state';
-import { useScreenState } from './screen_state';
+import { useScreenState } from './use_screen_state';
 import './routing_section.css';
 
 const _date = rangesDate();

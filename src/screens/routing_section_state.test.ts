@@ -27,6 +27,8 @@ describe('the routing section', () => {
       false,
     ]);
     state.setHomeSites(true);
+    state.type('bank.example');
+    await state.add();
     state.remove('x.example');
     let opened: (settings: RoutingSettings) => void = () => {};
     const closed = new _RoutingSectionState(() => new Promise((resolve) => (opened = resolve)));
@@ -103,5 +105,22 @@ describe('the routing section', () => {
     t.state.type('one-more.example');
     await t.state.add();
     expect(t.state._hint).toEqual({ error: `В списке не больше ${ownDomainLimit} сайтов` });
+  });
+
+  it('adds nothing and says nothing for a field of spaces', async () => {
+    const t = await section();
+    t.state.type('   ');
+    await t.state.add();
+    expect([t.state._refusal, t.state._typed]).toEqual([null, '   ']);
+    expect(t.settings.current.ownDomains).toEqual([]);
+  });
+
+  it('keeps a site that could not be stored for this run, and empties the field with no refusal', async () => {
+    const t = await section();
+    t.backend.write = () => Promise.reject(new Error('disk full'));
+    t.state.type('bank.example');
+    await t.state.add();
+    expect([t.state._refusal, t.state._typed]).toEqual([null, '']);
+    expect(t.settings.current.ownDomains).toEqual(['bank.example']);
   });
 });

@@ -1,5 +1,3 @@
-import { useEffect, useReducer, useState } from 'react';
-
 /** Where the app's full-screen routes live. */
 export const routes = {
   splash: '/splash',
@@ -35,7 +33,7 @@ export abstract class ScreenState {
   attached = false;
   /** Detached once: a state is attached for one mount only. */
   private _ended = false;
-  private _redraw: (() => void) | null = null;
+  private _redraw: () => void = () => {};
 
   get ended(): boolean {
     return this._ended;
@@ -43,7 +41,8 @@ export abstract class ScreenState {
 
   update(change: () => void = () => {}): void {
     change();
-    if (this.attached) this._redraw?.();
+    // A no-op until attached and once detached.
+    this._redraw();
   }
 
   /** Called once on mount. */
@@ -62,30 +61,7 @@ export abstract class ScreenState {
   detach(): void {
     this.attached = false;
     this._ended = true;
-    this._redraw = null;
+    this._redraw = () => {};
     this.dispose();
   }
-}
-
-/**
- * The screen's state: made in the screen's first render, so that its first
- * frame is drawn from it, attached once the screen is mounted and disposed
- * when it unmounts. A constructor therefore starts nothing (no request, no
- * engine channel): React may make a state twice in StrictMode's double
- * render and keep one. StrictMode's second mount finds its state detached
- * and makes a fresh one.
- */
-export function useScreenState<S extends ScreenState>(create: () => S): S {
-  const [state, setState] = useState(create);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one state per mount, by design.
-  useEffect(() => {
-    if (state.ended) {
-      setState(create());
-      return;
-    }
-    state.attach(redraw);
-    return () => state.detach();
-  }, [state]);
-  return state;
 }

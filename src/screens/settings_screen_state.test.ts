@@ -72,4 +72,22 @@ describe('_SettingsScreenState, links and the logout question', () => {
     expect(t.opened).toEqual(['https://lumora.app/privacy']);
     expect(t.logouts).toEqual([]);
   });
+
+  it.each<[string, string | undefined, string[], boolean]>([
+    ['confirmed', 'destructive', ['logout'], false],
+    ['cancelled', 'cancel', [], true],
+    ['dismissed by a tap beside it', undefined, [], true],
+  ])(
+    'logs out only from a confirmed dialog: %s, and asks again only if not',
+    (_case, role, logouts, asksAgain) => {
+      const t = settings();
+      t.state.askLogout();
+      expect(t.state._confirming).toBe(true);
+      t.state.dialogClosed(role);
+      expect(t.state._confirming).toBe(false);
+      expect(t.logouts).toEqual(logouts);
+      t.state.askLogout();
+      expect(t.state._confirming).toBe(asksAgain);
+    },
+  );
 });

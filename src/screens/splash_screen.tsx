@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import './splash_screen.css';
-import { useScreenState } from './screen_state';
+import { useScreenState } from './use_screen_state';
 import { _SplashScreenState } from './splash_screen_state';
 import { useNavigator } from './use_navigator';
 

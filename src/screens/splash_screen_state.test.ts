@@ -3,6 +3,7 @@ import { KeyValueStore } from '../platform/key_value_store';
 import { installPlatform, systemClock } from '../platform/platform';
 import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
 import { ApiService } from '../services/api_service';
+import { takeEarlyHome } from '../services/early_home';
 import type { Platform, StoredValue } from '../wire/ports';
 import { routes } from './screen_state';
 import { _SplashScreenState, firstRoute } from './splash_screen_state';
@@ -38,6 +39,16 @@ describe('the first route of a start', () => {
       log: () => {},
     } as unknown as Platform);
     expect(await firstRoute()).toBe(routes.home);
+  });
+
+  it('starts home’s early data by itself when given no start of its own', async () => {
+    const store = await KeyValueStore.open(
+      new MemoryKeyValueBackend({ onboarding_done: true, sub_url: 'https://s/sub/1' }),
+    );
+    const api = new ApiService({ net: null!, clock: systemClock, prefs: async () => store });
+    vi.spyOn(api, 'startHomeRequests').mockResolvedValue();
+    expect(await firstRoute({ prefs: async () => store, api: () => api })).toBe(routes.home);
+    await vi.waitFor(() => expect(takeEarlyHome(systemClock.now())).not.toBeNull());
   });
 
   it('is the onboarding, logged, when the store cannot be read', async () => {

@@ -176,6 +176,22 @@ describe('what the last run kept', () => {
     state.detach();
   });
 
+  it('draws the list again when the refresh answers another, though the card stays', async () => {
+    const now = systemClock.now();
+    await keep([list[1].link], 0, trial, now - 60 * 60 * 1000);
+    const { service, answer } = api();
+    startEarlyHome(service, prefs, now);
+    const state = quietHome(service, prefs);
+    let draws = 0;
+    state.attach(() => draws++);
+    answer();
+    await settled();
+    expect(state._selectedServer?.name).toBe('FI Reality');
+    expect(state._sub.servers.map((s) => s.name)).toEqual(['DE Alpha', 'FI Reality']);
+    expect(draws).toBe(1);
+    state.detach();
+  });
+
   it('takes a plan whose days have run out since as expired', async () => {
     const now = systemClock.now();
     await keep([list[0].link], 0, { ok: true, plan: 'standard', days_left: 2 }, now - 3 * day);

@@ -1,7 +1,8 @@
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { ScreenState, useScreenState } from './screen_state';
+import { ScreenState } from './screen_state';
+import { useScreenState } from './use_screen_state';
 
 /** A state that records what happened to it, and a name to draw. */
 class Probe extends ScreenState {
