@@ -19,9 +19,9 @@ import { dismissSnack, showSnack } from '../widgets/overlays';
 import { AfterFirstFrame, lazyPart } from './after_first_frame';
 import { _HomeScreenState } from './home_screen_state';
 import { RouteArgsContext } from './route_args';
-import { useScreenState } from './use_screen_state';
 import { useEnterFocus } from './use_enter_focus';
 import { useNavigator } from './use_navigator';
+import { useScreenState } from './use_screen_state';
 
 // Drawn from the frame after the list's first: the pull gesture, and the sheet that opens on a tap.
 const PullToRefresh = lazyPart(() =>

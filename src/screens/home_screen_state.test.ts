@@ -11,8 +11,8 @@ import { RoutingSettings } from '../services/routing_settings';
 import type { SubscriptionService } from '../services/subscription_service';
 import { quietVpn } from '../services/testing/quiet_vpn';
 import { engineChannelName } from '../services/vpn_service';
-import { serverSilent } from '../wire/engine_channel';
 import type { SnackAction } from '../widgets/overlays';
+import { serverSilent } from '../wire/engine_channel';
 import { EngineError } from '../wire/errors';
 import { _HomeScreenState } from './home_screen_state';
 import { routes } from './screen_state';
@@ -1005,7 +1005,9 @@ describe('a tunnel that carries, or says so', () => {
       t.offers[0].handler();
       await vi.advanceTimersByTimeAsync(10);
       const connects = t.engine.calls.filter((call) => call.method === 'connect');
-      expect((connects.at(-1)?.argument as { link: string }).link).toBe(alpha.link);
+      expect(connects.map((call) => (call.argument as { link: string }).link).at(-1)).toBe(
+        alpha.link,
+      );
       expect(t.state._selectedServer).toBe(alpha);
       // Now the user's own pick: it is not moved by itself.
       expect(t.state._autoPick).toBe(false);

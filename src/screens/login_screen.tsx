@@ -7,10 +7,10 @@ import { IonButton, IonSpinner } from '../widgets/ionic_components';
 import './login_screen.css';
 import { TextInput, type TextInputHandle } from '../widgets/text_input';
 import { _LoginScreenState, _Mode } from './login_screen_state';
-import { useScreenState } from './use_screen_state';
 import { LogoTile } from './splash_screen';
 import { useEnterFocus } from './use_enter_focus';
 import { useNavigator } from './use_navigator';
+import { useScreenState } from './use_screen_state';
 
 function PrimaryButton(props: {
   onClick: () => void;

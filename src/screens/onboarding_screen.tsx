@@ -6,9 +6,9 @@ import { Icon } from '../widgets/icon';
 import { IonButton } from '../widgets/ionic_components';
 import { useAfterFirstFrame } from './after_first_frame';
 import { type _OnboardingPage, _OnboardingScreenState } from './onboarding_screen_state';
-import { useScreenState } from './use_screen_state';
 import { useEnterFocus } from './use_enter_focus';
 import { useNavigator } from './use_navigator';
+import { useScreenState } from './use_screen_state';
 
 function OnboardingPageView({
   page,

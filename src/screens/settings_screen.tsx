@@ -21,9 +21,9 @@ import type { RoutingSettings } from '../services/routing_settings';
 import { showDialog } from '../widgets/overlays';
 import { useRouteArgs } from './route_args';
 import { RoutingSection } from './routing_section';
-import { useScreenState } from './use_screen_state';
 import { _SettingsScreenState } from './settings_screen_state';
 import { useEnterFocus } from './use_enter_focus';
+import { useScreenState } from './use_screen_state';
 
 interface TileOptions {
   sub?: string;

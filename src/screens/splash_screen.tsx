@@ -1,8 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
 import './splash_screen.css';
-import { useScreenState } from './use_screen_state';
 import { _SplashScreenState } from './splash_screen_state';
 import { useNavigator } from './use_navigator';
+import { useScreenState } from './use_screen_state';
 
 export function LogoTile({
   size,
