@@ -313,6 +313,30 @@ describe('the links of the other kinds, read into one set of parameters', () => 
 describe('what of the other kinds the engine is never asked', () => {
   it.each<[string, string | null]>([
     ['trojan://pw@1.2.3.4:65535#T', null],
+    // Every cipher, control and port form the engine takes, each taken.
+    ...[
+      'aes-128-gcm',
+      'aes-192-gcm',
+      'aes-256-gcm',
+      'chacha20-ietf-poly1305',
+      'xchacha20-ietf-poly1305',
+    ].map((method): [string, null] => [`ss://${b64url(`${method}:pw`)}@1.2.3.4:8388#S`, null]),
+    ...['auto', 'none', 'zero', 'aes-128-gcm', 'chacha20-poly1305'].map((scy): [string, null] => [
+      vmess({ add: '1.2.3.4', port: '443', id: uuid, scy }),
+      null,
+    ]),
+    ...['cubic', 'new_reno', 'bbr'].map((control): [string, null] => [
+      `tuic://${uuid}:pw@1.2.3.4:443?congestion_control=${control}#T`,
+      null,
+    ]),
+    [
+      vmess({ add: '1.2.3.4', port: '443x', id: uuid }),
+      'Ссылка сервера повреждена: неверный порт 443x',
+    ],
+    [
+      vmess({ add: '1.2.3.4', port: 'x443', id: uuid }),
+      'Ссылка сервера повреждена: неверный порт x443',
+    ],
     ['trojan://pw@1.2.3.4:443?type=ws&path=%2Fws#T', null],
     [
       'hy2://pw@1.2.3.4:443,20000-30000#H',
@@ -519,6 +543,28 @@ describe('the outbound of each kind', () => {
       },
     ],
     [
+      'Hysteria2 by its short scheme, as the long one',
+      'hy2://pw@1.2.3.4:443/?sni=h.example#H',
+      {
+        type: 'hysteria2',
+        server: '1.2.3.4',
+        server_port: 443,
+        password: 'pw',
+        tls: { enabled: true, server_name: 'h.example' },
+      },
+    ],
+    [
+      'Shadowsocks: its method and password, and no TLS',
+      `ss://${b64url('aes-256-gcm:pw')}@1.2.3.4:8388#S`,
+      {
+        type: 'shadowsocks',
+        server: '1.2.3.4',
+        server_port: 8388,
+        method: 'aes-256-gcm',
+        password: 'pw',
+      },
+    ],
+    [
       'TUIC without a congestion control',
       `tuic://${uuid}:pw@1.2.3.4:443?sni=t.example#T`,
       {
@@ -567,9 +613,24 @@ describe('the kind the list names', () => {
     [vmess({ ps: 'a', add: 'h', port: '1', id: uuid, tls: 'tls' }), 'VMess'],
     [vmess({ ps: 'a', add: 'h', port: '1', id: uuid }), 'VMess'],
     [vmess({ ps: 'a', add: 'h', port: '1', id: uuid, scy: 'none' }), 'VMess · без шифрования'],
+    [vmess({ ps: 'a', add: 'h', port: '1', id: uuid, scy: 'zero' }), 'VMess · без шифрования'],
+    ['trojan://p@h:1?insecure=1#a', 'Trojan · сертификат не проверяется'],
     ['hy2://p@h:1#a', 'Hysteria2'],
+    ['hysteria2://p@h:1#a', 'Hysteria2'],
     ['tuic://u:p@h:1#a', 'TUIC'],
   ])('%s: %s', (link, label) => {
     expect(serverKindLabel(Server.fromLink(link))).toBe(label);
+  });
+
+  it('names a kind it has no label for by its own name, in capitals', () => {
+    const listed = new Server({
+      name: 'n',
+      address: 'h',
+      port: 1,
+      protocol: 'wireguard',
+      link: '',
+      flag: '',
+    });
+    expect(serverKindLabel(listed)).toBe('WIREGUARD');
   });
 });

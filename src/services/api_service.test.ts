@@ -531,6 +531,11 @@ describe('fetchSubscription', () => {
       '# my servers\r\ntrojan://p@h:443#t\r\n\n',
       ['trojan://p@h:443#t\r'],
     ],
+    [
+      'links quoted in prose or in a comment, which are no lines of links',
+      'see vless://u@h:1#a\n#vless://u@h:2#b\n  vless://u@h:3#c\n',
+      ['  vless://u@h:3#c'],
+    ],
     ['Base64 first, whatever it holds', b64('not a link'), ['not a link']],
   ])('reads a body of %s', async (_case, body, lines) => {
     await withStore({ sub_url: 'https://s/sub' });

@@ -74,6 +74,12 @@ describe('the catalogue kept for the next start', () => {
     expect(recallCatalogue(prefs)).toBeNull();
   });
 
+  it('keeps the first as best when none is named', async () => {
+    await rememberCatalogue(prefs, [bare, linked], null);
+    const again = recallCatalogue(prefs);
+    expect(again?.best?.name).toBe('PL Warsaw');
+  });
+
   it.each([
     ['past the list', 5],
     ['not a whole number', 0.5],

@@ -98,7 +98,7 @@ export function rememberCatalogue(
   best: Server | null,
 ): Promise<void> {
   const kept = servers.slice(0, maxRememberedServers);
-  const index = best === null ? -1 : kept.indexOf(best);
+  const index = kept.findIndex((server) => server === best);
   return prefs.setString(
     homeKeys.catalogue,
     JSON.stringify({ v: _version, servers: kept.map(_fields), best: Math.max(index, 0) }),

@@ -61,6 +61,14 @@ describe('the routing choice', () => {
     );
   });
 
+  it('takes out the one site removed, and keeps the others in their order', async () => {
+    const { settings } = await opened({
+      [routingKeys.ownDomains]: '["a.example", "b.example", "c.example"]',
+    });
+    await settings.removeDomain('b.example');
+    expect(settings.current.ownDomains).toEqual(['a.example', 'c.example']);
+  });
+
   it.each([
     ['not JSON', '{'],
     ['not a list', '{"a":1}'],

@@ -17,7 +17,8 @@ const _kindLabels: Record<string, string> = {
  */
 export function serverKindLabel(server: Server): string {
   const p = serverParameters(server);
-  const security = p.get('security') ?? (p.get('kind') === 'ss' ? 'ss' : 'tls');
+  // Only REALITY and none say more than the kind: no parameter is the kind's own default.
+  const security = p.get('security');
   const kind =
     server.protocol === 'vless'
       ? security === 'reality'

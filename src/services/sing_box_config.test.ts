@@ -8,7 +8,9 @@ import {
   buildSingBoxConfig,
   engineFingerprint,
   linkParameters,
+  linkRefusal,
   parseVlessLink,
+  serverEndpoint,
   webSocketPath,
 } from './sing_box_config';
 import { quietVpn } from './testing/quiet_vpn';
@@ -315,6 +317,38 @@ describe('the document from a link, for shapes a link may take', () => {
   });
 });
 
+describe('servers as a backend lists them, and links of other kinds', () => {
+  const entry = (address: string) =>
+    new Server({ name: 'n', address, port: 443, protocol: 'vless', link: '', flag: '' });
+  const doc = (link: string) =>
+    JSON.parse(buildSingBoxConfig(Server.fromLink(link), linkParameters(link))).outbounds[0];
+
+  it.each([
+    ['[2001:db8::1]', '2001:db8::1'],
+    ['2001:db8::1', '2001:db8::1'],
+    ['h.example', 'h.example'],
+    ['[h.example', '[h.example'],
+    ['h.example]', 'h.example]'],
+  ])('dials %s as %s', (address, host) => {
+    expect(serverEndpoint(entry(address))).toEqual({ host, port: 443 });
+  });
+
+  it('refuses a server without a link as one of a kind the app cannot serve', () => {
+    expect(linkRefusal(entry('h.example'), linkParameters(''))).toBe(
+      'Серверы этого типа пока не поддерживаются',
+    );
+  });
+
+  it.each([
+    ['a Trojan link with a flow', 'trojan://pw@h.example:443?flow=xtls-rprx-vision#x', 'tls'],
+    ['a Shadowsocks link', 'ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpwdw@h.example:8388#x', undefined],
+  ])('gives %s no Vision flow, and TLS as its kind has it', (_case, link, tls) => {
+    const proxy = doc(link);
+    expect(proxy.flow).toBeUndefined();
+    expect(proxy.tls === undefined ? undefined : 'tls').toBe(tls);
+  });
+});
+
 describe('a WebSocket path with early data', () => {
   it.each([
     ['/ws', { path: '/ws' }],
@@ -331,6 +365,8 @@ describe('a WebSocket path with early data', () => {
       },
     ],
     ['/ws?ed=x', { path: '/ws?ed=x' }],
+    ['/ws?xed=1', { path: '/ws?xed=1' }],
+    ['/ws?ed=12x', { path: '/ws?ed=12x' }],
     ['/ws?edx=1', { path: '/ws?edx=1' }],
     ['/', { path: '/' }],
   ])('%s is %j', (path, transport) => {

@@ -500,3 +500,123 @@ describe('a best server that carries', () => {
     expect(sub.bestServer?.name).toBe('Open');
   });
 });
+
+describe('the catalogue before and between refreshes', () => {
+  const [a, b, c] = ['A', 'B', 'C'].map((name) => Server.fromLink(vless(name, 1)));
+
+  it.each<[string, Server | null, string[], string]>([
+    ['its choice first, the rest in their order', b, ['B', 'A', 'C'], 'B'],
+    ['no choice: in their order, the first the best', null, ['A', 'B', 'C'], 'A'],
+  ])('ranks a kept catalogue with %s', (_case, best, ranked, shown) => {
+    const sub = new SubscriptionService(fakeApi(async () => []).api, { connect: async () => {} });
+    expect(sub.rankedServers).toEqual([]);
+    sub.restore([a, b, c], best);
+    expect(names(sub.rankedServers)).toEqual(ranked);
+    expect(sub.bestServer?.name).toBe(shown);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a name', { name: 'Other' }],
+    ['an address', { address: '10.0.0.2' }],
+    ['a port', { port: n('444') }],
+    ['a kind', { protocol: 'trojan' }],
+  ])(
+    'takes a new list that differs from the last in %s, and keeps the last when it reads the same',
+    async (_case, change) => {
+      const entry = { name: 'Same', address: '10.0.0.1', port: n('443'), protocol: 'vless' };
+      let entries: Record<string, unknown>[] = [entry, { link: vless('Linked', 1) }];
+      const { api } = fakeApi(async () => entries);
+      const sub = new SubscriptionService(api, { connect: async () => {} });
+      await sub.refresh();
+      const first = sub.servers;
+      entries = [{ ...entry }, { link: vless('Linked', 1) }];
+      await sub.refresh();
+      expect(sub.servers).toBe(first);
+      entries = [{ ...entry, ...change }, { link: vless('Linked', 1) }];
+      await sub.refresh();
+      expect(sub.servers).not.toBe(first);
+      entries = [entry, { link: vless('Relinked', 1) }];
+      await sub.refresh();
+      expect(names(sub.servers)).toEqual(['Same', 'Relinked']);
+    },
+  );
+});
+
+describe('the first server that carries', () => {
+  const [a, b, c] = ['A', 'B', 'C'].map((name) => Server.fromLink(vless(name, 1)));
+  const service = (check?: (servers: readonly Server[]) => Promise<(number | null)[]>) =>
+    new SubscriptionService(fakeApi(async () => []).api, {
+      connect: async () => {},
+      ...(check ? { check } : {}),
+    });
+
+  it.each<
+    [
+      string,
+      ((servers: readonly Server[]) => Promise<(number | null)[]>) | undefined,
+      Server[],
+      Server | null,
+    ]
+  >([
+    ['the one a request reaches', async (s) => s.map((x) => (x === b ? 9 : null)), [a, b, c], b],
+    ['none when none does', async (s) => s.map(() => null), [a, b, c], null],
+    ['none of no servers', async () => [], [], null],
+    ['the first when the engine cannot check', undefined, [a, b, c], a],
+    ['the first when the check fails', () => Promise.reject(new Error('busy')), [a, b, c], a],
+    ['none of no servers, unchecked', undefined, [], null],
+  ])('is %s', async (_case, check, servers, expected) => {
+    expect(await service(check).firstThatCarries(servers)).toBe(expected);
+  });
+
+  it('asks the check of a round of servers only, never of none', async () => {
+    const asked: number[] = [];
+    const sub = service(async (servers) => {
+      asked.push(servers.length);
+      return servers.map(() => null);
+    });
+    expect(await sub.firstThatCarries([a, b])).toBeNull();
+    expect(await sub.firstThatCarries([])).toBeNull();
+    expect(asked).toEqual([2]);
+  });
+
+  it('leaves a refresh that finished during a check its own choice', async () => {
+    let answer: (delays: (number | null)[]) => void = () => {};
+    let entries = [{ link: vless('Reality A', 1) }, { link: vless('Reality B', 1) }];
+    const sub = new SubscriptionService(fakeApi(async () => entries).api, {
+      connect: async () => {},
+      check: () => new Promise((resolve) => (answer = resolve)),
+    });
+    await sub.refresh();
+    const confirming = sub.confirmBest();
+    entries = [{ link: vless('Reality C', 1) }];
+    await sub.refresh();
+    answer([null, 9]);
+    expect((await confirming)?.name).toBe('Reality C');
+  });
+
+  it('takes the ranking’s first once the server a request went through is gone from the list', async () => {
+    let entries = [{ link: vless('Reality A', 1) }, { link: vless('Reality B', 1) }];
+    const sub = new SubscriptionService(fakeApi(async () => entries).api, {
+      connect: async () => {},
+      check: async (s) => s.map((x) => (x.name === 'Reality B' ? 9 : null)),
+    });
+    await sub.refresh();
+    expect((await sub.confirmBest())?.name).toBe('Reality B');
+    entries = [{ link: vless('Reality A', 1) }, { link: vless('Reality C', 1) }];
+    await sub.refresh();
+    expect(sub.bestServer?.name).toBe('Reality A');
+  });
+
+  it('ranks the other candidates after the REALITY ones, and leaves out entries that are no object', async () => {
+    const { api } = fakeApi(async () => [
+      'text' as unknown as Record<string, unknown>,
+      null as unknown as Record<string, unknown>,
+      { link: vless('Plain', 1) },
+      { link: vless('Reality', 1) },
+    ]);
+    const sub = new SubscriptionService(api, { connect: async () => {} });
+    await sub.refresh();
+    expect(names(sub.servers)).toEqual(['Plain', 'Reality']);
+    expect(names(sub.rankedServers)).toEqual(['Reality', 'Plain']);
+  });
+});
