@@ -48,8 +48,11 @@ export function normaliseEmail(value: unknown): string {
  * Sign-in codes, accounts, trials and tokens. Only hashes of codes and tokens are stored;
  * a code's hash is keyed by `codeKey`, which the database does not hold. Every code sent
  * stays good for its lifetime, so that someone who asks for codes to another's address
- * voids none of them (each went to that address's mailbox); wrong guesses are bounded per
- * address as before: the fifth wrong one voids the address's codes until a new send.
+ * voids none of them (each went to that address's mailbox). What a stranger who knows only
+ * the address can do is bounded by client: each client has its own sends to the address
+ * (and its own minute between them) and its own wrong guesses, whose fifth locks that client
+ * out of the address and voids the codes it asked for, until its next send. The address's
+ * own owner, from her client, keeps her sends and her guesses, and signs in.
  */
 export class Accounts {
   constructor(
@@ -71,22 +74,23 @@ export class Accounts {
     const email = normaliseEmail(rawEmail);
     const now = this._settings.now();
     const s = this._settings;
-    const wait = this._secondsUntilNextCode(email, now);
+    const wait = this._secondsUntilNextCode(email, client, now);
     if (wait > 0) {
       // The last code is still good: the app keeps its code step, with the seconds left.
       throw new Refusal(429, `Код уже отправлен. Подождите ${_seconds(wait)} и попробуйте снова.`, {
         retry_after: wait,
       });
     }
-    const count = (column: 'email' | 'client', value: string) =>
+    const sends = (where: string, ...values: string[]) =>
       (
         this._db
-          .prepare(`SELECT COUNT(*) AS n FROM code_sends WHERE ${column} = ? AND sent_at > ?`)
-          .get(value, now - _hour) as { n: number }
+          .prepare(`SELECT COUNT(*) AS n FROM code_sends WHERE ${where} AND sent_at > ?`)
+          .get(...values, now - _hour) as { n: number }
       ).n;
     if (
-      count('email', email) >= s.codesPerHourPerEmail ||
-      count('client', client) >= s.codesPerHourPerClient
+      sends('email = ? AND client = ?', email, client) >= s.codesPerHourPerEmail ||
+      sends('email = ?', email) >= s.codesPerHourPerEmailAllClients ||
+      sends('client = ?', client) >= s.codesPerHourPerClient
     ) {
       throw new Refusal(429, 'Слишком много запросов. Попробуйте позже.');
     }
@@ -96,16 +100,18 @@ export class Accounts {
     const code = review ? s.reviewCode : String(randomInt(0, 1_000_000)).padStart(6, '0');
     this._db.transaction(() => {
       this._db.prepare('DELETE FROM code_sends WHERE sent_at <= ?').run(now - _hour);
-      this._db.prepare('DELETE FROM login_codes WHERE expires_at <= ?').run(now);
+      this._db.prepare('DELETE FROM sign_in_codes WHERE expires_at <= ?').run(now);
       this._db
         .prepare('INSERT INTO code_sends (email, client, sent_at) VALUES (?, ?, ?)')
         .run(email, client, now);
       // Added beside the codes still in their lifetime, never in their place; a send gives
-      // the address its guesses anew, as a new code always has.
+      // its client its guesses at the address anew, as a new code always has.
       this._db
-        .prepare('INSERT INTO login_codes (email, hash, expires_at) VALUES (?, ?, ?)')
-        .run(email, this._codeHash(email, code), now + s.codeTtlSeconds * 1000);
-      this._db.prepare('DELETE FROM code_guesses WHERE email = ?').run(email);
+        .prepare('INSERT INTO sign_in_codes (email, client, hash, expires_at) VALUES (?, ?, ?, ?)')
+        .run(email, client, this._codeHash(email, code), now + s.codeTtlSeconds * 1000);
+      this._db
+        .prepare('DELETE FROM client_guesses WHERE email = ? AND client = ?')
+        .run(email, client);
     })();
     if (review) return;
     await this._mailer.send({
@@ -117,27 +123,31 @@ export class Accounts {
   }
 
   /**
-   * The per-minute interval holds back a second mail only while the last code
-   * can still be used: after a void, an expiry or a sign-in a new one may be
+   * The per-minute interval holds back a client's second mail only while the last code it
+   * asked for can still be used: after a void, an expiry or a sign-in a new one may be
    * asked for at once (the hourly limits still count every send).
    */
-  private _secondsUntilNextCode(email: string, now: number): number {
+  private _secondsUntilNextCode(email: string, client: string, now: number): number {
     const live = this._db
-      .prepare('SELECT 1 FROM login_codes WHERE email = ? AND expires_at > ?')
-      .get(email, now);
+      .prepare('SELECT 1 FROM sign_in_codes WHERE email = ? AND client = ? AND expires_at > ?')
+      .get(email, client, now);
     if (!live) return 0;
     const last = this._db
-      .prepare('SELECT MAX(sent_at) AS at FROM code_sends WHERE email = ?')
-      .get(email) as { at: number | null };
+      .prepare('SELECT MAX(sent_at) AS at FROM code_sends WHERE email = ? AND client = ?')
+      .get(email, client) as { at: number | null };
     const until = (last.at ?? 0) + this._settings.codeMinIntervalSeconds * 1000;
     return Math.max(0, Math.ceil((until - now) / 1000));
   }
 
   /** Checks the code; on success creates the account if new and issues a token. */
-  verify(rawEmail: unknown, rawCode: unknown): { account: Account; isNew: boolean; token: string } {
+  verify(
+    rawEmail: unknown,
+    rawCode: unknown,
+    client: string,
+  ): { account: Account; isNew: boolean; token: string } {
     const email = normaliseEmail(rawEmail);
     if (typeof rawCode !== 'string') throw new Refusal(400, 'Неверный код');
-    this._checkCode(email, rawCode.trim());
+    this._checkCode(email, rawCode.trim(), client);
     return this._db.transaction(() => {
       const existing = this._accountByEmail(email);
       let account = existing ?? this._createAccount(email);
@@ -152,21 +162,22 @@ export class Accounts {
     })();
   }
 
-  private _checkCode(email: string, code: string): void {
+  /** A code of the address, guessed from `client`: its wrong guesses count for it alone. */
+  private _checkCode(email: string, code: string, client: string): void {
     const now = this._settings.now();
     const lockout = 'Слишком много неверных попыток. Запросите новый код.';
-    const guesses = this._db.prepare('SELECT wrong FROM code_guesses WHERE email = ?').get(email) as
-      | { wrong: number }
-      | undefined;
-    // Voided codes are gone, but every later try hears why, until a new send.
+    const guesses = this._db
+      .prepare('SELECT wrong FROM client_guesses WHERE email = ? AND client = ?')
+      .get(email, client) as { wrong: number } | undefined;
+    // Every later try of a locked-out client hears why, until its new send.
     if (guesses !== undefined && guesses.wrong >= this._settings.maxCodeAttempts)
       throw new Refusal(400, lockout, _newCode);
     const codes = this._db
-      .prepare('SELECT id, hash, expires_at FROM login_codes WHERE email = ?')
+      .prepare('SELECT id, hash, expires_at FROM sign_in_codes WHERE email = ?')
       .all(email) as { id: number; hash: string; expires_at: number }[];
     const live = codes.filter((c) => c.expires_at > now);
     if (live.length === 0) {
-      this._db.prepare('DELETE FROM login_codes WHERE email = ?').run(email);
+      this._db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(email);
       throw new Refusal(
         400,
         codes.length > 0
@@ -178,23 +189,27 @@ export class Accounts {
     const hash = this._codeHash(email, code);
     if (!live.some((c) => _equal(hash, c.hash))) {
       const wrong = (guesses?.wrong ?? 0) + 1;
+      const lockedOut = wrong >= this._settings.maxCodeAttempts;
       this._db.transaction(() => {
         this._db
           .prepare(
-            `INSERT INTO code_guesses (email, wrong) VALUES (?, ?)
-             ON CONFLICT (email) DO UPDATE SET wrong = excluded.wrong`,
+            `INSERT INTO client_guesses (email, client, wrong) VALUES (?, ?, ?)
+             ON CONFLICT (email, client) DO UPDATE SET wrong = excluded.wrong`,
           )
-          .run(email, wrong);
-        if (wrong >= this._settings.maxCodeAttempts)
-          this._db.prepare('DELETE FROM login_codes WHERE email = ?').run(email);
+          .run(email, client, wrong);
+        // The codes this client asked for go with its lockout; the owner's own stay good.
+        if (lockedOut)
+          this._db
+            .prepare('DELETE FROM sign_in_codes WHERE email = ? AND client = ?')
+            .run(email, client);
       })();
-      if (wrong >= this._settings.maxCodeAttempts) throw new Refusal(400, lockout, _newCode);
+      if (lockedOut) throw new Refusal(400, lockout, _newCode);
       throw new Refusal(400, 'Неверный код');
     }
     // Signed in: every code of the address has served its purpose.
     this._db.transaction(() => {
-      this._db.prepare('DELETE FROM login_codes WHERE email = ?').run(email);
-      this._db.prepare('DELETE FROM code_guesses WHERE email = ?').run(email);
+      this._db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(email);
+      this._db.prepare('DELETE FROM client_guesses WHERE email = ?').run(email);
     })();
   }
 

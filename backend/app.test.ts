@@ -1,5 +1,6 @@
 import { createHash, createHmac } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -243,7 +244,7 @@ describe('codes', () => {
     const code = lastCode();
     const dump = () =>
       JSON.stringify(
-        ['login_codes', 'tokens', 'accounts'].map((t) =>
+        ['sign_in_codes', 'tokens', 'accounts'].map((t) =>
           backend.db.prepare(`SELECT * FROM ${t}`).all(),
         ),
       );
@@ -261,7 +262,7 @@ describe('codes', () => {
     });
     expect(backend.outbox!.messages).toHaveLength(0);
     const answer = await post('/api/auth/verify', { email: 'review@lumora.app', code: '424242' });
-    expect(backend.db.prepare('SELECT COUNT(*) AS n FROM login_codes').get()).toEqual({ n: 0 });
+    expect(backend.db.prepare('SELECT COUNT(*) AS n FROM sign_in_codes').get()).toEqual({ n: 0 });
     expect(answer.body).toMatchObject({ ok: true });
     expect((await get('/api/user/status', answer.body.token as string)).body).toMatchObject({
       plan: 'standard',
@@ -302,6 +303,85 @@ describe('codes that another asks for', () => {
   });
 });
 
+/** A POST from another address of this machine: another client, as a stranger's device is. */
+function postFrom(client: string, path: string, body: unknown) {
+  return new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+    const request = httpRequest(
+      `${backend.siteUrl}${path}`,
+      { method: 'POST', localAddress: client, headers: { 'Content-Type': 'application/json' } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+describe('a stranger who knows only the address', () => {
+  const stranger = '127.0.0.2';
+  const victim = 'victim@b.co';
+  const wrongGuesses = async () => {
+    const answers: unknown[] = [];
+    for (let i = 0; i < 5; i++)
+      answers.push(
+        (await postFrom(stranger, '/api/auth/verify', { email: victim, code: 'x' })).body.error,
+      );
+    return answers;
+  };
+
+  it('cannot keep the owner out: her codes stay good and she gets new ones, though his limits hold', async () => {
+    await start();
+    await post('/api/auth/send-code', { email: victim });
+    const before = lastCode();
+    // Five wrong guesses, then four rounds of a send and five more, as fast as he can.
+    expect((await wrongGuesses()).at(-1)).toBe(
+      'Слишком много неверных попыток. Запросите новый код.',
+    );
+    for (let round = 0; round < 4; round++) {
+      now += 61_000;
+      expect((await postFrom(stranger, '/api/auth/send-code', { email: victim })).status).toBe(200);
+      await wrongGuesses();
+    }
+    now += 61_000;
+    expect((await postFrom(stranger, '/api/auth/send-code', { email: victim })).status).toBe(200);
+    now += 61_000;
+    // His own limit of sends to the address holds; his lockout holds until his next send.
+    expect((await postFrom(stranger, '/api/auth/send-code', { email: victim })).status).toBe(429);
+    // The code she had before all this still signs her in.
+    expect((await post('/api/auth/verify', { email: victim, code: before })).body).toMatchObject({
+      ok: true,
+    });
+    // And a new one, asked for from her own client at once, does too.
+    expect((await post('/api/auth/send-code', { email: victim })).status).toBe(200);
+    expect(
+      (await post('/api/auth/verify', { email: victim, code: lastCode() })).body,
+    ).toMatchObject({
+      ok: true,
+    });
+  });
+
+  it('cannot flood the mailbox from many clients: the address takes 20 codes an hour in all', async () => {
+    await start({ codeMinIntervalSeconds: 0 });
+    for (let i = 0; i < 4; i++)
+      for (let j = 0; j < 5; j++)
+        expect(
+          (await postFrom(`127.0.1.${i + 1}`, '/api/auth/send-code', { email: victim })).status,
+        ).toBe(200);
+    expect((await postFrom('127.0.1.9', '/api/auth/send-code', { email: victim })).status).toBe(
+      429,
+    );
+    expect(backend.outbox!.messages).toHaveLength(20);
+  });
+});
+
 describe('the database on disk', () => {
   it('is only its user’s, and gives no code back without the key kept apart from it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-db-'));
@@ -316,7 +396,7 @@ describe('the database on disk', () => {
       expect(statSync(key).mode & 0o777).toBe(0o600);
       // What the database holds of the code is a hash keyed by a key it does not hold: the
       // million codes hashed without the key never give the stored value.
-      const [{ hash }] = backend.db.prepare('SELECT hash FROM login_codes').all() as {
+      const [{ hash }] = backend.db.prepare('SELECT hash FROM sign_in_codes').all() as {
         hash: string;
       }[];
       const sha = (text: string) => createHash('sha256').update(text).digest('hex');

@@ -186,7 +186,7 @@ export async function startBackend(
 
   site.post('/api/auth/verify', async (request) => {
     const body = _body(request);
-    const { account, isNew, token } = accounts.verify(body.email, body.code);
+    const { account, isNew, token } = accounts.verify(body.email, body.code, request.ip);
     return {
       ok: true,
       is_new: isNew,

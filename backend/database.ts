@@ -16,16 +16,21 @@ CREATE TABLE IF NOT EXISTS accounts (
   traffic_limit_gb REAL NOT NULL DEFAULT 0
 );
 DROP TABLE IF EXISTS codes;
-CREATE TABLE IF NOT EXISTS login_codes (
+DROP TABLE IF EXISTS login_codes;
+DROP TABLE IF EXISTS code_guesses;
+CREATE TABLE IF NOT EXISTS sign_in_codes (
   id INTEGER PRIMARY KEY,
   email TEXT NOT NULL,
+  client TEXT NOT NULL,
   hash TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS login_codes_email ON login_codes (email, expires_at);
-CREATE TABLE IF NOT EXISTS code_guesses (
-  email TEXT PRIMARY KEY,
-  wrong INTEGER NOT NULL
+CREATE INDEX IF NOT EXISTS sign_in_codes_email ON sign_in_codes (email, expires_at);
+CREATE TABLE IF NOT EXISTS client_guesses (
+  email TEXT NOT NULL,
+  client TEXT NOT NULL,
+  wrong INTEGER NOT NULL,
+  PRIMARY KEY (email, client)
 );
 CREATE TABLE IF NOT EXISTS code_sends (
   email TEXT NOT NULL,

@@ -11,7 +11,11 @@ export interface BackendSettings {
   databasePath: string;
   codeTtlSeconds: number;
   codeMinIntervalSeconds: number;
+  /** Sends to one address from one client. */
   codesPerHourPerEmail: number;
+  /** Sends to one address from all clients: the address's mailbox is not flooded. */
+  codesPerHourPerEmailAllClients: number;
+  /** Sends from one client to all addresses. */
   codesPerHourPerClient: number;
   maxCodeAttempts: number;
   reviewEmails: string[];
@@ -48,6 +52,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     codeTtlSeconds: _int(env.BACKEND_CODE_TTL_SECONDS, 600),
     codeMinIntervalSeconds: _int(env.BACKEND_CODE_INTERVAL_SECONDS, 60),
     codesPerHourPerEmail: _int(env.BACKEND_CODES_PER_HOUR, 5),
+    codesPerHourPerEmailAllClients: _int(env.BACKEND_CODES_PER_HOUR_ALL_CLIENTS, 20),
     codesPerHourPerClient: _int(env.BACKEND_CODES_PER_HOUR_PER_CLIENT, 20),
     maxCodeAttempts: _int(env.BACKEND_MAX_CODE_ATTEMPTS, 5),
     reviewEmails: emailList(env.BACKEND_REVIEW_EMAILS ?? ''),
