@@ -205,8 +205,10 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
       'onError Туннель не передаёт данные: сервер не отвечает',
       'onStatusChanged disconnected',
     ]);
-    // The probe's failed connection is logged, and not where it went.
-    expect(t.log.some((line) => line.includes('open connection to …'))).toBe(true);
+    // The probe's failed connection is counted, and not where it went.
+    expect(t.log).toContainEqual(
+      expect.stringMatching(/^engine: \d+ connections? failed through the proxy$/),
+    );
     expect(t.log.filter((line) => line.includes(labAddresses.target))).toEqual([]);
     expect(enginesIn(lab.device)).toEqual([]);
   }, 30_000);
@@ -317,6 +319,25 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
 });
 
 describe.runIf(realEngineRuns({ namespaces: true }))('sing-box with its server gone', () => {
+  it('counts the phone’s connections that fail once its server stops, and prints none of their destinations', async () => {
+    const lab = await startTunnelLab();
+    const t = engineIn(lab);
+    try {
+      await t.connect(documentText(lab.links.reality), lab.links.reality);
+      expect(t.calls.at(-1)).toBe('onStatusChanged connected');
+      await lab.stopServers();
+      for (const url of [lab.targetUrl, lab.targetUrl6, lab.targetUrl, lab.targetUrl6])
+        await expect(lab.agent.get(url, 3000)).rejects.toThrow();
+    } finally {
+      await t.disconnect();
+      await lab.close();
+    }
+    const printed = t.log.join('\n');
+    expect(printed).toMatch(/engine: \d+ connections failed through the proxy/);
+    for (const destination of [labAddresses.target, labAddresses.target6, 'open connection'])
+      expect(printed).not.toContain(destination);
+  }, 60_000);
+
   it('reports the failure instead of a tunnel that carries nothing', async () => {
     const lab = await startTunnelLab();
     try {

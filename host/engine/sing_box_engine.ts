@@ -22,6 +22,7 @@ import { EngineError } from '../../src/wire/errors';
 import type { EngineCallHandler } from '../../src/wire/ports';
 import { inNamespace } from '../netns/namespaces';
 import { appDocumentRefusal, shippedFilesIn, withShippedFiles } from './app_document';
+import { ConnectionFailures, failureSummaryMs } from './connection_failures';
 import { checkDelays, type HostEngine } from './host_engine';
 
 export interface SingBoxEngineOptions {
@@ -58,6 +59,9 @@ interface Run {
   since: number | null;
   /** The first line that the engine marked as an error. */
   firstError: string | null;
+  /** The device's connections that the engine could not open, told as a count now and then. */
+  failures: ConnectionFailures;
+  failureSummary: ReturnType<typeof setTimeout> | null;
   /** Set once the run is being stopped on purpose: its exit is then no news. */
   stopping: boolean;
   exited: Promise<void>;
@@ -302,6 +306,8 @@ export class SingBoxEngine implements HostEngine {
       probeUrl: connect.probeUrl ?? this._options.probeUrl,
       since: null,
       firstError: null,
+      failures: new ConnectionFailures(),
+      failureSummary: null,
       stopping: false,
       exited: new Promise((resolve) => child.once('close', () => resolve())),
     };
@@ -319,6 +325,11 @@ export class SingBoxEngine implements HostEngine {
 
   private _onLine(run: Run, line: string): void {
     const level = _levelPrefix.exec(line)?.[1] ?? 'INFO';
+    // Counted, never echoed: such a line names where the device went, and is no engine fault.
+    if (run.failures.note(line)) {
+      run.failureSummary ??= setTimeout(() => this._tellFailures(run), failureSummaryMs);
+      return;
+    }
     if (level !== 'INFO' && level !== 'DEBUG' && level !== 'TRACE') {
       this._options.log(`engine: ${withoutDestinations(line)}`);
       if (level !== 'WARN') run.firstError ??= engineWords(line);
@@ -370,7 +381,15 @@ export class SingBoxEngine implements HostEngine {
     this._report(run.callApp, 'onStatusChanged', 'connected');
   }
 
+  private _tellFailures(run: Run): void {
+    if (run.failureSummary !== null) clearTimeout(run.failureSummary);
+    run.failureSummary = null;
+    const summary = run.failures.takeSummary();
+    if (summary !== null) this._options.log(`engine: ${summary}`);
+  }
+
   private _onExit(run: Run): void {
+    this._tellFailures(run);
     if (this._run === run) this._run = null;
     if (run.stopping) return;
     const code = run.child.exitCode ?? run.child.signalCode;
