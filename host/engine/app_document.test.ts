@@ -111,6 +111,42 @@ describe('the documents a host engine runs', () => {
     expect(refusal).toMatch(reason);
   });
 
+  /** A key in each of the letter cases the engine takes alike. */
+  const cases = (key: string) => [
+    key,
+    key.replace(
+      /(^|_)([a-z])/g,
+      (_m, start: string, letter: string) => start + letter.toUpperCase(),
+    ),
+    key.toUpperCase(),
+  ];
+  it.each(
+    (
+      [
+        ['experimental', (d, k) => (d[k] = { cache_file: { enabled: true, path: '/x' } })],
+        ['output', (d, k) => (d.log[k] = '/etc/cron.d/x')],
+        ['inbounds', (d, k) => (d[k] = [{ type: 'mixed', listen: '0.0.0.0', listen_port: 1080 }])],
+        ['type', (d, k) => (d.inbounds[0][k] = 'mixed')],
+        ['type', (d, k) => (d.outbounds[0][k] = 'socks')],
+        ['type', (d, k) => (d.dns.servers[0][k] = 'dhcp')],
+        ['certificate_path', (d, k) => (d.outbounds[0].tls[k] = '/root/.ssh/id_rsa')],
+        ['config_path', (d, k) => (d.outbounds[0].tls.ech = { enabled: true, [k]: '/etc/shadow' })],
+        [
+          'rule_set',
+          (d, k) => (d.route[k] = [{ type: 'remote', tag: 'r', url: 'https://x/r.srs' }]),
+        ],
+      ] as [string, (doc: Document, key: string) => void][]
+    ).flatMap(([key, set]) =>
+      cases(key).map((k): [string, (doc: Document) => void] => [k, (d) => set(d, k)]),
+    ),
+  )('refuses %s in any letter case the engine takes', (_key, mutate) => {
+    const doc = JSON.parse(documentText(link, [], directRoutes));
+    mutate(doc);
+    expect(appDocumentRefusal(JSON.stringify(doc))).toMatch(
+      /^(Конфигурация не из приложения|Неверная конфигурация): /,
+    );
+  });
+
   it('takes the document with the user’s direct routes, and hands the engine this machine’s copy of the shipped rule set', () => {
     const config = documentText(link, [], directRoutes);
     expect(appDocumentRefusal(config)).toBeNull();

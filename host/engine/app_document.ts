@@ -116,6 +116,35 @@ function _fileKey(value: unknown, at: string): string | null {
   return null;
 }
 
+/**
+ * The first member at any depth of `value` named twice in letter cases that fold alike
+ * ("type" and "Type"): the engine takes the last of them, which no check here would have
+ * read.
+ */
+function _twiceNamed(value: unknown, at: string): string | null {
+  const members = Array.isArray(value)
+    ? value.map((member, i): [string, unknown] => [`${at}[${i}]`, member])
+    : isJsonObject(value)
+      ? Object.entries(value).map(([key, member]): [string, unknown] => [
+          at === '' ? key : `${at}.${key}`,
+          member,
+        ])
+      : [];
+  if (isJsonObject(value)) {
+    const seen = new Set<string>();
+    for (const [key] of Object.entries(value)) {
+      const folded = key.toLowerCase();
+      if (seen.has(folded)) return at === '' ? key : `${at}.${key}`;
+      seen.add(folded);
+    }
+  }
+  for (const [path, member] of members) {
+    const found = _twiceNamed(member, path);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 const _kinds = (list: unknown): unknown[] =>
   Array.isArray(list) ? list.map((item) => (isJsonObject(item) ? item.type : undefined)) : [];
 
@@ -130,6 +159,8 @@ export function appDocumentRefusal(config: string): string | null {
   }
   const refused = (what: string) => `Конфигурация не из приложения: ${what}`;
   if (!isJsonObject(doc)) return refused('не объект');
+  const twice = _twiceNamed(doc, '');
+  if (twice !== null) return refused(`параметр назван дважды (${twice})`);
   const extra =
     _extra('document', doc) ??
     (isJsonObject(doc.log) ? _extra('log', doc.log) : null) ??
