@@ -1,6 +1,12 @@
 import type { Page } from '@playwright/test';
 import { defaultEngineBinary } from '../host/engine/engine_binary';
-import { labAddresses, labNames, startTunnelLab, type TunnelLab } from '../host/netns/tunnel_lab';
+import {
+  labAddresses,
+  labAppEnv,
+  labNames,
+  startTunnelLab,
+  type TunnelLab,
+} from '../host/netns/tunnel_lab';
 import { singBoxPhone } from '../host/phone_side';
 import { realEngineRuns } from '../testing/engine';
 import { enginesIn, tunDevicesIn } from '../testing/engine_processes';
@@ -22,11 +28,7 @@ const test = base.extend<{ lab: TunnelLab }>({
   stack: async ({ lab }, use) => {
     const stack: Stack = await startStack({
       // The tunnel is looked at every 2 s here, so that a journey sees the watch act.
-      appEnv: {
-        VITE_PRIVATE_RESOLVERS: lab.privateResolverUrl,
-        VITE_PROBE_URL: lab.targetUrl,
-        VITE_TUNNEL_CHECK_SECONDS: '2',
-      },
+      appEnv: { ...labAppEnv(lab), VITE_TUNNEL_CHECK_SECONDS: '2' },
       phone: singBoxPhone({
         binary: defaultEngineBinary,
         ...lab.phoneSide,

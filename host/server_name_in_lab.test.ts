@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ipRange } from '../src/lib/ip_ranges';
 import { ConnectionStatus } from '../src/models/connection_status';
 import { Server } from '../src/models/server';
 import { systemClock } from '../src/platform/platform';
@@ -7,7 +8,7 @@ import { checkServers } from '../src/services/server_check';
 import { VpnService } from '../src/services/vpn_service';
 import { engineChannelName, serverSilent } from '../src/wire/engine_channel';
 import { engineBinary, realEngineRuns } from '../testing/engine';
-import { labAddresses, startTunnelLab, type TunnelLab } from './netns/tunnel_lab';
+import { labAddresses, labNetworkRanges, startTunnelLab, type TunnelLab } from './netns/tunnel_lab';
 import { type PhoneSide, singBoxPhone } from './phone_side';
 
 /**
@@ -27,6 +28,7 @@ function appOn(lab: TunnelLab, phone: PhoneSide, privateResolvers: string[]) {
     exchange: phone.net.exchange,
     connect: phone.net.connect,
     privateResolvers,
+    allowedRanges: labNetworkRanges.map(ipRange),
     log: (line) => logs.push(line),
     clock: systemClock,
     probeUrl: lab.targetUrl,

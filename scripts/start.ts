@@ -1,5 +1,6 @@
 /** `npm start`: the whole product on this machine, with the address to open. */
 import './node_guard';
+import { labAppEnv } from '../host/netns/tunnel_lab';
 import { phoneFromEnv } from '../host/phone_side';
 import { emailList } from '../src/lib/email_list';
 import { startLocalStack } from './local_stack';
@@ -34,10 +35,7 @@ const stack = await startLocalStack({
   settings: 'environment',
   // With the lab, a server's name is asked of the lab's private resolver, as the phone app
   // asks its own; without it, of this machine's resolver alone.
-  appEnv:
-    lab === null
-      ? {}
-      : { VITE_PRIVATE_RESOLVERS: lab.privateResolverUrl, VITE_PROBE_URL: lab.targetUrl },
+  appEnv: lab === null ? {} : labAppEnv(lab),
   phone,
   hostLog,
   // The review login works only when both sides are given the same addresses and code.

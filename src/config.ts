@@ -1,4 +1,5 @@
 import { emailList } from './lib/email_list';
+import { type IpRange, ipRange } from './lib/ip_ranges';
 
 /**
  * Build-time configuration. Vite writes these values into the bundle from
@@ -37,6 +38,14 @@ export const reviewCode = _text('VITE_REVIEW_CODE', '');
 export const privateResolvers: readonly string[] = _resolvers(
   env.VITE_PRIVATE_RESOLVERS ?? 'https://1.1.1.1/dns-query,https://9.9.9.9/dns-query',
 );
+
+/**
+ * Ranges whose addresses a resolver may give as a server's, though elsewhere they are the
+ * local network's: the tunnel lab's own network, in a build for the lab only; none else.
+ */
+export const testNetworkRanges: readonly IpRange[] = _resolvers(
+  env.VITE_TEST_NETWORK_RANGES ?? 'none',
+).map(ipRange);
 
 function _resolvers(text: string): string[] {
   if (text.trim() === 'none') return [];

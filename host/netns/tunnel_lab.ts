@@ -47,6 +47,23 @@ export const labAddresses = {
   homeSite: '198.18.2.1',
 };
 
+/** The ranges of the lab's network, which a build for the lab takes as servers' addresses. */
+export const labNetworkRanges = ['198.18.0.0/15', 'fd18::/16'];
+
+/**
+ * The app's build settings for a lab: its names asked of the lab's private resolver, its
+ * probe the lab's site, and the lab's network taken as servers' addresses.
+ */
+export function labAppEnv(
+  lab: Pick<TunnelLab, 'privateResolverUrl' | 'targetUrl'>,
+): Record<string, string> {
+  return {
+    VITE_PRIVATE_RESOLVERS: lab.privateResolverUrl,
+    VITE_PROBE_URL: lab.targetUrl,
+    VITE_TEST_NETWORK_RANGES: labNetworkRanges.join(','),
+  };
+}
+
 /** The lab's names of the home country's sites and of a user's own site. */
 export const labNames = {
   /** Under .ru: the phone's resolver answers the site's address, the private one the mirror's. */

@@ -9,6 +9,7 @@ import {
   startHttpsServer,
   type TestCa,
 } from '../../testing/servers';
+import { ipRange } from '../lib/ip_ranges';
 import { systemClock } from '../platform/platform';
 import { ManualClock } from '../platform/testing/clock_fake';
 import type { Net } from '../wire/ports';
@@ -63,7 +64,7 @@ function ports(resolvers: string[], more: Partial<ServerAddressPorts> = {}) {
   const p: ServerAddressPorts = {
     lookup: async (host) => {
       lookups.push(host);
-      return ['10.10.34.35', 'not-an-address'];
+      return ['203.0.113.35', 'not-an-address'];
     },
     exchange: nodeNet().exchange,
     privateResolvers: resolvers,
@@ -101,7 +102,7 @@ describe('a server’s name', () => {
     expect(await resolveServerName('half.example', half.p)).toEqual(['198.51.100.9']);
     expect(half.lookups).toEqual([]);
     const blackholed = ports([`${resolver.url}/dns-query`]);
-    expect(await resolveServerName('blackholed.example', blackholed.p)).toEqual(['10.10.34.35']);
+    expect(await resolveServerName('blackholed.example', blackholed.p)).toEqual(['203.0.113.35']);
     expect(blackholed.lookups).toEqual(['blackholed.example']);
     const lying = ports([], { lookup: async () => ['127.0.0.2', '::ffff:127.0.0.1', '0.0.0.0'] });
     expect(await resolveServerName('vpn.example', lying.p)).toEqual([]);
@@ -117,14 +118,35 @@ describe('a server’s name', () => {
     ['::', true],
     ['::ffff:127.0.0.1', true],
     ['::ffff:0.0.0.0', true],
+    // The local network's, a group's, none: a censor's answer turns the device to them.
+    ['10.0.0.1', true],
+    ['172.16.0.1', true],
+    ['172.31.255.254', true],
+    ['192.168.1.1', true],
+    ['100.64.0.1', true],
+    ['169.254.1.1', true],
+    ['224.0.0.251', true],
+    ['255.255.255.255', true],
+    ['fd00::1', true],
+    ['fe80::1', true],
+    ['ff02::1', true],
+    ['::ffff:192.168.0.1', true],
     ['198.51.100.7', false],
-    ['10.0.0.1', false],
+    ['172.32.0.1', false],
+    ['198.18.0.2', false],
     ['128.0.0.1', false],
     ['2001:db8::1', false],
     ['::ffff:198.51.100.7', false],
     ['::2', false],
   ])('%s is no server’s address: %s', (address, none) => {
     expect(isNoServerAddress(address)).toBe(none);
+  });
+
+  it('may be of the test network’s range in a build for it, and of no other', () => {
+    const lab = [ipRange('fd18::/16')];
+    expect(isNoServerAddress('fd18::2', lab)).toBe(false);
+    expect(isNoServerAddress('fd00::2', lab)).toBe(true);
+    expect(isNoServerAddress('fd18::2')).toBe(true);
   });
 
   it('takes the first good answer of several resolvers, one of them silent, and abandons the rest', async () => {
@@ -146,7 +168,7 @@ describe('a server’s name', () => {
     'falls back to the device’s resolver with %s, keeping only its addresses',
     async (_case, urls) => {
       const t = ports(urls.map((u) => u.replace('RESOLVER', resolver.url)));
-      expect(await resolveServerName('unknown.example', t.p)).toEqual(['10.10.34.35']);
+      expect(await resolveServerName('unknown.example', t.p)).toEqual(['203.0.113.35']);
       expect(t.lookups).toEqual(['unknown.example']);
       expect(t.logs.length).toBe(urls.length > 0 ? 1 : 0);
     },
@@ -168,7 +190,7 @@ describe('a server’s name', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(t.lookups).toEqual([]);
     clock.advance(1);
-    expect(await addresses).toEqual(['10.10.34.35']);
+    expect(await addresses).toEqual(['203.0.113.35']);
     expect(t.lookups).toEqual(['vpn.example']);
   });
 

@@ -2,7 +2,8 @@ import { encodeBase64 } from '../lib/base64';
 import type { Clock } from '../lib/clock';
 import { timedOut, withinLimit } from '../lib/deadline';
 import { dnsAnswerAddresses, dnsQuery, dnsTypeA, dnsTypeAAAA } from '../lib/dns_message';
-import { isDottedQuad, isIpAddress, isIpv4 } from '../lib/uri';
+import { type IpRange, inIpRanges, ipRange } from '../lib/ip_ranges';
+import { isDottedQuad, isIpAddress } from '../lib/uri';
 import type { DebugLog, Net } from '../wire/ports';
 
 /**
@@ -21,6 +22,8 @@ export interface ServerAddressPorts {
   connect?: Net['connect'];
   /** DNS-over-HTTPS endpoints (RFC 8484), asked at once; the first good answer wins. */
   privateResolvers?: readonly string[];
+  /** Ranges that answers may give though they are no server's elsewhere: the test network's. */
+  allowedRanges?: readonly IpRange[];
   clock: Clock;
   log: DebugLog;
 }
@@ -34,21 +37,41 @@ export const addressTryLimitMs = 2000;
 const _addressesTried = 4;
 
 /**
- * Whether `address` can be no server's: this device itself (loopback) or no address at all
- * (unspecified), IPv4, IPv6 or IPv4 in IPv6. A censor's resolver answers so to blackhole a
- * name, and a dial of it goes nowhere, or to the device.
+ * Addresses that are no server's on the internet: this device (loopback), none at all
+ * (unspecified, reserved), the local network's (private, shared, link-local) and groups
+ * (multicast), IPv4 and IPv6, and IPv4 in IPv6 with them. A censor's resolver answers so to
+ * blackhole a name or to turn the device to a machine of the local network.
  */
-export function isNoServerAddress(address: string): boolean {
-  if (isIpv4(address)) return [0, 127].includes(Number(address.split('.')[0]));
-  const canonical = new URL(`http://[${address}]/`).hostname;
-  if (canonical === '[::]' || canonical === '[::1]') return true;
-  const mapped = /^\[::ffff:([0-9a-f]{1,4}):[0-9a-f]{1,4}\]$/.exec(canonical);
-  return mapped !== null && [0, 127].includes(Number.parseInt(mapped[1], 16) >> 8);
+const _noServerRanges = [
+  '0.0.0.0/8',
+  '10.0.0.0/8',
+  '100.64.0.0/10',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '224.0.0.0/4',
+  '240.0.0.0/4',
+  '::/128',
+  '::1/128',
+  'fc00::/7',
+  'fe80::/10',
+  'ff00::/8',
+].map(ipRange);
+
+/**
+ * Whether `address` can be no server's (see `_noServerRanges`); one in `allowed` (the test
+ * network's ranges, in a build for it) can.
+ */
+export function isNoServerAddress(address: string, allowed: readonly IpRange[] = []): boolean {
+  return inIpRanges(address, _noServerRanges) && !inIpRanges(address, allowed);
 }
 
 /** The answer's addresses a server can have, IP addresses only. */
-const _serverAddresses = (addresses: readonly string[]) =>
-  addresses.filter((address) => isIpAddress(address) && !isNoServerAddress(address));
+const _serverAddresses = (addresses: readonly string[], ports: ServerAddressPorts) =>
+  addresses.filter(
+    (address) => isIpAddress(address) && !isNoServerAddress(address, ports.allowedRanges),
+  );
 
 const _base64Url = (bytes: Uint8Array) =>
   encodeBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -59,6 +82,7 @@ async function _askOverHttps(
   name: string,
   exchange: Net['exchange'],
   signal: AbortSignal,
+  ports: ServerAddressPorts,
 ): Promise<string[]> {
   const ask = async (type: number) => {
     const response = await exchange(
@@ -73,12 +97,15 @@ async function _askOverHttps(
     return dnsAnswerAddresses(response.body, type);
   };
   const [v4, v6] = await Promise.all([ask(dnsTypeA), ask(dnsTypeAAAA)]);
-  const addresses = _serverAddresses([...v4, ...v6]);
+  const addresses = _serverAddresses([...v4, ...v6], ports);
   if (addresses.length === 0) throw new Error('the resolver knows no address of the name');
   return addresses;
 }
 
-/** The first resolver's good answer, or null when none gives one within the limit. */
+/**
+ * The first resolver's good answer, or null when none gives one: at once when every one has
+ * failed (an answer of no server's address is a failure), else once the limit is past.
+ */
 async function _resolvePrivately(
   name: string,
   ports: ServerAddressPorts,
@@ -87,7 +114,7 @@ async function _resolvePrivately(
   if (exchange === undefined || privateResolvers.length === 0) return null;
   const abort = new AbortController();
   const answer = Promise.any(
-    privateResolvers.map((url) => _askOverHttps(url, name, exchange, abort.signal)),
+    privateResolvers.map((url) => _askOverHttps(url, name, exchange, abort.signal, ports)),
   ).catch(() => null);
   const outcome = await withinLimit(answer, privateResolutionLimitMs, ports.clock);
   // The losers, and every request past the limit, are abandoned.
@@ -108,12 +135,14 @@ export async function resolveServerName(
   if (isIpAddress(host) || isDottedQuad(host)) return [host];
   const privately = await _resolvePrivately(host, ports);
   if (privately !== null) return privately;
+  // Decided here: the device's resolver (a censor's, perhaps) learns the name only once every
+  // private resolver has failed, or none has answered within its second.
   if (ports.exchange !== undefined && (ports.privateResolvers ?? []).length > 0) {
     ports.log("[VPN] No private resolver answered: the device's resolver is asked");
   }
   try {
     const addresses = await withinLimit(ports.lookup(host), _deviceLookupLimitMs, ports.clock);
-    return addresses === timedOut ? [] : _serverAddresses(addresses);
+    return addresses === timedOut ? [] : _serverAddresses(addresses, ports);
   } catch {
     return [];
   }

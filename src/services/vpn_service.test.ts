@@ -12,7 +12,7 @@ import { engineChannelName, VpnService } from './vpn_service';
 const { connected, connecting, disconnected } = ConnectionStatus;
 
 function setUp(
-  lookup: (host: string) => Promise<string[]> = async () => ['10.9.8.7'],
+  lookup: (host: string) => Promise<string[]> = async () => ['198.51.100.87'],
   engine = new FakeEngineTransport(),
 ) {
   const logs: string[] = [];
@@ -480,7 +480,7 @@ describe('address resolution', () => {
   });
 
   it('dials an IPv6 first address bare, and keeps the REALITY parameters', async () => {
-    const t = setUp(async () => ['2001:db8::1', '10.9.8.7']);
+    const t = setUp(async () => ['2001:db8::1', '198.51.100.87']);
     await t.vpn.connect(
       Server.fromLink(`vless://U@srv.example:443?security=reality&pbk=${pbk}&sid=ab#x`),
     );
@@ -754,7 +754,7 @@ describe('cancel, the look through the tunnel, and what the engine tells by itse
     const connecting_ = t.vpn.connect(server);
     await settle();
     await t.vpn.cancel();
-    resolveLookup(['10.9.8.7']);
+    resolveLookup(['198.51.100.87']);
     await connecting_;
     await settle();
     expect(t.engine.calls.map((c) => c.method)).toEqual(['disconnect']);

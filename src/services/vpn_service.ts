@@ -1,4 +1,4 @@
-import { privateResolvers, probeUrl } from '../config';
+import { privateResolvers, probeUrl, testNetworkRanges } from '../config';
 import { BroadcastStream } from '../lib/broadcast_stream';
 import type { Clock } from '../lib/clock';
 import { timedOut, withinLimit } from '../lib/deadline';
@@ -52,6 +52,7 @@ function _installedPorts(): VpnPorts {
     exchange: (request, signal) => p.net.exchange(request, signal),
     connect: (host, port, timeoutMs) => p.net.connect(host, port, timeoutMs),
     privateResolvers,
+    allowedRanges: testNetworkRanges,
     log: p.log,
     clock: p.clock,
     routes: async () => (await RoutingSettings.shared()).current,
