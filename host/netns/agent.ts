@@ -15,7 +15,9 @@ import { createInterface } from 'node:readline';
 
 interface Request {
   id: number;
-  op: 'connect' | 'lookup' | 'get' | 'exchange' | 'drain';
+  op: 'connect' | 'lookup' | 'get' | 'exchange' | 'drain' | 'abandon';
+  /** For "abandon": the exchange to end. */
+  exchange?: number;
   host?: string;
   port?: number;
   url?: string;
@@ -28,6 +30,28 @@ interface Request {
 
 /** The most an exchange reads of an answer, as the app's own exchange does. */
 const maxBodyBytes = 16 * 1024 * 1024;
+/**
+ * The answer bytes this agent holds at once, across its exchanges: read from a server and
+ * not yet written to the host, which counts them again under its own budget. Past it an
+ * exchange fails as "busy" instead of growing the agent's memory. The host names it.
+ */
+const budgetBytes = Number(process.argv[2] ?? 256 * 1024 * 1024);
+let heldBytes = 0;
+
+/** The exchanges under way, by their request's id: an abandoned one is ended at once. */
+const underWay = new Map<number, http.ClientRequest>();
+
+/** Answers paused until the host has taken what was written: one wait for all of them. */
+const paused = new Set<http.IncomingMessage>();
+process.stdout.on('drain', () => {
+  for (const response of paused) response.resume();
+  paused.clear();
+});
+
+/** Writes a reply line; `written` runs once it has left for the host. */
+function send(reply: Record<string, unknown>, written?: () => void): boolean {
+  return process.stdout.write(`${JSON.stringify(reply)}\n`, written);
+}
 
 type Outcome = { ok: true; value: unknown } | { ok: false; code: string; message: string };
 
@@ -84,7 +108,9 @@ function get(url: string, timeoutMs: number): Promise<Outcome> {
 
 /**
  * One HTTP exchange as the phone makes it, from the phone's network: a redirect is handed
- * back as it came, the body (Base64 both ways) read to its end, 16 MiB at most.
+ * back as it came, the body sent on as it is read, in pieces (Base64 both ways, each a
+ * line of its own), 16 MiB at most, at the pace the host takes them. The reply that ends it
+ * carries the status and the headers.
  */
 function exchange(request: Request): Promise<Outcome> {
   return new Promise((resolve) => {
@@ -102,19 +128,26 @@ function exchange(request: Request): Promise<Outcome> {
         timeout: request.timeoutMs,
       },
       (response) => {
-        const chunks: Buffer[] = [];
+        // Read to its end before it goes, or destroyed: it waits for no drain then.
+        response.on('close', () => paused.delete(response));
         let size = 0;
+        const fail = (code: string, message: string) =>
+          made.destroy(Object.assign(new Error(message), { code }));
         response.on('data', (chunk: Buffer) => {
           size += chunk.length;
-          if (size > maxBodyBytes) {
-            made.destroy(
-              Object.assign(new Error('the answer is larger than the app reads'), {
-                code: 'too_large',
-              }),
-            );
-            return;
+          if (size > maxBodyBytes)
+            return fail('too_large', 'the answer is larger than the app reads');
+          if (heldBytes + chunk.length > budgetBytes)
+            return fail('busy', 'the agent holds as many answers as it may');
+          heldBytes += chunk.length;
+          const flowing = send({ id: request.id, piece: chunk.toString('base64') }, () => {
+            heldBytes -= chunk.length;
+          });
+          // The host reads no faster than it takes: the server waits, not this memory.
+          if (!flowing) {
+            response.pause();
+            paused.add(response);
           }
-          chunks.push(chunk);
         });
         response.on('end', () => {
           const headers: Record<string, string> = {};
@@ -122,18 +155,13 @@ function exchange(request: Request): Promise<Outcome> {
             if (value !== undefined)
               headers[name] = Array.isArray(value) ? value.join(', ') : value;
           }
-          resolve({
-            ok: true,
-            value: {
-              status: response.statusCode,
-              headers,
-              body: Buffer.concat(chunks).toString('base64'),
-            },
-          });
+          resolve({ ok: true, value: { status: response.statusCode, headers } });
         });
         response.on('error', (error) => resolve(failure(error)));
       },
     );
+    underWay.set(request.id, made);
+    made.on('close', () => underWay.delete(request.id));
     made.on('timeout', () =>
       made.destroy(Object.assign(new Error('timed out'), { code: 'timeout' })),
     );
@@ -195,6 +223,11 @@ async function perform(request: Request): Promise<Outcome> {
       return exchange(request);
     case 'drain':
       return drain(request.url ?? '', request.timeoutMs);
+    case 'abandon':
+      underWay
+        .get(request.exchange ?? -1)
+        ?.destroy(Object.assign(new Error('the request was abandoned'), { code: 'aborted' }));
+      return { ok: true, value: null };
     default:
       return { ok: false, code: 'bad_request', message: 'unknown operation' };
   }
@@ -219,7 +252,5 @@ for await (const line of createInterface({ input: process.stdin })) {
   // operation: it is that request's failure, never the agent's end.
   void perform(request)
     .catch(failure)
-    .then((outcome) => {
-      process.stdout.write(`${JSON.stringify({ id: request.id, ...outcome })}\n`);
-    });
+    .then((outcome) => send({ id: request.id, ...outcome }));
 }
