@@ -81,6 +81,24 @@ describe.runIf(realEngineRuns({ namespaces: true }))('direct routes on the real 
     expect(await seenFrom(homeRange)).toBe(labAddresses.serverEgress);
   }, 30_000);
 
+  // What routes by name cost: a page opened through the VPN may ask any address under a
+  // listed name (one of its own under .ru), and that request goes around the tunnel.
+  it.each<[string, DirectRoutes, string]>([
+    ['on', { homeSites: true, ownDomains: [] }, labAddresses.device],
+    ['off', { homeSites: false, ownDomains: [] }, labAddresses.serverEgress],
+  ])(
+    'sends a request to any address named as a .ru site around the tunnel with the home sites %s',
+    async (_case, routes, from) => {
+      await connect(routes);
+      const answer = await lab.agent.exchange(
+        { method: 'GET', url: lab.targetUrl, headers: { Host: 'tracker.example.ru' } },
+        AbortSignal.timeout(5000),
+      );
+      expect(JSON.parse(Buffer.from(answer.body).toString()).from).toBe(from);
+    },
+    30_000,
+  );
+
   it('sends every site through the tunnel with no direct routes', async () => {
     await connect({ homeSites: false, ownDomains: [] });
     for (const url of [home, own, homeRange, lab.targetUrl])
