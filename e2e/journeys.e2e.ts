@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import { startBackend } from '../backend/app';
 import { settingsFromEnv } from '../backend/settings';
 import { onTheSamePort } from '../scripts/local_stack';
@@ -206,6 +207,41 @@ test('the app is only at the printed address, and a tab of a host that started a
   await expect(page.getByRole('heading', { name: 'Откройте адрес с ключом' })).toBeVisible({
     timeout: 15_000,
   });
+  // At the new printed address the session the page kept still reads: no new sign-in.
+  await page.goto(stack.host.appUrl);
+  await expect(page.getByTestId('count-line')).toBeVisible();
+});
+
+test('a program that takes the host’s port once it has stopped reads nothing of the session the page kept', async ({
+  page,
+  stack,
+}) => {
+  await trialHome(page, stack, 'kept@example.com');
+  await expect(page.getByTestId('count-line')).toBeVisible();
+  const { subscription_id: subscription } = stack.backend.db
+    .prepare('SELECT subscription_id FROM accounts WHERE email = ?')
+    .get('kept@example.com') as { subscription_id: string };
+  const port = stack.host.port;
+  await stack.host.close();
+  // The squatter: its own page on the same origin, which reads all the origin keeps.
+  const squatter = createServer((_req, res) =>
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>probe</title>'),
+  );
+  await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+  try {
+    await page.goto(`${stack.host.url}/probe`);
+    const kept = await page.evaluate(() => Object.entries(localStorage));
+    expect(kept.length).toBeGreaterThan(0);
+    const dump = JSON.stringify(kept);
+    for (const secret of ['kept@example.com', subscription, 'vless://'])
+      expect(dump).not.toContain(secret);
+    for (const [, value] of kept) expect(value).toMatch(/sealed1:/);
+  } finally {
+    await new Promise((resolve) => squatter.close(resolve));
+  }
+  await stack.restartHost();
+  await page.goto(stack.host.appUrl);
+  await expect(page.getByTestId('count-line')).toBeVisible();
 });
 
 test('every tab tells the same tunnel: a connect in one and a disconnect in the other show in both', async ({

@@ -25,6 +25,7 @@ import { fromWireError, toWireError } from '../src/wire/wire_errors';
 import type { HostEngine } from './engine/host_engine';
 import { hostResponseBudget, type ResponseBudget } from './response_budget';
 import { securityHeaders, serveStatic } from './static_files';
+import { freshStoreKey } from './store_key';
 
 export interface HostOptions {
   port: number;
@@ -46,6 +47,11 @@ export interface HostOptions {
    * that comes back with the key of the one before (a dropped link, in tests).
    */
   key?: string;
+  /**
+   * What seals the page's kept session, handed to the page with the app; one for this run
+   * only by default. The same one across restarts keeps the user signed in.
+   */
+  storeKey?: Buffer;
 }
 
 export interface Host {
@@ -375,6 +381,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   );
   let port = options.port;
   const key = Buffer.from(options.key ?? _newKey());
+  const storeKey = options.storeKey ?? freshStoreKey();
   const ownHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const requestTimeout = options.requestTimeoutMs ?? 30_000;
   // A slow or stalled request is cut off, so that no page can hold sockets open for ever.
@@ -387,7 +394,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     (req, res) => {
       const host = req.headers.host ?? '';
       const origin = `http://${ownHosts().includes(host) ? host : ownHosts()[0]}`;
-      serveStatic(root, origin, req, res, () => _carriesKey(req.url, key));
+      serveStatic(root, origin, req, res, () => (_carriesKey(req.url, key) ? storeKey : null));
     },
   );
   server.maxConnections = _maxConnections;

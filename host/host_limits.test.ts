@@ -31,7 +31,7 @@ function appFolder(): string {
   writeFileSync(join(outside, 'secret.txt'), 'not for the page');
   const root = mkdtempSync(join(tmpdir(), 'lumora-root-'));
   mkdirSync(join(root, 'assets'));
-  writeFileSync(join(root, 'index.html'), '<!doctype html><div id="root"></div>');
+  writeFileSync(join(root, 'index.html'), '<!doctype html><head></head><div id="root"></div>');
   writeFileSync(join(root, 'assets', 'app.js'), 'export {};');
   symlinkSync(join(outside, 'secret.txt'), join(root, 'assets', 'leak.js'));
   symlinkSync(outside, join(root, 'out'));
@@ -48,6 +48,7 @@ async function host(
     requestTimeoutMs?: number;
     pingIntervalMs?: number;
     maxHostRequestsInFlight?: number;
+    storeKey?: Buffer;
   } = {},
 ): Promise<Host> {
   const h = await startHost({
@@ -83,7 +84,7 @@ describe('the static server', () => {
   ])('answers %s (%s) with the app, never what lies outside', async (path) => {
     const h = await host();
     const response = await fetch(keyedAddress(h, path));
-    expect(await response.text()).toBe('<!doctype html><div id="root"></div>');
+    expect(await response.text()).toMatch(/^<!doctype html><head>.*<\/head><div id="root"><\/div>$/);
   });
 
   it('serves the page only at the keyed address, and says how to get back in elsewhere', async () => {
@@ -98,6 +99,19 @@ describe('the static server', () => {
     // The build's files are no secret: the page loads them without the key.
     expect((await fetch(`${h.url}/assets/app.js`)).status).toBe(200);
     expect((await fetch(h.appUrl)).status).toBe(200);
+  });
+
+  it('hands the page the key that seals what it keeps at the keyed address alone, for no cache to keep', async () => {
+    const storeKey = Buffer.alloc(32, 5);
+    const h = await host({ storeKey });
+    const page = await fetch(h.appUrl);
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    expect(await page.text()).toContain(
+      `<meta name="lumora-store-key" content="${storeKey.toString('base64')}">`,
+    );
+    const refused = await fetch(`${h.url}/?token=old`);
+    expect(refused.status).toBe(401);
+    expect(await refused.text()).not.toContain(storeKey.toString('base64'));
   });
 
   it('serves the app with a policy against framing, foreign scripts and sniffing', async () => {

@@ -1,6 +1,15 @@
-import { closeSync, createReadStream, fstatSync, openSync, realpathSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  fstatSync,
+  openSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+} from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
+import { storeKeyMeta } from '../src/wire/bridge_messages';
 
 const _types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -64,17 +73,24 @@ const _keyNeededPage = `<!doctype html>
 </body></html>
 `;
 
+/** The page of `file` with the key that seals what it keeps, for it alone to read at start. */
+function _withStoreKey(file: string, storeKey: Buffer): string {
+  const meta = `<meta name="${storeKeyMeta}" content="${storeKey.toString('base64')}">`;
+  return readFileSync(file, 'utf8').replace('<head>', `<head>${meta}`);
+}
+
 /**
  * Serves the built app from `root`; unknown paths get index.html, nothing outside `root` is
- * read. The page itself (index.html) is served only when `keyed` says the address carries the
- * host's key; the files it loads are the build's own and go to anyone.
+ * read. The page itself (index.html) is served only when `storeKeyFor` gives a key, which it
+ * does when the address carries the host's printed key: the page then holds the key that
+ * seals what it keeps. The files it loads are the build's own and go to anyone.
  */
 export function serveStatic(
   root: string,
   origin: string,
   req: IncomingMessage,
   res: ServerResponse,
-  keyed: () => boolean,
+  storeKeyFor: () => Buffer | null,
 ): void {
   const headers = securityHeaders(origin);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -103,10 +119,18 @@ export function serveStatic(
       .end('The app is not built: run npm run build');
     return;
   }
-  if (extname(file) === '.html' && !keyed()) {
+  if (extname(file) === '.html') {
+    const storeKey = storeKeyFor();
+    const page = storeKey === null ? _keyNeededPage : _withStoreKey(file, storeKey);
+    // Never kept by the browser: a page kept with the key in it would hand it to a later one.
     res
-      .writeHead(401, { 'Content-Type': _types['.html'], 'Cache-Control': 'no-store', ...headers })
-      .end(req.method === 'HEAD' ? undefined : _keyNeededPage);
+      .writeHead(storeKey === null ? 401 : 200, {
+        'Content-Type': _types['.html'],
+        'Content-Length': Buffer.byteLength(page),
+        'Cache-Control': 'no-store',
+        ...headers,
+      })
+      .end(req.method === 'HEAD' ? undefined : page);
     return;
   }
   // Opened before the answer starts: with no descriptor left the page is told to come

@@ -12,6 +12,7 @@ import { type Backend, startBackend } from '../backend/app';
 import { type BackendSettings, settingsFromEnv } from '../backend/settings';
 import { type Host, startHost } from '../host/bridge_server';
 import { devPhone, type PhoneSide } from '../host/phone_side';
+import { freshStoreKey } from '../host/store_key';
 
 export interface LocalStackOptions {
   sitePort: number;
@@ -32,6 +33,8 @@ export interface LocalStackOptions {
    * whose stack must not change with what a shell exported.
    */
   settings: 'environment' | 'fixed';
+  /** What seals the page's kept session; one for the stack's life by default. */
+  storeKey?: Buffer;
 }
 
 export interface LocalStack {
@@ -137,12 +140,15 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     throw error;
   }
   const phone = options.phone ?? devPhone(options.hostLog ?? ((line) => console.log(line)));
+  // One for the stack's life: a restart of its host keeps the page's session readable.
+  const storeKey = options.storeKey ?? freshStoreKey();
   const launch = (port: number) =>
     startHost({
       port,
       root: options.outDir,
       net: phone.net,
       engine: phone.engine,
+      storeKey,
     });
   let host: Host;
   try {

@@ -2,6 +2,7 @@
 import './node_guard';
 import { labAppEnv } from '../host/netns/tunnel_lab';
 import { phoneFromEnv } from '../host/phone_side';
+import { storeKeyFrom } from '../host/store_key';
 import { emailList } from '../src/lib/email_list';
 import { startLocalStack } from './local_stack';
 import { portInUseMessage } from './port_in_use';
@@ -33,6 +34,8 @@ const stack = await startLocalStack({
   hostPort: ports.HOST_PORT,
   outDir: 'dist',
   settings: 'environment',
+  // Kept across starts, so that a restart does not sign the user out.
+  storeKey: storeKeyFrom(env.HOST_STORE_KEY_FILE ?? '.data/host/store.key'),
   // With the lab, a server's name is asked of the lab's private resolver, as the phone app
   // asks its own; without it, of this machine's resolver alone.
   appEnv: lab === null ? {} : labAppEnv(lab),

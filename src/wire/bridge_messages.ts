@@ -92,6 +92,9 @@ export type BridgeReply =
   | { type: 'reply'; id: number; ok: false; error: WireError };
 
 export const bridgePath = '/bridge';
+
+/** The page's meta element that holds the key its kept session is sealed with (Base64). */
+export const storeKeyMeta = 'lumora-store-key';
 /** Larger frames are refused with an error reply. */
 export const maxMessageBytes = 1024 * 1024;
 /** Messages in one frame, at most. */
