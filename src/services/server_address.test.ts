@@ -194,6 +194,28 @@ describe('a server’s name', () => {
     expect(t.lookups).toEqual(['vpn.example']);
   });
 
+  it('waits out the second when one private resolver answers no server’s address and another is still out', async () => {
+    const clock = new ManualClock();
+    const lying = `${resolver.url}/dns-query`;
+    const exchange: Net['exchange'] = (request, signal) =>
+      request.url.startsWith(lying)
+        ? nodeNet().exchange(request, signal)
+        : new Promise((_resolve, reject) =>
+            signal.addEventListener('abort', () => reject(new Error('abandoned'))),
+          );
+    const t = ports([lying, 'https://resolver.invalid/dns-query'], { exchange, clock });
+    const askedOf = () => asked.filter((name) => name === 'blackholed.example').length;
+    const before = askedOf();
+    const addresses = resolveServerName('blackholed.example', t.p);
+    // Its A and its AAAA question, both answered with loopback alone.
+    await expect.poll(askedOf).toBe(before + 2);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.lookups).toEqual([]);
+    clock.advance(privateResolutionLimitMs);
+    expect(await addresses).toEqual(['203.0.113.35']);
+    expect(t.lookups).toEqual(['blackholed.example']);
+  });
+
   it.each(['203.0.113.9', '2001:db8::1', '999.1.1.1'])(
     'is no name when it is %s: nothing is asked',
     async (host) => {
