@@ -49,7 +49,7 @@ function appIn(lab: TunnelLab, links: string[]) {
   } as unknown as ApiService;
   const catalogue = new SubscriptionService(api, {
     connect: (host, port, timeoutMs) => lab.agent.connect(host, port, timeoutMs),
-    check: (servers) => checkServers(transport, systemClock, servers, lab.targetUrl),
+    check: (servers) => checkServers(transport, systemClock, servers, lab.probeUrl),
   });
   const keeper = new TunnelKeeper({ vpn, catalogue, clock: systemClock, intervalMs: watchMs });
   const close = async () => {

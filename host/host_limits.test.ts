@@ -84,7 +84,9 @@ describe('the static server', () => {
   ])('answers %s (%s) with the app, never what lies outside', async (path) => {
     const h = await host();
     const response = await fetch(keyedAddress(h, path));
-    expect(await response.text()).toMatch(/^<!doctype html><head>.*<\/head><div id="root"><\/div>$/);
+    expect(await response.text()).toMatch(
+      /^<!doctype html><head>.*<\/head><div id="root"><\/div>$/,
+    );
   });
 
   it('serves the page only at the keyed address, and says how to get back in elsewhere', async () => {

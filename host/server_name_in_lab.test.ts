@@ -4,6 +4,7 @@ import { ConnectionStatus } from '../src/models/connection_status';
 import { Server } from '../src/models/server';
 import { systemClock } from '../src/platform/platform';
 import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fake';
+import { resolveServerNamePrivately } from '../src/services/server_address';
 import { checkServers } from '../src/services/server_check';
 import { VpnService } from '../src/services/vpn_service';
 import { engineChannelName, serverSilent } from '../src/wire/engine_channel';
@@ -101,6 +102,39 @@ describe.runIf(realEngineRuns({ namespaces: true }))('a server’s name in a hos
     }
   }, 40_000);
 
+  it('checks a server by the address the private resolver gives its name, and the phone’s resolver never hears it', async () => {
+    const app = appOn(lab, phone, [lab.privateResolverUrl]);
+    const lookups: string[] = [];
+    const ports = {
+      lookup: (host: string) => {
+        lookups.push(host);
+        return phone.net.lookup(host);
+      },
+      exchange: phone.net.exchange,
+      privateResolvers: [lab.privateResolverUrl],
+      allowedRanges: labNetworkRanges.map(ipRange),
+      clock: systemClock,
+      log: () => {},
+    };
+    const servers = [Server.fromLink(lab.liedAboutLink)];
+    try {
+      const privately = await checkServers(
+        app.transport,
+        systemClock,
+        servers,
+        lab.probeUrl,
+        (host) => resolveServerNamePrivately(host, ports),
+      );
+      expect(privately?.map((delay) => delay !== null)).toEqual([true]);
+      expect(lookups).toEqual([]);
+      // By its name, the engine would ask the phone's resolver, which lies.
+      const byName = await checkServers(app.transport, systemClock, servers, lab.probeUrl);
+      expect(byName?.map((delay) => delay !== null)).toEqual([false]);
+    } finally {
+      app.vpn.dispose();
+    }
+  }, 40_000);
+
   it('a REALITY server whose borrowed site asks the hello again is passed over, and never shown up', async () => {
     // The site prefers P-384, of which the client sends no key share: REALITY cannot mirror
     // a retried hello, so the server takes the client for a stranger and hands it the site.
@@ -112,7 +146,7 @@ describe.runIf(realEngineRuns({ namespaces: true }))('a server’s name in a hos
         app.transport,
         systemClock,
         [lab.pickySiteLink, lab.links.ws].map((link) => Server.fromLink(link)),
-        lab.targetUrl,
+        lab.probeUrl,
       );
       expect(delays?.map((delay) => delay !== null)).toEqual([false, true]);
       await app.settled(lab.pickySiteLink);

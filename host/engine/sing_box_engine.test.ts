@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineBinary, realEngineRuns } from '../../testing/engine';
 import { enginesIn, tunDevicesIn } from '../../testing/engine_processes';
 import { labAddresses, startTunnelLab, type TunnelLab } from '../netns/tunnel_lab';
-import { engineWords, SingBoxEngine } from './sing_box_engine';
+import { checkProcesses, engineWords, SingBoxEngine } from './sing_box_engine';
 import { documentText } from './testing/engine_documents';
 
 /** An engine for `lab`'s phone, and every call it made to the app. */
@@ -242,23 +242,34 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
       lab.wrongKeyLink,
       lab.links.ws,
       lab.otherKindLinks.hysteria2,
+      // It answers: with its site's page, which is not the probe URL's 204.
+      lab.wrongPasswordTrojanLink,
+      lab.otherKindLinks.trojan,
     ];
     const reply = (await t.engine.handle(
       'check',
       {
-        url: lab.targetUrl,
+        url: lab.probeUrl,
         timeoutMs: 3000,
         servers: links.map((link) => ({ config: documentText(link), link })),
       },
       async () => null,
     )) as { delays: (number | null)[] };
-    expect(reply.delays.map((delay) => delay !== null)).toEqual([true, false, false, true, true]);
+    expect(reply.delays.map((delay) => delay !== null)).toEqual([
+      true,
+      false,
+      false,
+      true,
+      true,
+      false,
+      true,
+    ]);
     // The first to answer, as the app asks: the sink and the wrong key cost no wait, and
     // the clients still running are stopped.
     const first = (await t.engine.handle(
       'check',
       {
-        url: lab.targetUrl,
+        url: lab.probeUrl,
         timeoutMs: 30_000,
         first: true,
         servers: [lab.sinkLink, lab.wrongKeyLink, lab.links.ws].map((link) => ({
@@ -285,6 +296,37 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
     await expect(
       t.engine.handle('check', { url: '--help', timeoutMs: 1000, servers: [] }, async () => null),
     ).rejects.toThrow('"servers"');
+  }, 30_000);
+
+  it('runs one check at a time, with five engine clients at most, however many are asked at once', async () => {
+    const t = engineIn(lab);
+    const sinks = Array.from({ length: 7 }, () => ({
+      config: documentText(lab.sinkLink),
+      link: lab.sinkLink,
+    }));
+    let most = 0;
+    const watch = setInterval(() => {
+      most = Math.max(most, enginesIn(lab.device, 'tools').length);
+    }, 50);
+    try {
+      const replies = (await Promise.all(
+        Array.from({ length: 4 }, () =>
+          t.engine.handle(
+            'check',
+            { url: lab.probeUrl, timeoutMs: 500, servers: sinks },
+            async () => null,
+          ),
+        ),
+      )) as { delays: (number | null)[] }[];
+      expect(replies.map((reply) => reply.delays)).toEqual(
+        Array.from({ length: 4 }, () => sinks.map(() => null)),
+      );
+    } finally {
+      clearInterval(watch);
+    }
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(checkProcesses);
+    await expect.poll(() => enginesIn(lab.device, 'tools')).toEqual([]);
   }, 30_000);
 
   it('runs one engine at a time: overlapping connects leave none behind, and disconnect stops it', async () => {

@@ -1,6 +1,8 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { Duplex } from 'node:stream';
+import { connect as tlsConnect } from 'node:tls';
 import { promisify } from 'node:util';
 import {
   badCheckArgument,
@@ -76,6 +78,13 @@ const _setpriv = '/usr/bin/setpriv';
 const _endsWithItsHost = (command: string[]): string[] =>
   existsSync(_setpriv) ? [_setpriv, '--pdeathsig', 'SIGTERM', '--', ...command] : command;
 
+/**
+ * The engine clients a check runs at once: as many as the app checks in a round, so that a
+ * round costs one wait; the phone runs no more engines than that beside its tunnel, however
+ * many servers a check names (each client is an engine of its own, some 40 MB).
+ */
+export const checkProcesses = 5;
+
 /** How long the request through a new tunnel may take before the tunnel is called dead. */
 const _startProbeLimitMs = 5000;
 
@@ -129,6 +138,8 @@ export const engineWords = (line: string): string =>
  */
 export class SingBoxEngine implements HostEngine {
   private _run: Run | null = null;
+  /** The check under way: the next waits for it. */
+  private _checks: Promise<unknown> = Promise.resolve();
   private _reports: Promise<void> = Promise.resolve();
   /** Starts and stops, one after the other: at most one engine runs at any moment. */
   private _turns: Promise<unknown> = Promise.resolve();
@@ -220,62 +231,96 @@ export class SingBoxEngine implements HostEngine {
 
   /**
    * Each server by its own protocol, beside the device's tunnel: the engine's own client
-   * (`sing-box tools fetch` through the document's "proxy" outbound, with no inbound, so no
-   * TUN and no route changes) asks for `url` in the phone's namespace. The document's
+   * (`sing-box tools connect` through the document's "proxy" outbound, with no inbound, so no
+   * TUN and no route changes) asks for `url` in the phone's namespace, and the server carries
+   * only when the answer is the probe URL's own, a 204 (a Trojan server that knows no such
+   * password hands a stranger its site, which answers otherwise; `tools fetch` took any). The document's
    * `auto_detect_interface` binds its dials to the phone's own interface, so a check is not
    * carried by a tunnel that is up, dead or not. A document not of the app's shape is not run.
+   * One check at a time, each with `checkProcesses` engine clients at most.
    */
-  private async _check(args: CheckArgument): Promise<CheckReply> {
-    if (!/^https?:\/\//.test(args.url)) throw new EngineError(badCheckArgument);
-    const delays = await checkDelays(
-      args.servers.map(
-        (server) => (signal: AbortSignal) =>
-          appDocumentRefusal(server.config) === null
-            ? this._fetchThrough(server.config, args.url, args.timeoutMs, signal)
-            : Promise.resolve(null),
-      ),
-      args.first === true,
-    );
-    return { delays };
+  private _check(args: CheckArgument): Promise<CheckReply> {
+    const check = this._checks.then(async (): Promise<CheckReply> => {
+      if (!/^https?:\/\//.test(args.url)) throw new EngineError(badCheckArgument);
+      const delays = await checkDelays(
+        args.servers.map(
+          (server) => (signal: AbortSignal) =>
+            appDocumentRefusal(server.config) === null
+              ? this._askThrough(server.config, args.url, args.timeoutMs, signal)
+              : Promise.resolve(null),
+        ),
+        args.first === true,
+        checkProcesses,
+      );
+      return { delays };
+    });
+    this._checks = check.catch(() => {});
+    return check;
   }
 
-  /** One fetch of `url` through the proxy of `config`: its time, or null when none came. */
-  private _fetchThrough(
+  /**
+   * One request for `url` through the proxy of `config`: its time once the answer's status
+   * line is the probe URL's 204, or null. The document goes on a pipe (never a file), the
+   * request and its answer on the client's standard input and output.
+   */
+  private _askThrough(
     config: string,
     url: string,
     timeoutMs: number,
     signal: AbortSignal,
   ): Promise<number | null> {
-    const doc = JSON.parse(config) as Record<string, unknown>;
+    const doc = JSON.stringify({
+      ...(JSON.parse(config) as Record<string, unknown>),
+      inbounds: [],
+    });
+    const target = new URL(url);
+    const secure = target.protocol === 'https:';
+    // The document is read from a pipe of its own, fed the first bytes of the standard input
+    // (a socket, which the engine cannot open by a path); the rest is the request.
     const command = _endsWithItsHost([
-      this._options.binary,
-      'tools',
-      'fetch',
-      '--disable-color',
+      '/bin/bash',
       '-c',
-      'stdin',
-      '-o',
-      'proxy',
-      '--',
-      url,
+      'exec "$0" tools connect --disable-color -c /dev/fd/3 -o proxy -- "$1" 3< <(head -c "$2")',
+      this._options.binary,
+      `${target.hostname}:${target.port || (secure ? 443 : 80)}`,
+      String(Buffer.byteLength(doc)),
     ]);
     const [program, ...args] =
       this._options.namespace === null ? command : inNamespace(this._options.namespace, command);
     const started = performance.now();
-    const child = spawn(program, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+    const child = spawn(program, args, { stdio: ['pipe', 'pipe', 'ignore'] });
     child.stdin!.on('error', () => {});
-    child.stdin!.end(JSON.stringify({ ...doc, inbounds: [] }));
-    const limit = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    // Another server answered first: this one's client is no longer wanted.
+    child.stdin!.write(doc);
     const stop = () => child.kill('SIGKILL');
+    const limit = setTimeout(stop, timeoutMs);
+    // Another server answered first: this one's client is no longer wanted.
     signal.addEventListener('abort', stop, { once: true });
+    const wire = Duplex.from({ readable: child.stdout!, writable: child.stdin! });
+    wire.on('error', () => {});
+    const channel = secure
+      ? tlsConnect({ socket: wire, servername: target.hostname, ALPNProtocols: ['http/1.1'] })
+      : wire;
+    channel.on('error', () => {});
+    channel.write(
+      `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\n` +
+        'User-Agent: Lumora\r\nConnection: close\r\n\r\n',
+    );
     return new Promise((resolve) => {
-      child.once('error', () => resolve(null));
-      child.once('close', (code) => {
+      let head = '';
+      const done = (delay: number | null) => {
         clearTimeout(limit);
         signal.removeEventListener('abort', stop);
-        resolve(code === 0 ? Math.round(performance.now() - started) : null);
+        stop();
+        resolve(delay);
+      };
+      channel.on('data', (chunk: Buffer) => {
+        head += chunk.toString('latin1');
+        const line = head.indexOf('\r\n');
+        if (line < 0 && head.length < 1024) return;
+        done(/^HTTP\/1\.[01] 204 /.test(head) ? Math.round(performance.now() - started) : null);
       });
+      child.once('error', () => done(null));
+      child.once('close', () => done(null));
     });
   }
 

@@ -26,6 +26,8 @@ const resolver = dohHandler(JSON.parse(recordsJson ?? '{}') as DohRecords);
 const target = http.createServer((request, response) => {
   if (resolver(request, response)) return;
   const url = new URL(request.url ?? '/', 'http://target');
+  // The probe URL of a build for the lab, as generate_204 answers: nothing, with 204.
+  if (url.pathname === '/generate_204') return void response.writeHead(204).end();
   if (url.pathname === '/bytes') {
     let left = Number(url.searchParams.get('n') ?? '0');
     response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': left });

@@ -55,11 +55,11 @@ export const labNetworkRanges = ['198.18.0.0/15', 'fd18::/16'];
  * probe the lab's site, and the lab's network taken as servers' addresses.
  */
 export function labAppEnv(
-  lab: Pick<TunnelLab, 'privateResolverUrl' | 'targetUrl'>,
+  lab: Pick<TunnelLab, 'privateResolverUrl' | 'probeUrl'>,
 ): Record<string, string> {
   return {
     VITE_PRIVATE_RESOLVERS: lab.privateResolverUrl,
-    VITE_PROBE_URL: lab.targetUrl,
+    VITE_PROBE_URL: lab.probeUrl,
     VITE_TEST_NETWORK_RANGES: labNetworkRanges.join(','),
   };
 }
@@ -108,6 +108,8 @@ export interface TunnelLab {
    */
   liedAboutLink: string;
   deadFirstLink: string;
+  /** The Trojan server by a password it does not know: it hands the client its site. */
+  wrongPasswordTrojanLink: string;
   /** Servers of the other kinds, by links as their servers write them. */
   otherKindLinks: {
     trojan: string;
@@ -144,6 +146,8 @@ export interface TunnelLab {
   tlsResolver: { server: string; server_port: number };
   /** The HTTP target, reached through the tunnel, over IPv4 and over IPv6. */
   targetUrl: string;
+  /** What a build for the lab asks through a tunnel or a server to know it carries: a 204. */
+  probeUrl: string;
   targetUrl6: string;
   /**
    * What the real engine's phone side takes of the lab: its namespace, its probe, and the
@@ -281,6 +285,8 @@ function serverConfig(keys: {
         listen,
         listen_port: 10443,
         users: [{ password: keys.password }],
+        // As Trojan servers stand in the field: a client that knows no password gets a site.
+        fallback: { server: labAddresses.target, server_port: 80 },
         tls: {
           enabled: true,
           server_name: 'trojan.lab.test',
@@ -487,6 +493,7 @@ export async function startTunnelLab(): Promise<TunnelLab> {
       byNameLink: `vless://${uuid}@WWW.Lab.Test?security=reality&fp=Chrome&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision&type=tcp#Lab%20Reality%20by%20name`,
       liedAboutLink: byName(_liedAboutName, 'Lab%20lied%20about'),
       deadFirstLink: byName(_deadFirstName, 'Lab%20dead%20first'),
+      wrongPasswordTrojanLink: `trojan://not-the-password@${s}:10443?sni=trojan.lab.test&allowInsecure=1#Lab%20Trojan%20wrong%20password`,
       otherKindLinks: {
         trojan: `trojan://${password}@${s}:10443?sni=trojan.lab.test&allowInsecure=1#Lab%20Trojan`,
         shadowsocks: `ss://${Buffer.from(`2022-blake3-aes-128-gcm:${shadowsocksKey}`).toString('base64url')}@${s}:8388#Lab%20Shadowsocks`,
@@ -522,6 +529,7 @@ export async function startTunnelLab(): Promise<TunnelLab> {
       tlsResolver: { server: a.target, server_port: 8443 },
       phoneSide: { namespace: dev, probeUrl: `http://${a.target}/`, shippedFolder: folder },
       targetUrl: `http://${a.target}/`,
+      probeUrl: `http://${a.target}/generate_204`,
       targetUrl6: `http://[${a.target6}]/`,
       agent,
       stopServers: () => _stop(servers),

@@ -123,6 +123,20 @@ async function _resolvePrivately(
 }
 
 /**
+ * The addresses of a server's host as the private resolvers alone tell them (an IP literal
+ * is its own), none when they do not: the device's resolver never hears the name. For the
+ * checks of the servers, which run at every ranking, where a name in clear would tell a
+ * censor every server of the list.
+ */
+export async function resolveServerNamePrivately(
+  host: string,
+  ports: ServerAddressPorts,
+): Promise<string[]> {
+  if (isIpAddress(host) || isDottedQuad(host)) return [host];
+  return (await _resolvePrivately(host, ports)) ?? [];
+}
+
+/**
  * The addresses of a server's host, in order: an IP literal is its own;
  * a name is asked of the private resolvers, then of the device's resolver;
  * none when both fail.

@@ -5,7 +5,7 @@ import { type Server, serverParameters } from '../models/server';
 import { MethodChannel } from '../platform/method_channel';
 import { type CheckArgument, engineChannelName, readCheckReply } from '../wire/engine_channel';
 import type { EngineTransport } from '../wire/ports';
-import { buildSingBoxConfig } from './sing_box_config';
+import { buildSingBoxConfig, serverEndpoint } from './sing_box_config';
 
 /** How long one server's request may take: a server slower than this is no best one. */
 const _checkLimitMs = 5000;
@@ -24,17 +24,27 @@ export async function checkServers(
   clock: Clock,
   servers: readonly Server[],
   url: string = probeUrl,
+  addressesOf?: (host: string) => Promise<readonly string[]>,
 ): Promise<(number | null)[] | null> {
   // Only invoked: the channel's handler stays the controller's.
   const channel = new MethodChannel(engineChannelName, engine);
+  // Each dialled at the address its name was given (the name is the TLS server name only);
+  // one whose name gives no address is not checked, and carries nothing.
+  const addresses: (readonly string[] | null)[] =
+    addressesOf === undefined
+      ? servers.map(() => null)
+      : await Promise.all(servers.map((server) => addressesOf(serverEndpoint(server).host)));
+  const checked = servers
+    .map((_, i) => i)
+    .filter((i) => addresses[i] === null || (addresses[i] as readonly string[]).length > 0);
   // The first that answers is the one taken: a sink among them costs no wait.
   const argument: CheckArgument = {
     url,
     timeoutMs: _checkLimitMs,
     first: true,
-    servers: servers.map((server) => ({
-      config: buildSingBoxConfig(server, serverParameters(server)),
-      link: server.link,
+    servers: checked.map((i) => ({
+      config: buildSingBoxConfig(servers[i], serverParameters(servers[i]), addresses[i] ?? []),
+      link: servers[i].link,
     })),
   };
   let reply: unknown;
@@ -44,5 +54,12 @@ export async function checkServers(
     // No engine, or one without "check": the servers are ranked by their ports alone.
     return null;
   }
-  return reply === timedOut ? null : readCheckReply(reply, servers.length);
+  if (reply === timedOut) return null;
+  const delays = readCheckReply(reply, checked.length);
+  if (delays === null) return null;
+  const all: (number | null)[] = servers.map(() => null);
+  checked.forEach((i, at) => {
+    all[i] = delays[at];
+  });
+  return all;
 }

@@ -1,10 +1,12 @@
+import { privateResolvers, probeUrl, testNetworkRanges } from '../config';
 import { isJsonObject, JsonNumber } from '../lib/json_reading';
 import { forEachInSlices, mapInPool } from '../lib/yielding';
 import { Server, serverParameters } from '../models/server';
 import { otherKinds, quicKinds, vlessScheme } from '../models/share_link_params';
 import { currentPlatform } from '../platform/platform';
-import type { Net } from '../wire/ports';
+import type { HttpRequest, Net } from '../wire/ports';
 import type { ApiService } from './api_service';
+import { resolveServerNamePrivately } from './server_address';
 import { checkServers } from './server_check';
 import { linkRefusal } from './sing_box_config';
 
@@ -147,7 +149,18 @@ export class SubscriptionService {
       connect: (host, port, ms) => currentPlatform().net.connect(host, port, ms),
       check: async (servers) => {
         const platform = currentPlatform();
-        return checkServers(platform.engine, platform.clock, servers);
+        const ports = {
+          lookup: (host: string) => platform.net.lookup(host),
+          exchange: (request: HttpRequest, signal: AbortSignal) =>
+            platform.net.exchange(request, signal),
+          privateResolvers,
+          allowedRanges: testNetworkRanges,
+          clock: platform.clock,
+          log: platform.log,
+        };
+        return checkServers(platform.engine, platform.clock, servers, probeUrl, (host) =>
+          resolveServerNamePrivately(host, ports),
+        );
       },
     };
   }
