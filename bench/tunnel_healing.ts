@@ -11,18 +11,10 @@
 
 import { execFileSync } from 'node:child_process';
 import { startTunnelLab, type TunnelLab } from '../host/netns/tunnel_lab';
-import { singBoxPhone } from '../host/phone_side';
 import { ConnectionStatus } from '../src/models/connection_status';
 import { Server } from '../src/models/server';
-import { systemClock } from '../src/platform/platform';
-import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fake';
-import type { ApiService } from '../src/services/api_service';
-import { checkServers } from '../src/services/server_check';
-import { SubscriptionService } from '../src/services/subscription_service';
-import { quietVpn } from '../src/services/testing/quiet_vpn';
-import { TunnelKeeper } from '../src/services/tunnel_keeper';
-import { engineChannelName } from '../src/wire/engine_channel';
-import { engineBinary, engineMissing } from '../testing/engine';
+import { appInLab } from '../testing/app_in_lab';
+import { engineMissing } from '../testing/engine';
 import { type BenchRow, median, ms, spread } from './measure';
 import { firstByte } from './real_tunnel';
 
@@ -30,43 +22,11 @@ const rounds = Number(process.env.HEAL_ROUNDS ?? 3);
 /** The shipped look comes every 30 s; here every second, so that a round is the heal's time. */
 const watchMs = 1000;
 
-/** The app's controller, keeper and catalogue on the real engine in `lab`'s phone. */
-function appIn(lab: TunnelLab, links: string[]) {
-  const phone = singBoxPhone({
-    binary: engineBinary,
-    ...lab.phoneSide,
-    log: () => {},
-  });
-  const transport = new FakeEngineTransport();
-  transport.reply = (call) =>
-    phone.engine.handle(call.method, call.argument, (method, argument) =>
-      transport.callApp(engineChannelName, method, argument),
-    );
-  const vpn = quietVpn(transport, { probeUrl: lab.targetUrl });
-  const api = {
-    fetchServers: async () => links.map((link) => ({ link })),
-    fetchSubscription: async () => [],
-  } as unknown as ApiService;
-  const catalogue = new SubscriptionService(api, {
-    connect: (host, port, timeoutMs) => lab.agent.connect(host, port, timeoutMs),
-    check: (servers) => checkServers(transport, systemClock, servers, lab.probeUrl),
-  });
-  const keeper = new TunnelKeeper({ vpn, catalogue, clock: systemClock, intervalMs: watchMs });
-  const close = async () => {
-    keeper.dispose();
-    await vpn.disconnect();
-    vpn.dispose();
-    await phone.engine.close();
-    phone.close();
-  };
-  return { vpn, catalogue, keeper, close };
-}
-
 /** One round in a lab of its own: connected to REALITY, its server stops; then the spare's connect. */
 async function healRound(): Promise<{ heal: number; connect: number }> {
   const lab = await startTunnelLab();
   try {
-    const app = appIn(lab, [lab.links.reality, lab.links.ws, lab.spareLink]);
+    const app = appInLab(lab, [lab.links.reality, lab.links.ws, lab.spareLink], watchMs);
     try {
       await app.catalogue.refresh();
       await app.keeper.connect(Server.fromLink(lab.links.reality), true);
@@ -105,7 +65,7 @@ async function choiceTimes(
       lab.links.reality.replace(/#.*/, `#Lab%20Reality%20${i}`),
     ),
   ];
-  const app = appIn(lab, links);
+  const app = appInLab(lab, links, watchMs);
   try {
     const start = performance.now();
     await app.catalogue.refresh();
@@ -179,7 +139,7 @@ export async function tunnelHealing(): Promise<BenchRow[]> {
         target: 'the check’s rounds, not the list’s length',
       });
     }
-    const app = appIn(lab, [lab.links.reality]);
+    const app = appInLab(lab, [lab.links.reality], watchMs);
     try {
       const direct = await bytesOf(lab, () => lab.agent.get(lab.targetUrl, 5000));
       await app.keeper.connect(Server.fromLink(lab.links.reality), false);

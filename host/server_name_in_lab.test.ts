@@ -3,6 +3,7 @@ import { ipRange } from '../src/lib/ip_ranges';
 import { ConnectionStatus } from '../src/models/connection_status';
 import { Server } from '../src/models/server';
 import { systemClock } from '../src/platform/platform';
+import { ManualClock } from '../src/platform/testing/clock_fake';
 import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fake';
 import { resolveServerNamePrivately } from '../src/services/server_address';
 import { checkServers } from '../src/services/server_check';
@@ -31,7 +32,9 @@ function appOn(lab: TunnelLab, phone: PhoneSide, privateResolvers: string[]) {
     privateResolvers,
     allowedRanges: labNetworkRanges.map(ipRange),
     log: (line) => logs.push(line),
-    clock: systemClock,
+    // A clock that never moves: the private resolver is waited for however loaded the
+    // machine is (past its second, the device's resolver would be asked, and it lies).
+    clock: new ManualClock(),
     probeUrl: lab.targetUrl,
   });
   const settled = async (link: string) => {

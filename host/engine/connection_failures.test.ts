@@ -17,7 +17,8 @@ describe('the device’s failed connections', () => {
     ],
   ])('are told as a count: %s', (_case, lines, summary) => {
     const failures = new ConnectionFailures();
-    for (const line of lines) expect(failures.note(line)).toBe(true);
+    for (const line of lines)
+      expect(failures.note(line)).toBe(line === directLine ? 'direct' : 'proxy');
     expect(failures.takeSummary()).toBe(summary);
     // Told once: the count starts again.
     expect(failures.takeSummary()).toBeNull();
@@ -29,7 +30,7 @@ describe('the device’s failed connections', () => {
     'ERROR[0001] dial tcp 198.18.0.2:443: i/o timeout',
   ])('leaves any other line to the log: %s', (line) => {
     const failures = new ConnectionFailures();
-    expect(failures.note(line)).toBe(false);
+    expect(failures.note(line)).toBeNull();
     expect(failures.takeSummary()).toBeNull();
   });
 });

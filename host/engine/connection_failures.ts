@@ -15,12 +15,12 @@ export const failureSummaryMs = 10_000;
 export class ConnectionFailures {
   private readonly _counts = new Map<string, number>();
 
-  /** Counts `line` when it tells of such a connection; false for any other line. */
-  note(line: string): boolean {
+  /** Counts `line` when it tells of such a connection: the outbound that failed it ("proxy", "direct"); null for any other line. */
+  note(line: string): string | null {
     const tag = _failedConnection.exec(line)?.[1];
-    if (tag === undefined) return false;
+    if (tag === undefined) return null;
     this._counts.set(tag, (this._counts.get(tag) ?? 0) + 1);
-    return true;
+    return tag;
   }
 
   /**

@@ -64,6 +64,9 @@ interface Run {
   /** The device's connections that the engine could not open, told as a count now and then. */
   failures: ConnectionFailures;
   failureSummary: ReturnType<typeof setTimeout> | null;
+  /** Failed connections through the proxy not yet reported to the app, and the report's wait. */
+  failing: number;
+  failingReport: ReturnType<typeof setTimeout> | null;
   /** Set once the run is being stopped on purpose: its exit is then no news. */
   stopping: boolean;
   exited: Promise<void>;
@@ -84,6 +87,9 @@ const _endsWithItsHost = (command: string[]): string[] =>
  * many servers a check names (each client is an engine of its own, some 40 MB).
  */
 export const checkProcesses = 5;
+
+/** How long the failed connections of a moment are gathered into one report to the app. */
+const _failingReportMs = 300;
 
 /** How long the request through a new tunnel may take before the tunnel is called dead. */
 const _startProbeLimitMs = 5000;
@@ -353,6 +359,8 @@ export class SingBoxEngine implements HostEngine {
       firstError: null,
       failures: new ConnectionFailures(),
       failureSummary: null,
+      failing: 0,
+      failingReport: null,
       stopping: false,
       exited: new Promise((resolve) => child.once('close', () => resolve())),
     };
@@ -371,8 +379,10 @@ export class SingBoxEngine implements HostEngine {
   private _onLine(run: Run, line: string): void {
     const level = _levelPrefix.exec(line)?.[1] ?? 'INFO';
     // Counted, never echoed: such a line names where the device went, and is no engine fault.
-    if (run.failures.note(line)) {
+    const outbound = run.failures.note(line);
+    if (outbound !== null) {
       run.failureSummary ??= setTimeout(() => this._tellFailures(run), failureSummaryMs);
+      if (outbound === 'proxy' && run.since !== null) this._reportFailing(run);
       return;
     }
     if (level !== 'INFO' && level !== 'DEBUG' && level !== 'TRACE') {
@@ -426,6 +436,17 @@ export class SingBoxEngine implements HostEngine {
     this._report(run.callApp, 'onStatusChanged', 'connected');
   }
 
+  /** Tells the app, a moment later with what else failed meanwhile, that the tunnel failed a connection. */
+  private _reportFailing(run: Run): void {
+    run.failing++;
+    run.failingReport ??= setTimeout(() => {
+      run.failingReport = null;
+      const count = run.failing;
+      run.failing = 0;
+      if (this._run === run) this._report(run.callApp, 'onConnectionsFailing', count);
+    }, _failingReportMs);
+  }
+
   private _tellFailures(run: Run): void {
     if (run.failureSummary !== null) clearTimeout(run.failureSummary);
     run.failureSummary = null;
@@ -435,6 +456,7 @@ export class SingBoxEngine implements HostEngine {
 
   private _onExit(run: Run): void {
     this._tellFailures(run);
+    if (run.failingReport !== null) clearTimeout(run.failingReport);
     if (this._run === run) this._run = null;
     if (run.stopping) return;
     const code = run.child.exitCode ?? run.child.signalCode;

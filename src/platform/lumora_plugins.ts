@@ -93,8 +93,17 @@ export interface EngineCallEvent {
  *   the app then keeps its TCP choice and does not watch the tunnel.
  *
  * The engine reports "onStatusChanged" (word), "onError" (text or none),
- * and "onServerInUse" (the link of the server now carrying the tunnel, when
- * the engine moved to another by itself: the app names that server). A tunnel
+ * "onServerInUse" (the link of the server now carrying the tunnel, when
+ * the engine moved to another by itself: the app names that server), and
+ * "onConnectionsFailing" (a count: the device's connections that the engine
+ * could not open through the proxy since the last such report, sent at most a
+ * few times a second while they go on; the app then looks through the tunnel
+ * at once, instead of at its next look). libbox gives the same signal: its
+ * platform log callback (`PlatformInterface.WriteLog`, or the command server's
+ * log stream) carries the same "open connection to … using outbound/…[proxy]"
+ * error lines the desktop engine counts, counted as they pass and never kept,
+ * and its status callback's connection counts tell an idle tunnel from a busy
+ * one. A tunnel
  * that ends without being asked to (the engine stopped, the server dropped it)
  * is reported with "onError" and its reason before "disconnected": the app then
  * brings it up again. A "disconnected" alone is an end someone asked for (the

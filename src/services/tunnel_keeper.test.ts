@@ -200,6 +200,36 @@ describe('a tunnel that stops carrying', () => {
     expect(t.told()).toEqual(['moved Alpha → Beta']);
   });
 
+  it('looks at once when the engine could not open the device’s connections, a few seconds apart at most', async () => {
+    const t = setUp();
+    await settled(t.keeper.connect(alpha, true));
+    const probes = () => t.methods().filter((m) => m === 'probe').length;
+    const failing = () => t.engine.callApp(engineChannelName, 'onConnectionsFailing', 3);
+    await failing();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probes()).toBe(1);
+    // A site that fails some of its connections brings no look at every one of them.
+    await failing();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(probes()).toBe(1);
+    t.dead.add('Alpha');
+    await vi.advanceTimersByTimeAsync(1000);
+    await failing();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probes()).toBe(2);
+    expect(t.told()).toEqual(['moved Alpha → Beta']);
+  });
+
+  it('takes no report of failed connections while no tunnel is up', async () => {
+    const t = setUp();
+    await t.engine.callApp(engineChannelName, 'onConnectionsFailing', 3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.methods()).not.toContain('probe');
+    await expect(
+      t.engine.callApp(engineChannelName, 'onConnectionsFailing', 'many'),
+    ).rejects.toThrow(/takes a count/);
+  });
+
   it('stops watching an engine that cannot look, which is no sign of a dead tunnel', async () => {
     const t = setUp();
     await settled(t.keeper.connect(alpha, true));

@@ -40,6 +40,9 @@ export type TunnelNotice =
   /** It could not be brought up again. */
   | { kind: 'lost'; reason: string };
 
+/** The least time between two looks that the engine's failed connections bring. */
+const _signalLookGapMs = 3000;
+
 /** The waits before each new try after a tunnel ended by itself. */
 const _reconnectBackoffMs = [1000, 2000, 4000];
 
@@ -77,6 +80,9 @@ export class TunnelKeeper {
   /** The routes changed while a tunnel was coming up: it is rebuilt once up. */
   private _rebuildWhenUp = false;
   private readonly _ended: StreamSubscription;
+  private readonly _failing: StreamSubscription;
+  /** When the engine's failures last brought a look: the next waits a few seconds. */
+  private _lastSignalLookAt = Number.NEGATIVE_INFINITY;
   private readonly _stopNetworkWatch: () => void;
 
   constructor(ports: KeeperPorts) {
@@ -85,6 +91,14 @@ export class TunnelKeeper {
     this._clock = ports.clock ?? currentPlatform().clock;
     this._intervalMs = ports.intervalMs ?? tunnelCheckIntervalMs;
     this._ended = this._vpn.endedEvents.listen((reason) => void this._reconnect(reason));
+    // The engine could not open the device's connections through the tunnel: a look now,
+    // not at the next interval (a broken site fails some too: a few seconds apart at most).
+    this._failing = this._vpn.failingEvents.listen(() => {
+      const now = this._clock.now();
+      if (now - this._lastSignalLookAt < _signalLookGapMs) return;
+      this._lastSignalLookAt = now;
+      void this._look();
+    });
     this._stopNetworkWatch = (ports.onNetworkChange ?? _onlineEvents)(() => void this._look());
   }
 
@@ -133,6 +147,7 @@ export class TunnelKeeper {
   dispose(): void {
     this._newTurn();
     this._ended.cancel();
+    this._failing.cancel();
     this._stopNetworkWatch();
     this.notices.close();
   }

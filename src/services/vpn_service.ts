@@ -113,6 +113,8 @@ export class VpnService {
   readonly endedEvents = new BroadcastStream<string>();
   /** The engine moved to another server by itself: `serverInUse` is that server now. */
   readonly serverInUseEvents = new BroadcastStream<Server>();
+  /** The engine could not open some of the device's connections through the tunnel that is up. */
+  readonly failingEvents = new BroadcastStream<number>();
 
   private readonly _ports: VpnPorts;
   private readonly _channel: MethodChannel;
@@ -252,6 +254,7 @@ export class VpnService {
     this.uptimeEvents.close();
     this.endedEvents.close();
     this.serverInUseEvents.close();
+    this.failingEvents.close();
     this._releaseSettled();
   }
 
@@ -438,6 +441,11 @@ export class VpnService {
       case 'onServerInUse':
         if (typeof argument !== 'string') throw new _BadArgumentError('onServerInUse takes a link');
         this._onServerInUse(argument);
+        return null;
+      case 'onConnectionsFailing':
+        if (typeof argument !== 'number')
+          throw new _BadArgumentError('onConnectionsFailing takes a count');
+        if (this._status === ConnectionStatus.connected) this.failingEvents.publish(argument);
         return null;
       default:
         return null;

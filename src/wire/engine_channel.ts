@@ -96,6 +96,12 @@ export interface EngineReports {
   onError: string | null;
   /** The link of the server now carrying the tunnel, when the engine moved to it by itself. */
   onServerInUse: string;
+  /**
+   * How many of the device's connections the engine could not open through the proxy since
+   * its last such report, while the tunnel is up: it may carry nothing. A count, never where
+   * they went; at most a few a second.
+   */
+  onConnectionsFailing: number;
 }
 
 export type EngineReport = keyof EngineReports;
