@@ -274,3 +274,25 @@ stalling(
     await expectScreen(page, testInfo, 'home-no-traffic');
   },
 );
+
+stalling(
+  'home once no server carries: the words of what to try, and the tap that tries at once',
+  async ({ page, stack }, testInfo) => {
+    test.setTimeout(120_000);
+    await trialHome(page, stack, 'none@example.com');
+    await page.getByRole('button', { name: 'Connect, включить VPN' }).click();
+    // Each server the keeper moves to stalls in its turn, until none is left.
+    await expect(page.getByRole('button', { name: 'Попробовать снова' })).toBeVisible({
+      timeout: 90_000,
+    });
+    await expect(page.getByTestId('tunnel-line')).toHaveText(
+      'Ни один сервер не отвечает. Проверьте, работает ли интернет, или выберите сервер сами.',
+    );
+    await expect(page.getByRole('button', { name: 'No traffic' })).toBeVisible();
+    await page
+      .locator('ion-content')
+      .first()
+      .evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
+    await expectScreen(page, testInfo, 'home-no-server', ['[data-testid="uptime"]']);
+  },
+);

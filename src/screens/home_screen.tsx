@@ -118,9 +118,20 @@ function HomeBody({ screen }: { screen: _HomeScreenState }) {
           {_announced[screen._buttonLook]}
         </div>
         {screen._tunnelLine !== null ? (
-          <div role="status" data-testid="tunnel-line" className="home-tunnel-line">
-            {screen._tunnelLine}
-          </div>
+          <>
+            <div role="status" data-testid="tunnel-line" className="home-tunnel-line">
+              {screen._tunnelLine}
+            </div>
+            {screen._noServerCarries && (
+              <IonButton
+                fill="clear"
+                className="home-try-again"
+                onClick={() => screen._tryServersNow()}
+              >
+                Попробовать снова
+              </IonButton>
+            )}
+          </>
         ) : (
           screen._status === ConnectionStatus.connected && <UptimeLine screen={screen} />
         )}

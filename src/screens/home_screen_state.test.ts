@@ -947,16 +947,34 @@ describe('a tunnel that carries, or says so', () => {
     expect(t.state._tunnelLine).toBeNull();
   });
 
-  it('is never green while nothing carries, and says so', async () => {
+  it('is never green while nothing carries, says so, and says what to do once no server does', async () => {
     const t = home();
     await settle();
-    liveEngine(t, new Set([alpha.link, beta.link]));
-    t.sub.firstThatCarries = async () => null;
+    const dead = new Set([alpha.link, beta.link]);
+    liveEngine(t, dead);
+    let check: (carrying: Server | null) => void = () => {};
+    t.sub.firstThatCarries = () => new Promise((resolve) => (check = resolve));
     void t.state._toggleVpn();
     await vi.advanceTimersByTimeAsync(10);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.state._buttonLook).toBe('noTraffic');
     expect(t.state._tunnelLine).toBe('Нет связи через VPN. Пробую другие серверы…');
+    expect(t.state._noServerCarries).toBe(false);
+    check(null);
+    await settle();
+    expect(t.state._buttonLook).toBe('noTraffic');
+    expect(t.state._tunnelLine).toBe(
+      'Ни один сервер не отвечает. Проверьте, работает ли интернет, или выберите сервер сами.',
+    );
+    expect(t.state._noServerCarries).toBe(true);
+    // The user has them tried at once: one carries again.
+    dead.delete(beta.link);
+    t.sub.firstThatCarries = async () => beta;
+    t.state._tryServersNow();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.state._selectedServer).toBe(beta);
+    expect(t.state._buttonLook).toBe(ConnectionStatus.connected);
+    expect(t.state._tunnelLine).toBeNull();
   });
 
   it('tells of a hand-picked server that stops carrying, naming it', async () => {
@@ -1029,7 +1047,7 @@ describe('a tunnel that carries, or says so', () => {
     const t = home({ redraw: () => redraws++ });
     await settle();
     liveEngine(t, new Set([alpha.link, beta.link]));
-    t.sub.firstThatCarries = async () => null;
+    t.sub.firstThatCarries = () => new Promise(() => {});
     void t.state._toggleVpn();
     await vi.advanceTimersByTimeAsync(10);
     const before = redraws;

@@ -514,16 +514,35 @@ export class _HomeScreenState extends ScreenState {
   get _buttonLook(): ConnectionStatus | 'noTraffic' {
     if (this._preparing || this._keeper?.health === 'reconnecting')
       return ConnectionStatus.connecting;
-    if (this._keeper?.health === 'noTraffic' && this._status === ConnectionStatus.connected)
-      return 'noTraffic';
+    if (this._carriesNothing) return 'noTraffic';
     return this._status;
+  }
+
+  /** The tunnel is up and carries nothing: a server does not, or none does. */
+  private get _carriesNothing(): boolean {
+    const health = this._keeper?.health;
+    return (
+      (health === 'noTraffic' || health === 'noServer') &&
+      this._status === ConnectionStatus.connected
+    );
+  }
+
+  /** No server carries, after all were tried: the user may have them tried again at once. */
+  get _noServerCarries(): boolean {
+    return this._keeper?.health === 'noServer' && this._status === ConnectionStatus.connected;
+  }
+
+  _tryServersNow(): void {
+    this._keeper.tryNow();
   }
 
   /** The line under the button while the tunnel does not carry, or null. */
   get _tunnelLine(): string | null {
     const health = this._keeper?.health;
     if (health === 'reconnecting') return 'Переподключаю…';
-    if (health !== 'noTraffic' || this._status !== ConnectionStatus.connected) return null;
+    if (!this._carriesNothing) return null;
+    if (health === 'noServer')
+      return 'Ни один сервер не отвечает. Проверьте, работает ли интернет, или выберите сервер сами.';
     if (this._keeper.auto) return 'Нет связи через VPN. Пробую другие серверы…';
     return `Нет связи через «${this._keeper.server?.name ?? ''}»`;
   }

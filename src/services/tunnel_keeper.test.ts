@@ -121,15 +121,26 @@ describe('a tunnel that stops carrying', () => {
     expect(t.told()).toEqual(['moved Alpha → Beta']);
   });
 
-  it('says that nothing carries while no server does, and keeps trying until one does', async () => {
+  it('says when no server carries, tries again after growing pauses, and at once when asked', async () => {
     const t = setUp();
     await settled(t.keeper.connect(alpha, true));
     for (const name of ['Alpha', 'Beta', 'Gamma']) t.dead.add(name);
     await vi.advanceTimersByTimeAsync(interval);
-    expect(t.keeper.health).toBe('noTraffic');
+    expect(t.keeper.health).toBe('noServer');
+    expect(t.checked).toHaveLength(1);
+    // The pauses grow: 15 s, then 30 s; the interval's looks wait meanwhile.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.checked).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(t.checked).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(t.checked).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(t.checked).toHaveLength(3);
     expect(t.told()).toEqual([]);
     t.dead.delete('Gamma');
-    await vi.advanceTimersByTimeAsync(interval);
+    t.keeper.tryNow();
+    await settled(Promise.resolve());
     expect(t.told()).toEqual(['moved Alpha → Gamma']);
     expect(t.keeper.health).toBe('carrying');
   });

@@ -23,10 +23,11 @@ export interface KeeperPorts {
 }
 
 /**
- * Whether the tunnel carries: it does (or none is up); it is up and carries nothing; or it
- * ended by itself and is being brought up again.
+ * Whether the tunnel carries: it does (or none is up); it is up and carries nothing; every
+ * server has been tried and none carries (it is tried again after growing pauses, or at
+ * once when the user asks); or it ended by itself and is being brought up again.
  */
-export type TunnelHealth = 'carrying' | 'noTraffic' | 'reconnecting';
+export type TunnelHealth = 'carrying' | 'noTraffic' | 'noServer' | 'reconnecting';
 
 /** What the user is told of the keeper's work. */
 export type TunnelNotice =
@@ -42,6 +43,9 @@ export type TunnelNotice =
 
 /** The least time between two looks that the engine's failed connections bring. */
 const _signalLookGapMs = 3000;
+
+/** The pauses before each new try while no server carries; the last one repeats. */
+const _noServerPausesMs = [15_000, 30_000, 60_000, 120_000, 300_000];
 
 /** The waits before each new try after a tunnel ended by itself. */
 const _reconnectBackoffMs = [1000, 2000, 4000];
@@ -72,6 +76,9 @@ export class TunnelKeeper {
   private readonly _clock: Clock;
   private readonly _intervalMs: number;
   private _watch: unknown = null;
+  /** The next try while no server carries, and how many came before it. */
+  private _noServerTry: unknown = null;
+  private _noServerTries = 0;
   private _backoff: unknown = null;
   /** Each user action's number: a heal that a newer action overtook stops where it is. */
   private _turn = 0;
@@ -154,6 +161,7 @@ export class TunnelKeeper {
 
   private _newTurn(): number {
     this._stopWatch();
+    this._stopNoServerTries();
     if (this._backoff !== null) this._clock.clearTimeout(this._backoff);
     this._backoff = null;
     this._busy = false;
@@ -168,6 +176,35 @@ export class TunnelKeeper {
   private _stopWatch(): void {
     if (this._watch !== null) this._clock.clearInterval(this._watch);
     this._watch = null;
+  }
+
+  private _stopNoServerTries(): void {
+    if (this._noServerTry !== null) this._clock.clearTimeout(this._noServerTry);
+    this._noServerTry = null;
+    this._noServerTries = 0;
+  }
+
+  /**
+   * No server carries: the look through the tunnel (and the check of the others) comes
+   * again after a pause that grows with each try, and the interval's looks wait meanwhile.
+   */
+  private _tryAgainLater(): void {
+    this._setHealth('noServer');
+    const pause = _noServerPausesMs[Math.min(this._noServerTries, _noServerPausesMs.length - 1)];
+    this._noServerTries++;
+    if (this._noServerTry !== null) this._clock.clearTimeout(this._noServerTry);
+    this._noServerTry = this._clock.setTimeout(() => {
+      this._noServerTry = null;
+      void this._look(true);
+    }, pause);
+  }
+
+  /** The user asks to try at once while no server carries. */
+  tryNow(): void {
+    if (this.health !== 'noServer') return;
+    if (this._noServerTry !== null) this._clock.clearTimeout(this._noServerTry);
+    this._noServerTry = null;
+    void this._look(true);
   }
 
   private _setHealth(health: TunnelHealth): void {
@@ -191,8 +228,10 @@ export class TunnelKeeper {
   }
 
   /** The look through the tunnel: a tunnel that carries nothing is healed or told. */
-  private async _look(): Promise<void> {
+  private async _look(retry = false): Promise<void> {
     if (this._busy || this._watch === null || this.server === null) return;
+    // While no server carries, its own pauses decide when the next look comes.
+    if (!retry && this._noServerTry !== null) return;
     if (this._vpn.currentStatus !== ConnectionStatus.connected) return;
     const turn = this._turn;
     this._busy = true;
@@ -201,7 +240,10 @@ export class TunnelKeeper {
       if (turn !== this._turn) return;
       // An engine that cannot look is no sign of a dead tunnel: the watch ends.
       if (result === null) return this._stopWatch();
-      if (result.carries) return this._setHealth('carrying');
+      if (result.carries) {
+        this._stopNoServerTries();
+        return this._setHealth('carrying');
+      }
       await (this.auto ? this._move(turn) : this._tellStopped(turn));
     } finally {
       if (turn === this._turn) this._busy = false;
@@ -219,7 +261,9 @@ export class TunnelKeeper {
     const from = this.server as Server;
     this._setHealth('noTraffic');
     const next = await this._catalogue.firstThatCarries(this._othersThan(from));
-    if (turn !== this._turn || next === null) return;
+    if (turn !== this._turn) return;
+    if (next === null) return this._tryAgainLater();
+    this._stopNoServerTries();
     const { up, error } = await this._connectOnce(next);
     if (turn !== this._turn) return;
     // The old tunnel is gone with the attempt: it is brought up again, as one that ended.
