@@ -1202,5 +1202,7 @@ describe('a tunnel that carries, or says so', () => {
     await vi.advanceTimersByTimeAsync(1010);
     expect(t.state._buttonLook).toBe(ConnectionStatus.connected);
     expect(t.state._tunnelLine).toBeNull();
+    // What was said of the drop leaves with it.
+    expect(t.snacks.at(-1)).toBe('(dismissed)');
   });
 });

@@ -477,6 +477,8 @@ export class _HomeScreenState extends ScreenState {
   private _onNotice(notice: TunnelNotice): void {
     switch (notice.kind) {
       case 'health':
+        // Carrying again: what was said of the trouble, an offer too, is over with it.
+        if (notice.health === 'carrying') this._deps.snackbar.dismiss();
         this.update(() => {});
         return;
       case 'moved':

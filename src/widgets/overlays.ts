@@ -29,12 +29,10 @@ export interface SnackAction {
   handler: () => void;
 }
 
-/** An offer stays long enough to be read and taken. */
-const offerMs = 8000;
-
 /**
  * Dismisses the message shown, if any, then shows `text` at the bottom, with a button for
- * `action` when given; it goes away by itself.
+ * `action` when given. A message goes away by itself; an offer stays until it is taken or
+ * the screen dismisses it (the state it was about changed).
  */
 export function showSnack(text: string, action?: SnackAction): Promise<void> {
   return _enqueue(async () => {
@@ -42,7 +40,7 @@ export function showSnack(text: string, action?: SnackAction): Promise<void> {
     const { toastController } = await ionicOverlays();
     const toast = await toastController.create({
       message: text,
-      duration: action === undefined ? snackMs : offerMs,
+      duration: action === undefined ? snackMs : 0,
       position: 'bottom',
       ...(action === undefined
         ? {}
