@@ -26,6 +26,7 @@ import { inNamespace } from '../netns/namespaces';
 import { appDocumentRefusal, shippedFilesIn, withShippedFiles } from './app_document';
 import { ConnectionFailures, failureSummaryMs } from './connection_failures';
 import { checkDelays, type HostEngine } from './host_engine';
+import { KillSwitch, withEngineMark } from './kill_switch';
 
 export interface SingBoxEngineOptions {
   /** The pinned sing-box (engine/bin/sing-box). */
@@ -144,6 +145,8 @@ export const engineWords = (line: string): string =>
  */
 export class SingBoxEngine implements HostEngine {
   private _run: Run | null = null;
+  /** Armed once a tunnel first stands, until the VPN is turned off. */
+  private readonly _killSwitch: KillSwitch;
   /** The check under way: the next waits for it. */
   private _checks: Promise<unknown> = Promise.resolve();
   private _reports: Promise<void> = Promise.resolve();
@@ -154,6 +157,7 @@ export class SingBoxEngine implements HostEngine {
   private readonly _shippedFiles: ReadonlyMap<string, string>;
 
   constructor(private readonly _options: SingBoxEngineOptions) {
+    this._killSwitch = new KillSwitch(_options.namespace);
     const folder = _options.shippedFolder;
     this._shippedFiles = folder === undefined ? new Map() : shippedFilesIn(folder);
   }
@@ -184,11 +188,16 @@ export class SingBoxEngine implements HostEngine {
           // A connect replaces the running tunnel, refused or not: the app says disconnected.
           await this._stop();
           if (refusal !== null) {
+            // Nothing is started, and the app shows the VPN off: the device's network is its own.
+            await this._killSwitch.disarm();
             this._report(callApp, 'onError', refusal);
             this._report(callApp, 'onStatusChanged', 'disconnected');
           } else {
             this._start(
-              { ...args, config: withShippedFiles(args.config, this._shippedFiles) },
+              {
+                ...args,
+                config: withEngineMark(withShippedFiles(args.config, this._shippedFiles)),
+              },
               callApp,
             );
           }
@@ -199,6 +208,7 @@ export class SingBoxEngine implements HostEngine {
         return this._inTurn(async () => {
           const run = this._run;
           await this._stop();
+          await this._killSwitch.disarm();
           this._report(run?.callApp ?? callApp, 'onStatusChanged', 'disconnected');
           return null;
         });
@@ -331,7 +341,10 @@ export class SingBoxEngine implements HostEngine {
   }
 
   close(): Promise<void> {
-    return this._inTurn(() => this._stop());
+    return this._inTurn(async () => {
+      await this._stop();
+      await this._killSwitch.disarm();
+    });
   }
 
   private _start(connect: ConnectArgument, callApp: EngineCallHandler): void {
@@ -431,6 +444,13 @@ export class SingBoxEngine implements HostEngine {
       this._report(run.callApp, 'onStatusChanged', 'disconnected');
       return;
     }
+    if (this._run !== run || run.stopping) return;
+    // From now until the VPN is turned off, nothing of the device goes around a tunnel.
+    await this._killSwitch
+      .arm()
+      .catch((error: unknown) =>
+        this._options.log(`engine: the kill switch could not be set: ${(error as Error).message}`),
+      );
     if (this._run !== run || run.stopping) return;
     run.since = Date.now();
     this._report(run.callApp, 'onStatusChanged', 'connected');

@@ -304,8 +304,7 @@ export class TunnelKeeper {
     const turn = this._turn + 1;
     const error = await this.connect(server, this.auto);
     if (turn !== this._turn || this._vpn.currentStatus === ConnectionStatus.connected) return;
-    this._setHealth('carrying');
-    this._notify({ kind: 'lost', reason: error ?? 'Туннель не поднялся' });
+    this._giveUp(error ?? 'Туннель не поднялся');
   }
 
   /** The offer taken: the tunnel moves to `server`, now the user's pick. */
@@ -344,7 +343,17 @@ export class TunnelKeeper {
       }
       if (turn !== this._turn) return;
     }
+    this._giveUp(reason);
+  }
+
+  /**
+   * The tunnel could not be brought up again: the user is told, and the engine is told the
+   * VPN is off, so that it lets the device's own network be (its kill switch goes).
+   */
+  private _giveUp(reason: string): void {
+    this.server = null;
     this._setHealth('carrying');
     this._notify({ kind: 'lost', reason });
+    void this._vpn.disconnect().catch(() => {});
   }
 }

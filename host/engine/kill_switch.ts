@@ -1,0 +1,74 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+/**
+ * The routing mark of the engine's own sockets (its dials to the server, its direct routes,
+ * its DNS and its checks): they pass the kill switch, and nothing else of the device does.
+ */
+export const engineMark = 0x4c55;
+/** The table of the kill switch: a blackhole for every address, IPv4 and IPv6. */
+const _table = '4242';
+/** After the engine's own rules (9000 to 9010), before the main table's (32766). */
+const _priority = '9500';
+
+/**
+ * What keeps the device's traffic from going around the tunnel while it heals: from the
+ * moment a tunnel first stands until the VPN is turned off, a rule sends every local packet
+ * that is not the engine's own to a blackhole. While the engine's TUN stands, its rules come
+ * first and take the device's packets into the tunnel; while it restarts, or a move or a
+ * change of routes builds it anew, the blackhole has them, and nothing leaves by the
+ * device's own network. Turned off, everything is as it was before the connect.
+ */
+export class KillSwitch {
+  private _armed = false;
+
+  constructor(private readonly _namespace: string | null) {}
+
+  get armed(): boolean {
+    return this._armed;
+  }
+
+  async arm(): Promise<void> {
+    if (this._armed) return;
+    this._armed = true;
+    for (const family of ['-4', '-6']) {
+      await this._ip(family, 'route', 'replace', 'blackhole', 'default', 'table', _table);
+      await this._ip(family, 'rule', 'del', 'priority', _priority).catch(() => {});
+      await this._ip(
+        family,
+        'rule',
+        'add',
+        'not',
+        'fwmark',
+        String(engineMark),
+        'iif',
+        'lo',
+        'lookup',
+        _table,
+        'priority',
+        _priority,
+      );
+    }
+  }
+
+  async disarm(): Promise<void> {
+    if (!this._armed) return;
+    this._armed = false;
+    for (const family of ['-4', '-6']) {
+      await this._ip(family, 'rule', 'del', 'priority', _priority).catch(() => {});
+      await this._ip(family, 'route', 'flush', 'table', _table).catch(() => {});
+    }
+  }
+
+  private async _ip(...args: string[]): Promise<void> {
+    const inNs = this._namespace === null ? args : ['-n', this._namespace, ...args];
+    await promisify(execFile)('ip', inNs);
+  }
+}
+
+/** `config` with the engine's own sockets marked, so that they pass the kill switch. */
+export function withEngineMark(config: string): string {
+  const doc = JSON.parse(config) as { route?: Record<string, unknown> };
+  doc.route = { ...doc.route, default_mark: engineMark };
+  return JSON.stringify(doc);
+}
