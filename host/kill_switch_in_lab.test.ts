@@ -50,6 +50,7 @@ describe.runIf(realEngineRuns({ namespaces: true }))(
         log: () => {},
         graceMs: 1000,
       });
+      let stopLoop = async () => {};
       const calls: string[] = [];
       const callApp = async (method: string, argument: unknown) => {
         calls.push(`${method} ${argument}`);
@@ -69,6 +70,7 @@ describe.runIf(realEngineRuns({ namespaces: true }))(
           .poll(() => calls.at(-1), { timeout: 10_000 })
           .toBe('onStatusChanged connected');
         const loop = requestLoop(lab);
+        stopLoop = loop.stop;
         await expect.poll(() => loop.seen.length).toBeGreaterThan(2);
         for (const { pid } of enginesIn(lab.device)) process.kill(pid, 'SIGKILL');
         await expect.poll(() => calls.at(-1)).toBe('onStatusChanged disconnected');
@@ -87,6 +89,7 @@ describe.runIf(realEngineRuns({ namespaces: true }))(
           labAddresses.device6,
         );
       } finally {
+        await stopLoop();
         await engine.close();
         await lab.close();
       }
@@ -97,10 +100,12 @@ describe.runIf(realEngineRuns({ namespaces: true }))(
       async (change) => {
         const lab = await startTunnelLab();
         const app = appInLab(lab, [lab.links.reality, lab.links.ws, lab.spareLink], 10 * 60_000);
+        let stopLoop = async () => {};
         try {
           await app.catalogue.refresh();
           expect(await app.keeper.connect(Server.fromLink(lab.links.reality), true)).toBeNull();
           const loop = requestLoop(lab);
+          stopLoop = loop.stop;
           await expect.poll(() => loop.seen.length).toBeGreaterThan(2);
           if (change === 'a rebuild for new routes') {
             await app.keeper.rebuild();
@@ -116,6 +121,7 @@ describe.runIf(realEngineRuns({ namespaces: true }))(
           await loop.stop();
           expect(aroundTheTunnel(loop.seen)).toEqual([]);
         } finally {
+          await stopLoop();
           await app.close();
           await lab.close();
         }
