@@ -103,7 +103,12 @@ export interface EngineCallEvent {
  * log stream) carries the same "open connection to … using outbound/…[proxy]"
  * error lines the desktop engine counts, counted as they pass and never kept,
  * and its status callback's connection counts tell an idle tunnel from a busy
- * one. A tunnel
+ * one. From the first "connected" until "disconnect", the native half holds
+ * the device's VPN session (its TUN) through every reconnect, move and
+ * rebuild: a new "connect" while up, or an engine that stopped, replaces the
+ * box inside the same session (Android's VpnService kept established, iOS's
+ * packet tunnel provider `reasserting`), so that no packet leaves outside it;
+ * "disconnect" alone ends the session. A tunnel
  * that ends without being asked to (the engine stopped, the server dropped it)
  * is reported with "onError" and its reason before "disconnected": the app then
  * brings it up again. A "disconnected" alone is an end someone asked for (the
