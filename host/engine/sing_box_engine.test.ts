@@ -211,6 +211,10 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
     );
     expect(t.log.filter((line) => line.includes(labAddresses.target))).toEqual([]);
     expect(enginesIn(lab.device)).toEqual([]);
+    // The VPN was never on: the phone's own network is as it was, no kill switch left.
+    expect(JSON.parse((await lab.agent.get(lab.targetUrl, 5000)).body).from).toBe(
+      labAddresses.device,
+    );
   }, 30_000);
 
   it('reports at once an engine that stops on its own', async () => {

@@ -95,9 +95,8 @@ const _failingReportMs = 300;
 /** How long the request through a new tunnel may take before the tunnel is called dead. */
 const _startProbeLimitMs = 5000;
 
-/** How long the engine's tunnel may take to stand, and how often it is looked at. */
+/** How long the engine's tunnel may take to stand. */
 const _tunnelWaitMs = 10_000;
-const _tunnelPollMs = 50;
 
 /** The TUN's first address of a document (the app's own shape, checked before). */
 function _tunAddressOf(config: string): string {
@@ -406,51 +405,81 @@ export class SingBoxEngine implements HostEngine {
 
   /**
    * Waits for the engine's tunnel to stand: its TUN has the document's address, and its
-   * routes are in (the policy rule into the engine's table). The document logs warnings
-   * alone, so that no log keeps the user's visits: the engine says nothing when it starts.
+   * routes are in (the policy rule into the engine's table). Told by the kernel's own events
+   * (`ip monitor`), not by asking again and again; what stood before the watch began is read
+   * once. The document logs warnings alone, so that no log keeps the user's visits: the
+   * engine says nothing when it starts.
    */
   private async _whenTunnelStands(run: Run, tunAddress: string): Promise<void> {
-    const ipIn = (...args: string[]) =>
-      promisify(execFile)(
-        'ip',
-        this._options.namespace === null ? args : ['-n', this._options.namespace, ...args],
-      ).then(
+    const ip = (...args: string[]) =>
+      this._options.namespace === null ? args : ['-n', this._options.namespace, ...args];
+    const seen = { address: false, rule: false };
+    const note = (text: string) => {
+      if (text.includes(` ${tunAddress} `)) seen.address = true;
+      if (/lookup 2022\b/.test(text)) seen.rule = true;
+      return seen.address && seen.rule;
+    };
+    const monitor = spawn('ip', ip('monitor', 'address', 'rule'), {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    monitor.on('error', () => {});
+    const stands = new Promise<void>((resolve) => {
+      createInterface({ input: monitor.stdout! }).on('line', (line) => {
+        if (note(`${line} `)) resolve();
+      });
+    });
+    const read = (...args: string[]) =>
+      promisify(execFile)('ip', ip(...args)).then(
         ({ stdout }) => stdout,
         () => '',
       );
-    for (let waited = 0; waited < _tunnelWaitMs; waited += _tunnelPollMs) {
-      if (this._run !== run || run.stopping) return;
-      const [addresses, rules] = await Promise.all([
-        ipIn('-o', 'addr', 'show'),
-        ipIn('rule', 'show'),
+    const [addresses, rules] = await Promise.all([
+      read('-o', 'addr', 'show'),
+      read('rule', 'show'),
+    ]);
+    note(addresses);
+    note(rules);
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    if (!(seen.address && seen.rule)) {
+      await Promise.race([
+        stands,
+        run.exited,
+        new Promise((resolve) => {
+          limit = setTimeout(resolve, _tunnelWaitMs);
+        }),
       ]);
-      if (addresses.includes(` ${tunAddress} `) && /lookup 2022\b/.test(rules)) break;
-      await new Promise((resolve) => setTimeout(resolve, _tunnelPollMs));
     }
+    clearTimeout(limit);
+    monitor.kill();
     if (this._run !== run || run.stopping) return;
     this._options.log('engine: the tunnel stands');
     await this._confirm(run);
   }
 
-  /** The engine's tunnel stands: the probe decides whether it carries anything. */
   private async _confirm(run: Run): Promise<void> {
+    // Set while the probe goes: the tunnel stands, and the first byte does not wait for it.
+    const armedBefore = this._killSwitch.armed;
+    const arming = this._killSwitch
+      .arm()
+      .catch((error: unknown) =>
+        this._options.log(`engine: the kill switch could not be set: ${(error as Error).message}`),
+      );
     try {
       if (run.probeUrl !== null) await this._options.probe(run.probeUrl, _startProbeLimitMs);
     } catch (error) {
       if (this._run !== run || run.stopping) return;
       this._options.log(`engine: the probe through the tunnel failed: ${(error as Error).message}`);
       await this._stop();
+      // A first tunnel that never carried: the VPN was never on, and the network is as it was.
+      await arming;
+      if (!armedBefore) await this._killSwitch.disarm();
       this._report(run.callApp, 'onError', serverSilent);
       this._report(run.callApp, 'onStatusChanged', 'disconnected');
       return;
     }
     if (this._run !== run || run.stopping) return;
     // From now until the VPN is turned off, nothing of the device goes around a tunnel.
-    await this._killSwitch
-      .arm()
-      .catch((error: unknown) =>
-        this._options.log(`engine: the kill switch could not be set: ${(error as Error).message}`),
-      );
+    await arming;
     if (this._run !== run || run.stopping) return;
     run.since = Date.now();
     this._report(run.callApp, 'onStatusChanged', 'connected');
