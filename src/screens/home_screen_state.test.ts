@@ -890,6 +890,13 @@ describe('a tunnel that carries, or says so', () => {
     };
   }
 
+  /** A tunnel up on the card's server through `liveEngine`, its reports in. */
+  async function upThrough(t: ReturnType<typeof home>, dead: Set<string>) {
+    liveEngine(t, dead);
+    void t.state._toggleVpn();
+    await vi.advanceTimersByTimeAsync(10);
+  }
+
   it('connects the server a request went through, not the ranking’s first, and names it', async () => {
     const t = home({ confirmed: beta });
     await settle();
@@ -936,9 +943,7 @@ describe('a tunnel that carries, or says so', () => {
     const t = home();
     await settle();
     const dead = new Set([alpha.link]);
-    liveEngine(t, dead);
-    void t.state._toggleVpn();
-    await vi.advanceTimersByTimeAsync(10);
+    await upThrough(t, dead);
     expect(t.state._buttonLook).toBe(ConnectionStatus.connected);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.state._selectedServer).toBe(beta);
@@ -1059,9 +1064,7 @@ describe('a tunnel that carries, or says so', () => {
   it('tells a tunnel that cannot be brought up again as lost, and shows it off', async () => {
     const t = home();
     await settle();
-    liveEngine(t, new Set());
-    void t.state._toggleVpn();
-    await vi.advanceTimersByTimeAsync(10);
+    await upThrough(t, new Set());
     const live = t.engine.reply;
     t.engine.reply = async (call) => {
       if (call.method === 'connect') throw new EngineError('Сервер недоступен');
@@ -1122,9 +1125,7 @@ describe('a tunnel that carries, or says so', () => {
   it('keeps a pick made while connected as the user’s: a dead one is offered a move, not moved', async () => {
     const t = home();
     await settle();
-    liveEngine(t, new Set([beta.link]));
-    void t.state._toggleVpn();
-    await vi.advanceTimersByTimeAsync(10);
+    await upThrough(t, new Set([beta.link]));
     t.state._select(beta);
     await vi.advanceTimersByTimeAsync(30_010);
     expect(t.snacks).toContain('«DE Beta» не отвечает. Подключиться к «Alpha»?');
@@ -1134,9 +1135,7 @@ describe('a tunnel that carries, or says so', () => {
   it('stops bringing a tunnel back once the user logs out while it heals', async () => {
     const t = home();
     await settle();
-    liveEngine(t, new Set());
-    void t.state._toggleVpn();
-    await vi.advanceTimersByTimeAsync(10);
+    await upThrough(t, new Set());
     await t.engineCalls('onError', 'Движок VPN: остановился (SIGKILL)');
     await settle();
     const sent = t.engine.calls.length;
@@ -1174,9 +1173,7 @@ describe('a tunnel that carries, or says so', () => {
   it('ends a reconnect under way at a tap, taking its message away', async () => {
     const t = home();
     await settle();
-    liveEngine(t, new Set());
-    void t.state._toggleVpn();
-    await vi.advanceTimersByTimeAsync(10);
+    await upThrough(t, new Set());
     await t.engineCalls('onError', 'Движок VPN: остановился (SIGKILL)');
     await settle();
     expect(t.state._tunnelLine).toBe('Переподключаю…');
@@ -1191,9 +1188,7 @@ describe('a tunnel that carries, or says so', () => {
   it('shows the reconnect of a tunnel that ended by itself, then green again', async () => {
     const t = home();
     await settle();
-    liveEngine(t, new Set());
-    void t.state._toggleVpn();
-    await vi.advanceTimersByTimeAsync(10);
+    await upThrough(t, new Set());
     await t.engineCalls('onError', 'Движок VPN: остановился (SIGKILL)');
     await settle();
     expect(t.state._buttonLook).toBe(ConnectionStatus.connecting);
