@@ -127,7 +127,8 @@ test('home through a connection, the sheet, settings and the logout dialog', asy
 
   await page.getByRole('button', { name: 'Выбрать сервер' }).click();
   await expect(page.locator('ion-modal.lumora-sheet').getByText('Select Server')).toBeVisible();
-  await expectScreen(page, testInfo, 'server-sheet');
+  // A delay is measured, and differs from run to run: it is masked, the dashes are not.
+  await expectScreen(page, testInfo, 'server-sheet', ['.server-row-delay:has-text("мс")']);
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-modal.lumora-sheet')).toBeHidden();
 

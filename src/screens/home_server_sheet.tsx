@@ -15,6 +15,7 @@ export function HomeServerSheet({ screen }: { screen: _HomeScreenState }) {
         selected={screen._selectedServer}
         onSelect={(server) => screen._select(server)}
         close={() => screen._closeServerList()}
+        delayOf={(server) => screen._sub.delays.get(server) ?? null}
       />
     </SheetModal>
   );

@@ -568,6 +568,12 @@ describe('the first server that carries', () => {
     expect(await service(check).firstThatCarries(servers)).toBe(expected);
   });
 
+  it('keeps each delay its check measured, for the servers it measured', async () => {
+    const sub = service(async (servers) => servers.map((x) => (x === b ? 41 : null)));
+    expect(await sub.firstThatCarries([a, b, c])).toBe(b);
+    expect([...sub.delays]).toEqual([[b, 41]]);
+  });
+
   it('asks the check of a round of servers only, never of none', async () => {
     const asked: number[] = [];
     const sub = service(async (servers) => {

@@ -141,6 +141,8 @@ export class SubscriptionService {
   private _kept = false;
   /** The last refresh was refused a list larger than the app reads; the catalogue is as it was. */
   listTooLarge = false;
+  /** Each server's delay as its last check through its own protocol measured it, in ms. */
+  readonly delays = new Map<Server, number>();
   private readonly _ports: SubscriptionPorts;
 
   constructor(api: ApiService, ports?: SubscriptionPorts) {
@@ -254,6 +256,10 @@ export class SubscriptionService {
       // A check that cannot be made leaves the ranking's choice.
       const delays = await check(batch).catch(() => null);
       if (delays === null) return { carrying: null, checked: false };
+      batch.forEach((server, i) => {
+        const delay = delays[i];
+        if (delay !== null) this.delays.set(server, delay);
+      });
       const carrying = batch.find((_, i) => delays[i] !== null);
       if (carrying !== undefined) return { carrying, checked: true };
     }

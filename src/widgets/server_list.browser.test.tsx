@@ -30,6 +30,22 @@ describe('ServerListSheet', () => {
     expect(screen.getByRole('img', { name: 'Выбран' }).elements()).toHaveLength(2);
   });
 
+  it('shows each checked server’s delay, and a dash for one not checked', async () => {
+    const delays = new Map([[de, 48]]);
+    const screen = await render(
+      <ServerListSheet
+        servers={[de, plain]}
+        selected={null}
+        onSelect={() => {}}
+        close={() => {}}
+        delayOf={(server) => delays.get(server) ?? null}
+      />,
+    );
+    const rows = screen.container.querySelectorAll('ion-item');
+    await expect.poll(() => rows[0].querySelector('.server-row-delay')?.textContent).toBe('48 мс');
+    expect(rows[1].querySelector('.server-row-delay')?.textContent).toBe('—');
+  });
+
   it('marks nothing without a selection and shows only the header for no servers', async () => {
     const screen = await render(
       <ServerListSheet servers={[de]} selected={null} onSelect={() => {}} close={() => {}} />,

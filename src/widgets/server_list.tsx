@@ -19,7 +19,12 @@ export interface ServerListSheetProps {
   onSelect: (server: Server) => void;
   /** Closes the sheet (the topmost route). */
   close: () => void;
+  /** A server's delay as its check measured it through its own protocol, in ms; null when none. */
+  delayOf?: (server: Server) => number | null;
 }
+
+/** A delay as the row shows it: "48 мс", or a dash for a server not checked. */
+const _delayText = (delay: number | null) => (delay === null ? '—' : `${delay} мс`);
 
 /** Every row has one height, so that the rows in view follow from the scroll position alone. */
 const serverRowHeight = 52;
@@ -123,7 +128,13 @@ function useListDragToClose(
  * its own but its scroll position. Only the rows in view are drawn, so that a
  * list of any length opens at once.
  */
-export function ServerListSheet({ servers, selected, onSelect, close }: ServerListSheetProps) {
+export function ServerListSheet({
+  servers,
+  selected,
+  onSelect,
+  close,
+  delayOf,
+}: ServerListSheetProps) {
   const list = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(() => Math.ceil(window.innerHeight * 0.6));
@@ -187,6 +198,11 @@ export function ServerListSheet({ servers, selected, onSelect, close }: ServerLi
                   </div>
                   <div className="server-row-protocol">{serverKindLabel(server)}</div>
                 </IonLabel>
+                {delayOf !== undefined && (
+                  <span slot="end" className="server-row-delay">
+                    {_delayText(delayOf(server))}
+                  </span>
+                )}
                 {marked && (
                   <Icon
                     slot="end"
