@@ -12,6 +12,7 @@
 import { execFileSync } from 'node:child_process';
 import { startTunnelLab, type TunnelLab } from '../host/netns/tunnel_lab';
 import { ConnectionStatus } from '../src/models/connection_status';
+import { tunnelCheckIntervalMs } from '../src/config';
 import { Server } from '../src/models/server';
 import { appInLab } from '../testing/app_in_lab';
 import { engineMissing } from '../testing/engine';
@@ -19,30 +20,56 @@ import { type BenchRow, median, ms, spread } from './measure';
 import { firstByte } from './real_tunnel';
 
 const rounds = Number(process.env.HEAL_ROUNDS ?? 3);
-/** The shipped look comes every 30 s; here every second, so that a round is the heal's time. */
-const watchMs = 1000;
+/** The look the app ships with: every 30 s, as a user gets it. */
+const watchMs = tunnelCheckIntervalMs;
 
-/** One round in a lab of its own: connected to REALITY, its server stops; then the spare's connect. */
-async function healRound(): Promise<{ heal: number; connect: number }> {
+/** How long the phone showed green over a dead tunnel, and how long until traffic flowed again. */
+interface HealRound {
+  green: number;
+  traffic: number;
+  connect: number;
+}
+
+/**
+ * One round in a lab of its own: connected to REALITY with the shipped look, its server
+ * stops while the phone is in use (a request every 200 ms) or idle (none until healed);
+ * then the spare's connect from scratch, for the baseline.
+ */
+async function healRound(inUse: boolean): Promise<HealRound> {
   const lab = await startTunnelLab();
   try {
     const app = appInLab(lab, [lab.links.reality, lab.links.ws, lab.spareLink], watchMs);
+    let using = inUse;
     try {
       await app.catalogue.refresh();
       await app.keeper.connect(Server.fromLink(lab.links.reality), true);
       await firstByte(lab);
+      // The look's interval runs from the connect, and a server stops at any moment in it.
+      await new Promise((r) => setTimeout(r, Math.random() * 1000));
       const failed = performance.now();
       await lab.stopServers();
-      // The stopped server's tunnel can still answer for a moment: it must be the spare's.
+      const use = (async () => {
+        while (using) {
+          await lab.agent.get(lab.targetUrl, 1000).catch(() => {});
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      })();
+      // Green until the keeper says the tunnel carries nothing, or moves it.
+      while (app.keeper.health === 'carrying' && app.keeper.server?.link !== lab.spareLink)
+        await new Promise((r) => setTimeout(r, 20));
+      const green = performance.now() - failed;
       while (app.keeper.server?.link !== lab.spareLink) await new Promise((r) => setTimeout(r, 20));
+      using = false;
+      await use;
       await firstByte(lab);
-      const heal = performance.now() - failed;
+      const traffic = performance.now() - failed;
       await app.keeper.disconnect();
       const start = performance.now();
       await app.keeper.connect(Server.fromLink(lab.spareLink), false);
       await firstByte(lab);
-      return { heal, connect: performance.now() - start };
+      return { green, traffic, connect: performance.now() - start };
     } finally {
+      using = false;
       await app.close();
     }
   } finally {
@@ -104,20 +131,28 @@ export async function tunnelHealing(): Promise<BenchRow[]> {
     return [];
   }
   const rows: BenchRow[] = [];
-  const heals: number[] = [];
-  const connects: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const round = await healRound();
-    heals.push(round.heal);
-    connects.push(round.connect);
+  for (const inUse of [true, false]) {
+    const heals: HealRound[] = [];
+    for (let i = 0; i < rounds; i++) heals.push(await healRound(inUse));
+    const connect = median(heals.map((h) => h.connect));
+    const green = heals.map((h) => h.green);
+    const traffic = heals.map((h) => h.traffic);
+    const how = inUse ? 'in use (a request every 200 ms)' : 'idle';
+    rows.push({
+      name: `heal: green over a dead tunnel, ${how}, the shipped look every ${watchMs / 1000} s`,
+      measured: ms(median(green)),
+      baseline: `a connect to the new server ${ms(connect)}`,
+      ratio: median(green) / connect,
+      target: `${inUse ? '≤ 3 s' : `≤ ${watchMs / 1000} s`}; ${spread(green, connect)}`,
+    });
+    rows.push({
+      name: `heal: a server's failure to traffic again through another, ${how}`,
+      measured: ms(median(traffic)),
+      baseline: `a connect to the new server ${ms(connect)}`,
+      ratio: median(traffic) / connect,
+      target: `${inUse ? '≤ 10 s' : `≤ ${watchMs / 1000 + 10} s`}; ${spread(traffic, connect)}`,
+    });
   }
-  rows.push({
-    name: `heal: a server's failure to traffic flowing again (looks every ${watchMs / 1000} s)`,
-    measured: ms(median(heals)),
-    baseline: `a connect to the new server ${ms(median(connects))}`,
-    ratio: median(heals) / median(connects),
-    target: `median ≤ 10 s past the look; ${spread(heals, median(connects))}`,
-  });
 
   const lab = await startTunnelLab();
   try {

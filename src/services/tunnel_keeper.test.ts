@@ -145,6 +145,55 @@ describe('a tunnel that stops carrying', () => {
     expect(t.keeper.health).toBe('carrying');
   });
 
+  describe('while no server carries', () => {
+    async function noneCarries() {
+      const t = setUp();
+      await settled(t.keeper.connect(alpha, true));
+      for (const name of ['Alpha', 'Beta', 'Gamma']) t.dead.add(name);
+      await vi.advanceTimersByTimeAsync(interval);
+      expect(t.keeper.health).toBe('noServer');
+      return t;
+    }
+
+    it('tries at pauses that grow to five minutes and stay there', async () => {
+      const t = await noneCarries();
+      for (const pause of [15_000, 30_000, 60_000, 120_000, 300_000, 300_000, 300_000]) {
+        const before = t.checked.length;
+        await vi.advanceTimersByTimeAsync(pause - 1000);
+        expect(t.checked).toHaveLength(before);
+        await vi.advanceTimersByTimeAsync(1000 + 10);
+        expect(t.checked).toHaveLength(before + 1);
+      }
+    });
+
+    it('stops trying once the user turns the VPN off', async () => {
+      const t = await noneCarries();
+      await settled(t.keeper.disconnect());
+      const checks = t.checked.length;
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(t.checked).toHaveLength(checks);
+    });
+
+    it('goes back to the interval’s looks once its server carries again', async () => {
+      const t = await noneCarries();
+      t.dead.delete('Alpha');
+      await vi.advanceTimersByTimeAsync(15_010);
+      expect(t.keeper.health).toBe('carrying');
+      const probes = () => t.methods().filter((m) => m === 'probe').length;
+      const seen = probes();
+      await vi.advanceTimersByTimeAsync(interval);
+      expect(probes()).toBe(seen + 1);
+    });
+
+    it('takes a tap to try at once only in that state', async () => {
+      const t = setUp();
+      await settled(t.keeper.connect(alpha, true));
+      t.keeper.tryNow();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.methods()).not.toContain('probe');
+    });
+  });
+
   it('tells the user of a server picked by hand once, with an offer, and moves only when asked', async () => {
     const t = setUp();
     await settled(t.keeper.connect(beta, false));
@@ -321,9 +370,11 @@ describe('a tunnel that ends by itself', () => {
     t.keeper.dispose();
     t.kill();
     t.networkChanged();
+    await t.engine.callApp(engineChannelName, 'onConnectionsFailing', 3);
     await vi.advanceTimersByTimeAsync(3 * interval);
     expect(t.methods()).toEqual(['status', 'connect']);
     expect(t.told()).toEqual([]);
+    expect(t.keeper.notices.isClosed).toBe(true);
   });
 
   it('is no news when the user turned it off', async () => {

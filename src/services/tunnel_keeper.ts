@@ -162,7 +162,7 @@ export class TunnelKeeper {
   private _newTurn(): number {
     this._stopWatch();
     this._stopNoServerTries();
-    if (this._backoff !== null) this._clock.clearTimeout(this._backoff);
+    this._clock.clearTimeout(this._backoff);
     this._backoff = null;
     this._busy = false;
     return ++this._turn;
@@ -174,12 +174,12 @@ export class TunnelKeeper {
   }
 
   private _stopWatch(): void {
-    if (this._watch !== null) this._clock.clearInterval(this._watch);
+    this._clock.clearInterval(this._watch);
     this._watch = null;
   }
 
   private _stopNoServerTries(): void {
-    if (this._noServerTry !== null) this._clock.clearTimeout(this._noServerTry);
+    this._clock.clearTimeout(this._noServerTry);
     this._noServerTry = null;
     this._noServerTries = 0;
   }
@@ -192,19 +192,19 @@ export class TunnelKeeper {
     this._setHealth('noServer');
     const pause = _noServerPausesMs[Math.min(this._noServerTries, _noServerPausesMs.length - 1)];
     this._noServerTries++;
-    if (this._noServerTry !== null) this._clock.clearTimeout(this._noServerTry);
+    this._clock.clearTimeout(this._noServerTry);
     this._noServerTry = this._clock.setTimeout(() => {
       this._noServerTry = null;
-      void this._look(true);
+      void this._look();
     }, pause);
   }
 
   /** The user asks to try at once while no server carries. */
   tryNow(): void {
     if (this.health !== 'noServer') return;
-    if (this._noServerTry !== null) this._clock.clearTimeout(this._noServerTry);
+    this._clock.clearTimeout(this._noServerTry);
     this._noServerTry = null;
-    void this._look(true);
+    void this._look();
   }
 
   private _setHealth(health: TunnelHealth): void {
@@ -228,10 +228,10 @@ export class TunnelKeeper {
   }
 
   /** The look through the tunnel: a tunnel that carries nothing is healed or told. */
-  private async _look(retry = false): Promise<void> {
+  private async _look(): Promise<void> {
     if (this._busy || this._watch === null || this.server === null) return;
     // While no server carries, its own pauses decide when the next look comes.
-    if (!retry && this._noServerTry !== null) return;
+    if (this._noServerTry !== null) return;
     if (this._vpn.currentStatus !== ConnectionStatus.connected) return;
     const turn = this._turn;
     this._busy = true;
