@@ -27,6 +27,35 @@ describe('the check of servers by their own protocols', () => {
     expect(dialled).toEqual(['203.0.113.5:443', 'vpn.example:8443']);
   });
 
+  it('dials each server at the address its name was given, asks nothing of one given none, and keeps the order', async () => {
+    const engine = new FakeEngineTransport();
+    engine.reply = async () => ({ delays: [30, 12] });
+    const unknown = Server.fromLink('vless://U@nowhere.example:443?security=tls#None');
+    const asked: string[] = [];
+    const addresses: Record<string, string[]> = {
+      '203.0.113.5': ['203.0.113.5'],
+      'vpn.example': ['198.51.100.4', '2001:db8::4'],
+      'nowhere.example': [],
+    };
+    const delays = await checkServers(
+      engine,
+      systemClock,
+      [byName, unknown, byAddress],
+      'http://probe/',
+      async (host) => {
+        asked.push(host);
+        return addresses[host];
+      },
+    );
+    expect(delays).toEqual([30, null, 12]);
+    expect(asked).toEqual(['vpn.example', 'nowhere.example', '203.0.113.5']);
+    const argument = engine.calls[0].argument as CheckArgument;
+    const outbounds = argument.servers.map((s) => JSON.parse(s.config).outbounds[0]);
+    expect(outbounds.map((o) => o.server)).toEqual(['198.51.100.4', '203.0.113.5']);
+    // The name goes as the TLS server name alone.
+    expect(outbounds[0].tls.server_name).toBe('vpn.example');
+  });
+
   it.each([
     ['an engine that has no check', () => Promise.reject(new Error('no such method'))],
     ['a reply of another length', async () => ({ delays: [5] })],

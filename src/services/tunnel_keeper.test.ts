@@ -174,15 +174,24 @@ describe('a tunnel that stops carrying', () => {
       expect(t.checked).toHaveLength(checks);
     });
 
-    it('goes back to the interval’s looks once its server carries again', async () => {
+    it('goes back to the interval’s looks once its server carries again, and starts the pauses over', async () => {
       const t = await noneCarries();
-      t.dead.delete('Alpha');
       await vi.advanceTimersByTimeAsync(15_010);
+      t.dead.delete('Alpha');
+      await vi.advanceTimersByTimeAsync(30_010);
       expect(t.keeper.health).toBe('carrying');
       const probes = () => t.methods().filter((m) => m === 'probe').length;
       const seen = probes();
       await vi.advanceTimersByTimeAsync(interval);
       expect(probes()).toBe(seen + 1);
+      // Dead again: the first pause is the shortest once more.
+      t.dead.add('Alpha');
+      while (t.keeper.health !== 'noServer') await vi.advanceTimersByTimeAsync(1000);
+      const checks = t.checked.length;
+      await vi.advanceTimersByTimeAsync(14_000);
+      expect(t.checked).toHaveLength(checks);
+      await vi.advanceTimersByTimeAsync(1_010);
+      expect(t.checked).toHaveLength(checks + 1);
     });
 
     it('takes a tap to try at once only in that state', async () => {
@@ -212,10 +221,12 @@ describe('a tunnel that stops carrying', () => {
     expect(t.keeper.server?.name).toBe('Alpha');
   });
 
-  it('offers another server than the one that stopped, though it is ranked first', async () => {
+  it('offers another server than the one that stopped, though it is ranked first and its check passes', async () => {
     const t = setUp();
     await settled(t.keeper.connect(alpha, false));
     t.dead.add('Alpha');
+    // A check that the stopped server passes all the same (it answers now and then).
+    t.catalogue.firstThatCarries = async (servers) => servers[0] ?? null;
     await vi.advanceTimersByTimeAsync(interval);
     expect(t.told()).toEqual(['stopped Alpha, offer Beta']);
   });
