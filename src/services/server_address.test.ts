@@ -19,6 +19,7 @@ import {
   isNoServerAddress,
   privateResolutionLimitMs,
   resolveServerName,
+  resolveServerNamePrivately,
   type ServerAddressPorts,
 } from './server_address';
 
@@ -214,6 +215,29 @@ describe('a server’s name', () => {
     clock.advance(privateResolutionLimitMs);
     expect(await addresses).toEqual(['203.0.113.35']);
     expect(t.lookups).toEqual(['blackholed.example']);
+  });
+
+  it.each<[string, () => string[], string[]]>([
+    [
+      'a name, by the private resolver',
+      () => [`${resolver.url}/dns-query`],
+      ['198.51.100.7', '2001:db8:0:0:0:0:0:7'],
+    ],
+    ['a name no private resolver answers: none', () => ['http://127.0.0.1:1/dns-query'], []],
+    ['a name with no private resolver named: none', () => [], []],
+  ])(
+    'is asked for a check as %s, never of the device’s resolver',
+    async (_case, resolvers, addresses) => {
+      const t = ports(resolvers());
+      expect(await resolveServerNamePrivately('vpn.example', t.p)).toEqual(addresses);
+      expect(t.lookups).toEqual([]);
+    },
+  );
+
+  it.each(['203.0.113.9', '2001:db8::1'])('is no name for a check when it is %s', async (host) => {
+    const t = ports([`${resolver.url}/dns-query`]);
+    expect(await resolveServerNamePrivately(host, t.p)).toEqual([host]);
+    expect(t.lookups).toEqual([]);
   });
 
   it.each(['203.0.113.9', '2001:db8::1', '999.1.1.1'])(
