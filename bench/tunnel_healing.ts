@@ -11,8 +11,8 @@
 
 import { execFileSync } from 'node:child_process';
 import { startTunnelLab, type TunnelLab } from '../host/netns/tunnel_lab';
-import { ConnectionStatus } from '../src/models/connection_status';
 import { tunnelCheckIntervalMs } from '../src/config';
+import { ConnectionStatus } from '../src/models/connection_status';
 import { Server } from '../src/models/server';
 import { appInLab } from '../testing/app_in_lab';
 import { engineMissing } from '../testing/engine';

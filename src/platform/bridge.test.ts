@@ -14,7 +14,7 @@ import { ConnectionStatus } from '../models/connection_status';
 import { Server } from '../models/server';
 import { browserController, pageBridge } from '../services/testing/bridge_fake';
 import { bridgePath, messagesOfFrame } from '../wire/bridge_messages';
-import { serverSilent } from '../wire/engine_channel';
+import { engineUnreachable, serverSilent } from '../wire/engine_channel';
 import { EngineUnreachableError, NetworkError } from '../wire/errors';
 import type { BridgeClient } from './bridge_client';
 import { browserEngine } from './engine_browser';
@@ -111,6 +111,21 @@ describe('faults on the host side', () => {
     await expect.poll(() => statuses.at(-1)).toBe(ConnectionStatus.disconnected);
     await vpn.connect(Server.fromLink(`vless://U@127.0.0.1:${target.port}#X`));
     await expect.poll(() => statuses.at(-1)).toBe(ConnectionStatus.connected);
+  });
+
+  it('a host that stops while connected is told at once, as the tunnel’s end, with what to do', async () => {
+    const h = await host();
+    const target = await closing(startTcpListener());
+    const bridge = bridgeTo(h);
+    const { vpn, statuses } = app(bridge);
+    const ended: string[] = [];
+    vpn.endedEvents.listen((reason) => ended.push(reason));
+    await vpn.connect(Server.fromLink(`vless://U@127.0.0.1:${target.port}#X`));
+    await expect.poll(() => statuses.at(-1)).toBe(ConnectionStatus.connected);
+    await h.close();
+    await expect.poll(() => statuses.at(-1)).toBe(ConnectionStatus.disconnected);
+    expect(ended).toEqual([engineUnreachable]);
+    expect(vpn.lastError).toBe(engineUnreachable);
   });
 
   it('carries nearly as many concurrent exchanges as the host takes in flight', async () => {

@@ -51,6 +51,8 @@ interface Pending {
 export class BridgeClient {
   /** Answers the host's calls (the engine calling the app). */
   onCall: ((call: BridgeCall) => Promise<unknown>) | null = null;
+  /** Told when the open link to the host is lost: the host stopped, or the link dropped. */
+  onLost: (() => void) | null = null;
 
   private readonly _WebSocket: typeof WebSocket;
   private _socket: WebSocket | null = null;
@@ -190,6 +192,7 @@ export class BridgeClient {
       }
       this._pending.clear();
       this._bodies.clear();
+      if (!this._closed) this.onLost?.();
     }
     if (!this._closed && this._retry === null) {
       this._retry = this._options.clock.setTimeout(() => {

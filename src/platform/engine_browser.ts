@@ -1,3 +1,4 @@
+import { engineChannelName, engineUnreachable } from '../wire/engine_channel';
 import { EngineUnreachableError } from '../wire/errors';
 import type { EngineTransport } from '../wire/ports';
 import { type BridgeClient, BridgeUnavailableError } from './bridge_client';
@@ -7,6 +8,13 @@ import { ChannelHandlers } from './channel_handlers';
 export function browserEngine(bridge: BridgeClient): EngineTransport {
   const handlers = new ChannelHandlers();
   bridge.onCall = (call) => handlers.call(call.channel, call.method, call.argument);
+  // The host is gone, and the engine with it as far as the app can tell: the app hears it at
+  // once, as an engine's end, and is never shown a tunnel it cannot know is up.
+  bridge.onLost = () => {
+    const tell = (method: string, argument: unknown) =>
+      handlers.call(engineChannelName, method, argument).catch(() => {});
+    void tell('onError', engineUnreachable).then(() => tell('onStatusChanged', 'disconnected'));
+  };
   return {
     async invoke(channel, method, argument) {
       try {

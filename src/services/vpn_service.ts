@@ -12,6 +12,7 @@ import {
   type EngineMethods,
   type EngineReports,
   engineChannelName,
+  engineUnreachable,
   readProbeReply,
   readStatusReply,
 } from '../wire/engine_channel';
@@ -338,8 +339,7 @@ export class VpnService {
   }
 
   private static _failureText(error: unknown): string {
-    if (error instanceof EngineUnreachableError)
-      return 'Нет связи с компонентом VPN. Приложение подключается к нему снова — попробуйте через несколько секунд.';
+    if (error instanceof EngineUnreachableError) return engineUnreachable;
     if (error instanceof MissingEngineError) return 'VPN не поддерживается';
     if (error instanceof EngineError) return error.engineMessage || 'Ошибка VPN';
     if (error instanceof _EngineTimeout) return 'Таймаут подключения';

@@ -118,6 +118,10 @@ export type ReportToApp = <R extends EngineReport>(
  */
 export const serverSilent = 'Туннель не передаёт данные: сервер не отвечает';
 
+/** What the app tells of an engine it cannot reach now (a browser run whose host is gone). */
+export const engineUnreachable =
+  'Нет связи с компонентом VPN. Приложение подключается к нему снова — попробуйте через несколько секунд.';
+
 export const badConnectArgument = 'Неверные аргументы: нужны "config" и "serverIp" (текст)';
 export const badCheckArgument = 'Неверные аргументы: нужны "url", "timeoutMs" и "servers"';
 export const badProbeArgument = 'Неверные аргументы: нужны "url" и "timeoutMs"';
