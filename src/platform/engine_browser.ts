@@ -9,12 +9,10 @@ export function browserEngine(bridge: BridgeClient): EngineTransport {
   const handlers = new ChannelHandlers();
   bridge.onCall = (call) => handlers.call(call.channel, call.method, call.argument);
   // The host is gone, and the engine with it as far as the app can tell: the app hears it at
-  // once, as an engine's end, and is never shown a tunnel it cannot know is up.
-  bridge.onLost = () => {
-    const tell = (method: string, argument: unknown) =>
-      handlers.call(engineChannelName, method, argument).catch(() => {});
-    void tell('onError', engineUnreachable).then(() => tell('onStatusChanged', 'disconnected'));
-  };
+  // once, as an engine's end (an error is a disconnect), and is never shown a tunnel it
+  // cannot know is up.
+  bridge.onLost = () =>
+    void handlers.call(engineChannelName, 'onError', engineUnreachable).catch(() => {});
   return {
     async invoke(channel, method, argument) {
       try {

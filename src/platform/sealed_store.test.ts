@@ -57,6 +57,13 @@ describe('what a browser run keeps', () => {
     expect(await sealedBackend(inner, readKey).readAll()).toEqual(new Map());
   });
 
+  it('forgets everything at a logout', async () => {
+    const { inner, store } = await kept();
+    await store.removeAll();
+    expect(inner.values.size).toBe(0);
+    expect(await store.readAll()).toEqual(new Map());
+  });
+
   it('keeps nothing without a key', async () => {
     const inner = new MemoryKeyValueBackend();
     await expect(sealedBackend(inner, null).write('token', 't')).rejects.toThrow(/no key/);
