@@ -281,6 +281,33 @@ describe('a tunnel found running at start', () => {
   });
 });
 
+describe('a tunnel of another account found up at start', () => {
+  const foreign = Server.fromLink('vless://U@9.9.9.9:443#Other%20account');
+
+  it.each([
+    ['before the list is in', 0],
+    ['after the list is in', 1],
+  ])('is ended, not shown as this one’s, and the user told, %s', async (_case, refreshes) => {
+    const t = home({
+      engineStatus: { status: 'connected', since: Date.now(), link: foreign.link },
+    });
+    if (refreshes) await settle();
+    await settle();
+    await settle();
+    expect(t.engine.calls.map((c) => c.method)).toContain('disconnect');
+    expect(t.snacks).toContain('VPN другой учётной записи отключён');
+    expect(t.state._status).toBe(ConnectionStatus.disconnected);
+  });
+
+  it('is kept when this account’s list holds its server', async () => {
+    const t = home({ engineStatus: { status: 'connected', since: Date.now(), link: beta.link } });
+    await settle();
+    await settle();
+    expect(t.engine.calls.map((c) => c.method)).not.toContain('disconnect');
+    expect(t.state._status).toBe(ConnectionStatus.connected);
+  });
+});
+
 describe('_toggleVpn', () => {
   it.each<[string, ResultMap]>([
     ['no plan', { ok: true }],

@@ -113,6 +113,8 @@ export class _HomeScreenState extends ScreenState {
   private readonly _uptimeWatchers = new Set<() => void>();
   _uptimeListener: StreamSubscription | null = null;
   _sheetOpen = false;
+  /** A tunnel found up at start, until the list says whether it is this account's. */
+  private _foundUp: Server | null = null;
   /** Guards against a second tap while the first one's work runs. */
   _toggling = false;
   /** Each tap's number, so that a cancelled tap's end does not lift a newer one's guard. */
@@ -160,9 +162,13 @@ export class _HomeScreenState extends ScreenState {
         if (inUse !== null && inUse.link !== this._selectedServer?.link) {
           this._selectedServer = this._catalogueEntry(inUse);
         }
-        // One found up at start is watched as one chosen automatically.
-        if (status === ConnectionStatus.connected && this._keeper.server === null && inUse)
+        // One found up at start is watched as one chosen automatically, once it is this
+        // account's.
+        if (status === ConnectionStatus.connected && this._keeper.server === null && inUse) {
           this._keeper.adopt(this._catalogueEntry(inUse));
+          this._foundUp = inUse;
+          this._endAnotherAccountsTunnel();
+        }
       }),
     );
     // The engine moved by itself: the card names the server carrying the traffic.
@@ -220,6 +226,7 @@ export class _HomeScreenState extends ScreenState {
       });
     }
     this._remember();
+    this._endAnotherAccountsTunnel();
     this._confirmation = this._confirmBest();
     if (this._sub.listTooLarge) {
       this._snack('Список серверов слишком большой для приложения. Напишите в поддержку.');
@@ -258,6 +265,20 @@ export class _HomeScreenState extends ScreenState {
       if (same !== undefined) return same;
     }
     return this._sub.bestServer;
+  }
+
+  /**
+   * A tunnel found up at start on a server this account's list does not hold was brought up
+   * for another account (signed out in a tab that lost its engine, say): it is not shown as
+   * this one's, but ended, and the user told. Decided once the list is in.
+   */
+  private _endAnotherAccountsTunnel(): void {
+    const found = this._foundUp;
+    if (found === null || this._sub.servers.length === 0) return;
+    this._foundUp = null;
+    if (this._sub.servers.some((server) => server.link === found.link)) return;
+    this._snack('VPN другой учётной записи отключён');
+    void this._keeper.disconnect().catch(() => {});
   }
 
   /** The catalogue's own record of `server`, when the catalogue has its link. */
