@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ConnectionStatus } from '../src/models/connection_status';
 import { Server } from '../src/models/server';
 import { appInLab } from '../testing/app_in_lab';
 import { engineBinary, realEngineRuns } from '../testing/engine';
@@ -109,7 +110,8 @@ describe.runIf(realEngineRuns({ namespaces: true }))(
           await expect.poll(() => loop.seen.length).toBeGreaterThan(2);
           if (change === 'a rebuild for new routes') {
             await app.keeper.rebuild();
-            expect(app.keeper.health).toBe('carrying');
+            // Built anew, not given up (which turns the VPN off: the phone's network is its own).
+            expect(app.vpn.currentStatus).toBe(ConnectionStatus.connected);
           } else {
             await lab.stopServers();
             await expect

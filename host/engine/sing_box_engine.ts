@@ -416,7 +416,9 @@ export class SingBoxEngine implements HostEngine {
     const seen = { address: false, rule: false };
     const note = (text: string) => {
       if (text.includes(` ${tunAddress} `)) seen.address = true;
-      if (/lookup 2022\b/.test(text)) seen.rule = true;
+      // The rule that takes the device's own unbound sockets into the tunnel's table: with
+      // it in, a request from the device goes through the TUN.
+      if (/from 0\.0\.0\.0 iif lo lookup 2022\b/.test(text)) seen.rule = true;
       return seen.address && seen.rule;
     };
     const monitor = spawn('ip', ip('monitor', 'address', 'rule'), {
@@ -457,29 +459,24 @@ export class SingBoxEngine implements HostEngine {
   }
 
   private async _confirm(run: Run): Promise<void> {
-    // Set while the probe goes: the tunnel stands, and the first byte does not wait for it.
-    const armedBefore = this._killSwitch.armed;
-    const arming = this._killSwitch
-      .arm()
-      .catch((error: unknown) =>
-        this._options.log(`engine: the kill switch could not be set: ${(error as Error).message}`),
-      );
     try {
       if (run.probeUrl !== null) await this._options.probe(run.probeUrl, _startProbeLimitMs);
     } catch (error) {
       if (this._run !== run || run.stopping) return;
       this._options.log(`engine: the probe through the tunnel failed: ${(error as Error).message}`);
       await this._stop();
-      // A first tunnel that never carried: the VPN was never on, and the network is as it was.
-      await arming;
-      if (!armedBefore) await this._killSwitch.disarm();
       this._report(run.callApp, 'onError', serverSilent);
       this._report(run.callApp, 'onStatusChanged', 'disconnected');
       return;
     }
     if (this._run !== run || run.stopping) return;
-    // From now until the VPN is turned off, nothing of the device goes around a tunnel.
-    await arming;
+    // From now until the VPN is turned off, nothing of the device goes around a tunnel. Set
+    // once the probe went through, so that it never stands in the probe's way.
+    await this._killSwitch
+      .arm()
+      .catch((error: unknown) =>
+        this._options.log(`engine: the kill switch could not be set: ${(error as Error).message}`),
+      );
     if (this._run !== run || run.stopping) return;
     run.since = Date.now();
     this._report(run.callApp, 'onStatusChanged', 'connected');
