@@ -361,6 +361,19 @@ describe('_toggleVpn', () => {
     expect(t.engine.calls.map((c) => c.method)).toEqual(['disconnect']);
   });
 
+  it.each<[string, number, string[]]>([
+    ['a moment after another window’s connect began: it joins it', 100, []],
+    ['well after it: it cancels the attempt, as any tap while connecting', 1000, ['disconnect']],
+  ])('takes a tap %s', async (_case, afterMs, methods) => {
+    const t = home();
+    await settle();
+    t.engine.calls.splice(0);
+    await t.engineCalls('onStatusChanged', 'connecting');
+    await vi.advanceTimersByTimeAsync(afterMs);
+    await t.state._toggleVpn();
+    expect(t.engine.calls.map((c) => c.method)).toEqual(methods);
+  });
+
   it('sends one connect for a quick double tap', async () => {
     const t = home();
     await settle();

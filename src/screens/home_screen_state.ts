@@ -31,6 +31,9 @@ export interface Snackbar {
 /** How often an offline home screen asks the backend again. */
 const _offlineRetryMs = 5000;
 
+/** How soon after another window's connect began a tap here is taken as the same wish. */
+const _otherWindowTapMs = 300;
+
 /** How long a logout waits for the engine to stop the tunnel before it goes on. */
 const _logoutDisconnectLimitMs = 2000;
 
@@ -416,8 +419,10 @@ export class _HomeScreenState extends ScreenState {
       this._status === ConnectionStatus.connecting ||
       this._keeper.health === 'reconnecting';
     // The second tap of a double tap (the click's count, as the browser counts it) is the
-    // first tap's: it does not cancel what that one started.
+    // first tap's: it does not cancel what that one started. Nor does a tap a moment after
+    // another window's connect began: both wanted the VPN on, and one tunnel comes up.
     if (underWay && taps > 1) return;
+    if (underWay && this._anotherWindowJustConnects()) return;
     if (underWay) {
       // The attempt's own tap is over with it: the next tap is a new one.
       this._tapTurn++;
@@ -439,6 +444,16 @@ export class _HomeScreenState extends ScreenState {
       // A cancelled attempt's work may end after the next tap began: that tap keeps its guard.
       if (turn === this._tapTurn) this._toggling = false;
     }
+  }
+
+  /** An attempt this window did not start, begun a moment ago (another tab's tap). */
+  private _anotherWindowJustConnects(): boolean {
+    return (
+      !this._preparing &&
+      this._keeper.server === null &&
+      this._status === ConnectionStatus.connecting &&
+      this._clock.now() - this._vpn.connectingSince < _otherWindowTapMs
+    );
   }
 
   private async _toggle(): Promise<void> {

@@ -114,6 +114,9 @@ export class VpnService {
   readonly endedEvents = new BroadcastStream<string>();
   /** The engine moved to another server by itself: `serverInUse` is that server now. */
   readonly serverInUseEvents = new BroadcastStream<Server>();
+  /** When the status last became "connecting" (this window's attempt, or another's reported). */
+  connectingSince = Number.NEGATIVE_INFINITY;
+
   /** The engine could not open some of the device's connections through the tunnel that is up. */
   readonly failingEvents = new BroadcastStream<number>();
 
@@ -380,6 +383,8 @@ export class VpnService {
 
   /** `since`: the wall-clock start of a `connected` tunnel, now unless the engine said otherwise. */
   private _setStatus(status: ConnectionStatus, since = this._ports.clock.now()): void {
+    if (status === ConnectionStatus.connecting && this._status !== status)
+      this.connectingSince = this._ports.clock.now();
     this.statusEvents.publish(status);
     this._status = status;
     this._stopTimer();
