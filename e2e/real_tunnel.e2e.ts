@@ -326,7 +326,7 @@ test('Russian sites without the VPN, turned on while connected: the tunnel comes
   const ownSite = `http://${labNames.ownSite}/`;
   /**
    * `change` rebuilds the tunnel at once: a new engine, which carries again (between the
-   * two, nothing does, and a request goes around as with no tunnel).
+   * two, nothing carries, and a request goes nowhere: the kill switch holds it).
    */
   const rebuiltBy = async (change: () => Promise<void>) => {
     const [engine] = enginesIn(lab.device);
@@ -337,7 +337,7 @@ test('Russian sites without the VPN, turned on while connected: the tunnel comes
       })
       .toBe(1);
     await expect
-      .poll(() => seen(lab.targetUrl), { timeout: 10_000 })
+      .poll(() => seen(lab.targetUrl).catch(() => null), { timeout: 10_000 })
       .toBe(labAddresses.serverEgress);
   };
   const homeSwitch = page.getByRole('switch', { name: 'Российские сайты без VPN' });
