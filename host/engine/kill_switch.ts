@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 
 /**
  * The routing mark of the engine's own sockets (its dials to the server, its direct routes,
@@ -31,38 +30,38 @@ export class KillSwitch {
   async arm(): Promise<void> {
     if (this._armed) return;
     this._armed = true;
-    for (const family of ['-4', '-6']) {
-      await this._ip(family, 'route', 'replace', 'blackhole', 'default', 'table', _table);
-      await this._ip(family, 'rule', 'del', 'priority', _priority).catch(() => {});
-      await this._ip(
-        family,
-        'rule',
-        'add',
-        'not',
-        'fwmark',
-        String(engineMark),
-        'iif',
-        'lo',
-        'lookup',
-        _table,
-        'priority',
-        _priority,
-      );
-    }
+    await this._each([
+      `route replace blackhole default table ${_table}`,
+      `rule del priority ${_priority}`,
+      `rule add not fwmark ${engineMark} iif lo lookup ${_table} priority ${_priority}`,
+    ]);
   }
 
   async disarm(): Promise<void> {
     if (!this._armed) return;
     this._armed = false;
-    for (const family of ['-4', '-6']) {
-      await this._ip(family, 'rule', 'del', 'priority', _priority).catch(() => {});
-      await this._ip(family, 'route', 'flush', 'table', _table).catch(() => {});
-    }
+    await this._each([`rule del priority ${_priority}`, `route flush table ${_table}`]);
   }
 
-  private async _ip(...args: string[]): Promise<void> {
-    const inNs = this._namespace === null ? args : ['-n', this._namespace, ...args];
-    await promisify(execFile)('ip', inNs);
+  /**
+   * `commands` for IPv4 and for IPv6, each family in one `ip -batch` (a command that finds
+   * nothing to delete is no failure: `-force` goes on).
+   */
+  private async _each(commands: string[]): Promise<void> {
+    const inNs = this._namespace === null ? [] : ['-n', this._namespace];
+    await Promise.all(
+      ['-4', '-6'].map(
+        (family) =>
+          new Promise<void>((resolve, reject) => {
+            const ip = execFile('ip', [...inNs, family, '-force', '-batch', '-'], (error) =>
+              error === null || /RTNETLINK answers: No such file/.test(String(error))
+                ? resolve()
+                : reject(error),
+            );
+            ip.stdin?.end(`${commands.join('\n')}\n`);
+          }),
+      ),
+    );
   }
 }
 

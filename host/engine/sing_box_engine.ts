@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { Duplex } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
-import { promisify } from 'node:util';
 import {
   badCheckArgument,
   badConnectArgument,
@@ -95,8 +94,12 @@ const _failingReportMs = 300;
 /** How long the request through a new tunnel may take before the tunnel is called dead. */
 const _startProbeLimitMs = 5000;
 
-/** How long the engine's tunnel may take to stand. */
+/**
+ * How long the engine's tunnel may take to stand, and how often what stands is read when
+ * the kernel tells of no change (its events bring the next read at once).
+ */
 const _tunnelWaitMs = 10_000;
+const _tunnelLookMs = 250;
 
 /** The TUN's first address of a document (the app's own shape, checked before). */
 function _tunAddressOf(config: string): string {
@@ -413,45 +416,37 @@ export class SingBoxEngine implements HostEngine {
   private async _whenTunnelStands(run: Run, tunAddress: string): Promise<void> {
     const ip = (...args: string[]) =>
       this._options.namespace === null ? args : ['-n', this._options.namespace, ...args];
-    const seen = { address: false, rule: false };
-    const note = (text: string) => {
-      if (text.includes(` ${tunAddress} `)) seen.address = true;
-      // The rule that takes the device's own unbound sockets into the tunnel's table: with
-      // it in, a request from the device goes through the TUN.
-      if (/from 0\.0\.0\.0 iif lo lookup 2022\b/.test(text)) seen.rule = true;
-      return seen.address && seen.rule;
-    };
+    // What stands now, in one read of the addresses and the rules, at each of the kernel's
+    // events (and now and then besides, for one the watch missed): an event alone may be an
+    // old tunnel's end.
+    const standsNow = () =>
+      new Promise<boolean>((resolve) => {
+        const reading = execFile('ip', ip('-o', '-batch', '-'), (error, stdout) =>
+          resolve(
+            error === null &&
+              stdout.includes(` ${tunAddress} `) &&
+              // The rule that takes the device's own unbound sockets into the tunnel's table:
+              // with it in, a request from the device goes through the TUN.
+              /from 0\.0\.0\.0 iif lo lookup 2022\b/.test(stdout),
+          ),
+        );
+        reading.stdin?.end('addr show\nrule show\n');
+      });
     const monitor = spawn('ip', ip('monitor', 'address', 'rule'), {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     monitor.on('error', () => {});
-    const stands = new Promise<void>((resolve) => {
-      createInterface({ input: monitor.stdout! }).on('line', (line) => {
-        if (note(`${line} `)) resolve();
+    let changed: () => void = () => {};
+    createInterface({ input: monitor.stdout! }).on('line', () => changed());
+    const deadline = performance.now() + _tunnelWaitMs;
+    // The engine has only just been started: its tunnel is read once the kernel tells of a change.
+    while (this._run === run && !run.stopping && performance.now() < deadline) {
+      await new Promise<void>((resolve) => {
+        changed = resolve;
+        setTimeout(resolve, _tunnelLookMs);
       });
-    });
-    const read = (...args: string[]) =>
-      promisify(execFile)('ip', ip(...args)).then(
-        ({ stdout }) => stdout,
-        () => '',
-      );
-    const [addresses, rules] = await Promise.all([
-      read('-o', 'addr', 'show'),
-      read('rule', 'show'),
-    ]);
-    note(addresses);
-    note(rules);
-    let limit: ReturnType<typeof setTimeout> | undefined;
-    if (!(seen.address && seen.rule)) {
-      await Promise.race([
-        stands,
-        run.exited,
-        new Promise((resolve) => {
-          limit = setTimeout(resolve, _tunnelWaitMs);
-        }),
-      ]);
+      if (await standsNow()) break;
     }
-    clearTimeout(limit);
     monitor.kill();
     if (this._run !== run || run.stopping) return;
     this._options.log('engine: the tunnel stands');
@@ -459,24 +454,30 @@ export class SingBoxEngine implements HostEngine {
   }
 
   private async _confirm(run: Run): Promise<void> {
+    // Set while the probe goes: the device's own sockets are the tunnel's already (the rule
+    // that takes them in stands), and the first byte waits for no more than the probe.
+    const armedBefore = this._killSwitch.armed;
+    const arming = this._killSwitch
+      .arm()
+      .catch((error: unknown) =>
+        this._options.log(`engine: the kill switch could not be set: ${(error as Error).message}`),
+      );
     try {
       if (run.probeUrl !== null) await this._options.probe(run.probeUrl, _startProbeLimitMs);
     } catch (error) {
       if (this._run !== run || run.stopping) return;
       this._options.log(`engine: the probe through the tunnel failed: ${(error as Error).message}`);
       await this._stop();
+      // A first tunnel that never carried: the VPN was never on, and the network is as it was.
+      await arming;
+      if (!armedBefore) await this._killSwitch.disarm();
       this._report(run.callApp, 'onError', serverSilent);
       this._report(run.callApp, 'onStatusChanged', 'disconnected');
       return;
     }
     if (this._run !== run || run.stopping) return;
-    // From now until the VPN is turned off, nothing of the device goes around a tunnel. Set
-    // once the probe went through, so that it never stands in the probe's way.
-    await this._killSwitch
-      .arm()
-      .catch((error: unknown) =>
-        this._options.log(`engine: the kill switch could not be set: ${(error as Error).message}`),
-      );
+    // From now until the VPN is turned off, nothing of the device goes around a tunnel.
+    await arming;
     if (this._run !== run || run.stopping) return;
     run.since = Date.now();
     this._report(run.callApp, 'onStatusChanged', 'connected');
