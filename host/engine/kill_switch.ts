@@ -58,6 +58,8 @@ export class KillSwitch {
                 ? resolve()
                 : reject(error),
             );
+            // An ip that ended at once (its namespace gone) tells so by its exit, not here.
+            ip.stdin?.on('error', () => {});
             ip.stdin?.end(`${commands.join('\n')}\n`);
           }),
       ),

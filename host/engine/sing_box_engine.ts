@@ -430,6 +430,8 @@ export class SingBoxEngine implements HostEngine {
               /from 0\.0\.0\.0 iif lo lookup 2022\b/.test(stdout),
           ),
         );
+        // An ip that ended at once (its namespace gone) has closed its input: no news.
+        reading.stdin?.on('error', () => {});
         reading.stdin?.end('addr show\nrule show\n');
       });
     const monitor = spawn('ip', ip('monitor', 'address', 'rule'), {
