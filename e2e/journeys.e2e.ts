@@ -82,9 +82,13 @@ test('the server sheet: the marked selection, a reconnect, and a server that is 
   await sheet.getByText('DE Frankfurt WS').click();
   await expect(sheet).toBeHidden();
   await expect(page.getByTestId('selected-server')).toHaveText('DE Frankfurt WS');
-  // Down and up again; the engine's own "disconnected" may come after the new attempt began.
+  // Down and up again: not green between the two tunnels (the old one's end and the new
+  // attempt may be drawn in one frame, grey or amber).
   await expect.poll(async () => (await seen()).at(-1)).toBe(looks.green);
-  expect(await seen()).toContain(looks.grey);
+  const [before, ...between] = (await seen()).slice(0, -1);
+  expect(before).toBe(looks.green);
+  expect(between.length).toBeGreaterThan(0);
+  expect(between).not.toContain(looks.green);
   const connects = stack.hostLog.filter((line) => /reachable/.test(line));
   expect(connects).toHaveLength(2);
   expect(connects[1]).not.toBe(connects[0]);
