@@ -425,14 +425,17 @@ export class SingBoxEngine implements HostEngine {
           resolve(
             error === null &&
               stdout.includes(` ${tunAddress} `) &&
-              // The rule that takes the device's own unbound sockets into the tunnel's table:
-              // with it in, a request from the device goes through the TUN.
-              /from 0\.0\.0\.0 iif lo lookup 2022\b/.test(stdout),
+              // The rule that takes the device's own unbound sockets into the tunnel's table,
+              // and that table's way into the TUN (a rule an engine killed before it could
+              // clean up leaves behind, its route goes with its device): with both in, a
+              // request from the device goes through the new TUN.
+              /from 0\.0\.0\.0 iif lo lookup 2022\b/.test(stdout) &&
+              /^default .*dev tun/m.test(stdout),
           ),
         );
         // An ip that ended at once (its namespace gone) has closed its input: no news.
         reading.stdin?.on('error', () => {});
-        reading.stdin?.end('addr show\nrule show\n');
+        reading.stdin?.end('addr show\nrule show\nroute show table 2022\n');
       });
     const monitor = spawn('ip', ip('monitor', 'address', 'rule'), {
       stdio: ['ignore', 'pipe', 'ignore'],

@@ -41,6 +41,9 @@ let heldBytes = 0;
 /** The exchanges under way, by their request's id: an abandoned one is ended at once. */
 const underWay = new Map<number, http.ClientRequest>();
 
+// The host is gone (its end of the pipe closed): so is the agent's work.
+process.stdout.on('error', () => process.exit(0));
+
 /** Answers paused until the host has taken what was written: one wait for all of them. */
 const paused = new Set<http.IncomingMessage>();
 process.stdout.on('drain', () => {
