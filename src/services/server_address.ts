@@ -1,9 +1,11 @@
+import { privateResolvers, testNetworkRanges } from '../config';
 import { encodeBase64 } from '../lib/base64';
 import type { Clock } from '../lib/clock';
 import { timedOut, withinLimit } from '../lib/deadline';
 import { dnsAnswerAddresses, dnsQuery, dnsTypeA, dnsTypeAAAA } from '../lib/dns_message';
 import { type IpRange, inIpRanges, ipRange } from '../lib/ip_ranges';
 import { isDottedQuad, isIpAddress } from '../lib/uri';
+import { currentPlatform } from '../platform/platform';
 import type { DebugLog, Net } from '../wire/ports';
 
 /**
@@ -26,6 +28,20 @@ export interface ServerAddressPorts {
   allowedRanges?: readonly IpRange[];
   clock: Clock;
   log: DebugLog;
+}
+
+/** The installed platform's network, with the build's resolvers and test network's ranges. */
+export function installedAddressPorts(): ServerAddressPorts {
+  const p = currentPlatform();
+  return {
+    lookup: (host) => p.net.lookup(host),
+    exchange: (request, signal) => p.net.exchange(request, signal),
+    connect: (host, port, timeoutMs) => p.net.connect(host, port, timeoutMs),
+    privateResolvers,
+    allowedRanges: testNetworkRanges,
+    log: p.log,
+    clock: p.clock,
+  };
 }
 
 /** How long the private resolvers have before the device's resolver is asked. */

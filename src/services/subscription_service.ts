@@ -1,12 +1,12 @@
-import { privateResolvers, probeUrl, testNetworkRanges } from '../config';
+import { probeUrl } from '../config';
 import { isJsonObject, JsonNumber } from '../lib/json_reading';
 import { forEachInSlices, mapInPool } from '../lib/yielding';
 import { Server, serverParameters } from '../models/server';
 import { otherKinds, quicKinds, vlessScheme } from '../models/share_link_params';
 import { currentPlatform } from '../platform/platform';
-import type { HttpRequest, Net } from '../wire/ports';
+import type { Net } from '../wire/ports';
 import type { ApiService } from './api_service';
-import { resolveServerNamePrivately } from './server_address';
+import { installedAddressPorts, resolveServerNamePrivately } from './server_address';
 import { checkServers } from './server_check';
 import { linkRefusal } from './sing_box_config';
 
@@ -151,15 +151,7 @@ export class SubscriptionService {
       connect: (host, port, ms) => currentPlatform().net.connect(host, port, ms),
       check: async (servers) => {
         const platform = currentPlatform();
-        const ports = {
-          lookup: (host: string) => platform.net.lookup(host),
-          exchange: (request: HttpRequest, signal: AbortSignal) =>
-            platform.net.exchange(request, signal),
-          privateResolvers,
-          allowedRanges: testNetworkRanges,
-          clock: platform.clock,
-          log: platform.log,
-        };
+        const ports = installedAddressPorts();
         return checkServers(platform.engine, platform.clock, servers, probeUrl, (host) =>
           resolveServerNamePrivately(host, ports),
         );

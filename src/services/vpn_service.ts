@@ -1,4 +1,4 @@
-import { privateResolvers, probeUrl, testNetworkRanges } from '../config';
+import { probeUrl } from '../config';
 import { BroadcastStream } from '../lib/broadcast_stream';
 import type { Clock } from '../lib/clock';
 import { timedOut, withinLimit } from '../lib/deadline';
@@ -20,7 +20,12 @@ import { EngineError, EngineUnreachableError, MissingEngineError } from '../wire
 import type { DebugLog, EngineTransport } from '../wire/ports';
 import { type DirectRoutes, noDirectRoutes } from './direct_routes';
 import { RoutingSettings } from './routing_settings';
-import { firstReachable, resolveServerName, type ServerAddressPorts } from './server_address';
+import {
+  firstReachable,
+  installedAddressPorts,
+  resolveServerName,
+  type ServerAddressPorts,
+} from './server_address';
 import {
   buildSingBoxConfig,
   engineFingerprint,
@@ -46,16 +51,9 @@ export interface VpnPorts extends Omit<ServerAddressPorts, 'log' | 'clock'> {
 }
 
 function _installedPorts(): VpnPorts {
-  const p = currentPlatform();
   return {
-    engine: p.engine,
-    lookup: (host) => p.net.lookup(host),
-    exchange: (request, signal) => p.net.exchange(request, signal),
-    connect: (host, port, timeoutMs) => p.net.connect(host, port, timeoutMs),
-    privateResolvers,
-    allowedRanges: testNetworkRanges,
-    log: p.log,
-    clock: p.clock,
+    ...installedAddressPorts(),
+    engine: currentPlatform().engine,
     routes: async () => (await RoutingSettings.shared()).current,
   };
 }
