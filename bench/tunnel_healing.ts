@@ -14,6 +14,7 @@ import { startTunnelLab, type TunnelLab } from '../host/netns/tunnel_lab';
 import { tunnelCheckIntervalMs } from '../src/config';
 import { ConnectionStatus } from '../src/models/connection_status';
 import { Server } from '../src/models/server';
+import { keptServer } from '../src/services/tunnel_keeper';
 import { appInLab } from '../testing/app_in_lab';
 import { engineMissing } from '../testing/engine';
 import { type BenchRow, median, ms, spread } from './measure';
@@ -55,10 +56,14 @@ async function healRound(inUse: boolean): Promise<HealRound> {
         }
       })();
       // Green until the keeper says the tunnel carries nothing, or moves it.
-      while (app.keeper.health === 'carrying' && app.keeper.server?.link !== lab.spareLink)
+      while (
+        app.keeper.state.phase === 'carrying' &&
+        keptServer(app.keeper.state)?.link !== lab.spareLink
+      )
         await new Promise((r) => setTimeout(r, 20));
       const green = performance.now() - failed;
-      while (app.keeper.server?.link !== lab.spareLink) await new Promise((r) => setTimeout(r, 20));
+      while (keptServer(app.keeper.state)?.link !== lab.spareLink)
+        await new Promise((r) => setTimeout(r, 20));
       using = false;
       await use;
       await firstByte(lab);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectionStatus } from '../src/models/connection_status';
 import { Server } from '../src/models/server';
+import { keptServer } from '../src/services/tunnel_keeper';
 import { appInLab } from '../testing/app_in_lab';
 import { engineBinary, realEngineRuns } from '../testing/engine';
 import { enginesIn } from '../testing/engine_processes';
@@ -115,7 +116,7 @@ describe.runIf(realEngineRuns({ namespaces: true }))(
           } else {
             await lab.stopServers();
             await expect
-              .poll(() => app.keeper.server?.link, { timeout: 30_000, interval: 100 })
+              .poll(() => keptServer(app.keeper.state)?.link, { timeout: 30_000, interval: 100 })
               .toBe(lab.spareLink);
           }
           const after = loop.seen.length;

@@ -37,11 +37,7 @@ function appOn(lab: TunnelLab, phone: PhoneSide, privateResolvers: string[]) {
     clock: new ManualClock(),
     probeUrl: lab.targetUrl,
   });
-  const settled = async (link: string) => {
-    await vpn.connect(Server.fromLink(link));
-    await vpn.whenSettled();
-    return vpn.statusEvents;
-  };
+  const settled = (link: string) => vpn.connect(Server.fromLink(link));
   return { vpn, logs, settled, lab, transport };
 }
 
@@ -77,8 +73,7 @@ describe.runIf(realEngineRuns({ namespaces: true }))('a server’s name in a hos
       const statuses: ConnectionStatus[] = [];
       app.vpn.statusStream.listen((s) => statuses.push(s));
       try {
-        await app.settled(link());
-        expect(app.vpn.lastError).toBeNull();
+        expect(await app.settled(link())).toEqual({ up: true });
         expect(statuses.at(-1)).toBe(ConnectionStatus.connected);
         expect(await siteSees(lab)).toBe(labAddresses.serverEgress);
         expect(JSON.parse((await lab.agent.get(lab.targetUrl6, 5000)).body).from).toBe(
@@ -152,9 +147,8 @@ describe.runIf(realEngineRuns({ namespaces: true }))('a server’s name in a hos
         lab.probeUrl,
       );
       expect(delays?.map((delay) => delay !== null)).toEqual([false, true]);
-      await app.settled(lab.pickySiteLink);
       // What home words as "Сервер «…» не отвечает" with the server's name.
-      expect(app.vpn.lastError).toBe(serverSilent);
+      expect(await app.settled(lab.pickySiteLink)).toEqual({ up: false, error: serverSilent });
       expect(statuses).toContain(ConnectionStatus.connecting);
       expect(statuses).not.toContain(ConnectionStatus.connected);
       expect(await siteSees(lab)).toBe(labAddresses.device);

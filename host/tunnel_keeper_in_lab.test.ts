@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Server } from '../src/models/server';
-import type { TunnelNotice } from '../src/services/tunnel_keeper';
+import { keptServer, type TunnelNotice } from '../src/services/tunnel_keeper';
 import { appInLab } from '../testing/app_in_lab';
 import { realEngineRuns } from '../testing/engine';
 import { startTunnelLab } from './netns/tunnel_lab';
@@ -26,7 +26,7 @@ describe.runIf(realEngineRuns({ namespaces: true }))(
           while (requesting) await lab.agent.get(lab.targetUrl, 1000).catch(() => {});
         })();
         await expect
-          .poll(() => app.keeper.server?.link, { timeout: 30_000, interval: 100 })
+          .poll(() => keptServer(app.keeper.state)?.link, { timeout: 30_000, interval: 100 })
           .toBe(lab.spareLink);
         requesting = false;
         await loop;

@@ -88,11 +88,12 @@ describe('faults on the host side', () => {
     await expect.poll(() => bridge.isOpen).toBe(true);
     const attempt = vpn.connect(Server.fromLink(`vless://U@127.0.0.1:${target.port}#X`));
     await h.close();
-    await attempt;
-    expect(vpn.lastError).toMatch(/^Ошибка: |^Нет связи с компонентом VPN\./);
+    expect(await attempt).toEqual({
+      up: false,
+      error: expect.stringMatching(/^Ошибка: |^Нет связи с компонентом VPN\./),
+    });
     await expect.poll(() => statuses.at(-1)).toBe(ConnectionStatus.disconnected);
     await host(h);
-    vpn.lastError = null;
     await vpn.connect(Server.fromLink(`vless://U@127.0.0.1:${target.port}#X`));
     await expect.poll(() => statuses.at(-1)).toBe(ConnectionStatus.connected);
   });
@@ -125,7 +126,6 @@ describe('faults on the host side', () => {
     await h.close();
     await expect.poll(() => statuses.at(-1)).toBe(ConnectionStatus.disconnected);
     expect(ended).toEqual([engineUnreachable]);
-    expect(vpn.lastError).toBe(engineUnreachable);
   });
 
   it('carries nearly as many concurrent exchanges as the host takes in flight', async () => {
@@ -197,9 +197,8 @@ describe('faults on the engine side, over the bridge', () => {
       });
     });
     const { vpn, statuses } = app(bridgeTo(fake.port));
-    await vpn.connect(Server.fromLink('vless://U@1.2.3.4:1#X'));
+    void vpn.connect(Server.fromLink('vless://U@1.2.3.4:1#X'));
     await expect.poll(() => fake.replies.length).toBeGreaterThanOrEqual(2);
-    expect(vpn.lastError).toBeNull();
     expect(statuses).toEqual([ConnectionStatus.connecting]);
   });
 
@@ -271,11 +270,12 @@ describe('the browser adapters over a real host', () => {
     const h = await host();
     const { vpn, statuses } = app(bridgeTo(h));
     const target = await listener();
-    await vpn.connect(
+    const outcome = await vpn.connect(
       Server.fromLink(
         `vless://U@127.0.0.1:${target.port}?security=reality&pbk=jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0#X`,
       ),
     );
+    expect(outcome).toEqual({ up: true });
     await expect
       .poll(() => statuses)
       .toEqual([
@@ -283,7 +283,6 @@ describe('the browser adapters over a real host', () => {
         ConnectionStatus.connecting,
         ConnectionStatus.connected,
       ]);
-    expect(vpn.lastError).toBeNull();
     await vpn.disconnect();
     await expect.poll(() => statuses.at(-1)).toBe(ConnectionStatus.disconnected);
   });
@@ -291,8 +290,10 @@ describe('the browser adapters over a real host', () => {
   it('show the engine error for a closed port', async () => {
     const h = await host();
     const { vpn, statuses } = app(bridgeTo(h));
-    await vpn.connect(Server.fromLink(`vless://U@127.0.0.1:${closedPort}#X`));
-    expect(vpn.lastError).toBe(serverSilent);
+    expect(await vpn.connect(Server.fromLink(`vless://U@127.0.0.1:${closedPort}#X`))).toEqual({
+      up: false,
+      error: serverSilent,
+    });
     await expect
       .poll(() => statuses)
       .toEqual([ConnectionStatus.connecting, ConnectionStatus.disconnected]);
@@ -305,10 +306,11 @@ describe('the browser adapters over a real host', () => {
     ).rejects.toThrow(EngineUnreachableError);
     await expect(browserNet(bridge).lookup('localhost')).rejects.toThrow(NetworkError);
     const { vpn } = app(bridge);
-    await vpn.connect(Server.fromLink('vless://U@127.0.0.1:1#X'));
-    expect(vpn.lastError).toBe(
-      'Нет связи с компонентом VPN. Приложение подключается к нему снова — попробуйте через несколько секунд.',
-    );
+    expect(await vpn.connect(Server.fromLink('vless://U@127.0.0.1:1#X'))).toEqual({
+      up: false,
+      error:
+        'Нет связи с компонентом VPN. Приложение подключается к нему снова — попробуйте через несколько секунд.',
+    });
   });
 
   it('reconnect when the host restarts, so the engine reaches the app again', async () => {

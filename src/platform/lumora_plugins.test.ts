@@ -36,12 +36,14 @@ describe('the LumoraEngine half', () => {
     const vpn = quietVpn(capacitorEngine(native.plugin));
     const statuses: ConnectionStatus[] = [];
     vpn.statusStream.listen((s) => statuses.push(s));
-    await vpn.connect(Server.fromLink('vless://U@1.2.3.4:443#X'));
-    expect(native.plugin.invoke).toHaveBeenCalledWith({
-      channel: 'uk.lumora.vpn/engine',
-      method: 'connect',
-      argument: expect.objectContaining({ serverIp: '1.2.3.4' }),
-    });
+    const outcome = vpn.connect(Server.fromLink('vless://U@1.2.3.4:443#X'));
+    await vi.waitFor(() =>
+      expect(native.plugin.invoke).toHaveBeenCalledWith({
+        channel: 'uk.lumora.vpn/engine',
+        method: 'connect',
+        argument: expect.objectContaining({ serverIp: '1.2.3.4' }),
+      }),
+    );
     expect(
       await native.emit({
         id: 7,
@@ -72,9 +74,8 @@ describe('the LumoraEngine half', () => {
       ok: false,
       error: { kind: 'missing_engine' },
     });
-    await vi.waitFor(() =>
-      expect(statuses).toEqual([ConnectionStatus.connecting, ConnectionStatus.connected]),
-    );
+    expect(await outcome).toEqual({ up: true });
+    expect(statuses).toEqual([ConnectionStatus.connecting, ConnectionStatus.connected]);
     vpn.dispose();
   });
 
@@ -123,8 +124,10 @@ describe('the LumoraEngine half', () => {
   it('makes the registered plug-in without a native half a missing engine', async () => {
     const engine = capacitorEngine(registerPlugin<LumoraEnginePlugin>('LumoraEngine'));
     const vpn = quietVpn(engine);
-    await vpn.connect(Server.fromLink('vless://U@1.2.3.4:443#X'));
-    expect(vpn.lastError).toBe('VPN не поддерживается');
+    expect(await vpn.connect(Server.fromLink('vless://U@1.2.3.4:443#X'))).toEqual({
+      up: false,
+      error: 'VPN не поддерживается',
+    });
     vpn.dispose();
   });
 });

@@ -13,7 +13,7 @@ import { takeEarlyHome } from '../services/early_home';
 import { rememberCatalogue, rememberStatus } from '../services/home_memory';
 import { RoutingSettings } from '../services/routing_settings';
 import { SubscriptionService } from '../services/subscription_service';
-import { TunnelKeeper, type TunnelNotice } from '../services/tunnel_keeper';
+import { TunnelKeeper, type TunnelNotice, type TunnelState } from '../services/tunnel_keeper';
 import { VpnService } from '../services/vpn_service';
 import type { SnackAction } from '../widgets/overlays';
 import { serverSilent } from '../wire/engine_channel';
@@ -74,6 +74,9 @@ function _failedConnect(server: Server, error: string, picked: boolean): string 
   return picked ? `Не удалось подключиться к «${server.name}». ${error}` : error;
 }
 
+/** The phases in which the user was told of trouble with the tunnel. */
+const _troubles = new Set<TunnelState['phase']>(['noTraffic', 'noServer', 'reconnecting']);
+
 export class _HomeScreenState extends ScreenState {
   readonly _api: ApiService;
   /** Made on attach: the engine's channel is taken by one screen at a time. */
@@ -116,6 +119,8 @@ export class _HomeScreenState extends ScreenState {
   private readonly _uptimeWatchers = new Set<() => void>();
   _uptimeListener: StreamSubscription | null = null;
   _sheetOpen = false;
+  /** The tunnel's phase as the keeper last told it. */
+  private _lastPhase: TunnelState['phase'] = 'off';
   /** A tunnel found up at start, until the list says whether it is this account's. */
   private _foundUp: Server | null = null;
   /** Guards against a second tap while the first one's work runs. */
@@ -167,7 +172,7 @@ export class _HomeScreenState extends ScreenState {
         }
         // One found up at start is watched as one chosen automatically, once it is this
         // account's.
-        if (status === ConnectionStatus.connected && this._keeper.server === null && inUse) {
+        if (status === ConnectionStatus.connected && this._keeper.state.phase === 'off' && inUse) {
           this._keeper.adopt(this._catalogueEntry(inUse));
           this._foundUp = inUse;
           this._endAnotherAccountsTunnel();
@@ -176,10 +181,7 @@ export class _HomeScreenState extends ScreenState {
     );
     // The engine moved by itself: the card names the server carrying the traffic.
     this._serverInUseListener = this._vpn.serverInUseEvents.listen((server) =>
-      this.update(() => {
-        this._selectedServer = this._catalogueEntry(server);
-        this._keeper.server = this._selectedServer;
-      }),
+      this.update(() => (this._selectedServer = this._catalogueEntry(server))),
     );
     this._noticeListener = this._keeper.notices.listen((notice) => this._onNotice(notice));
     // Each second redraws the uptime line alone, not the screen (and its list).
@@ -417,7 +419,7 @@ export class _HomeScreenState extends ScreenState {
     const underWay =
       this._preparing ||
       this._status === ConnectionStatus.connecting ||
-      this._keeper.health === 'reconnecting';
+      this._keeper.state.phase === 'reconnecting';
     // The second tap of a double tap (the click's count, as the browser counts it) is the
     // first tap's: it does not cancel what that one started. Nor does a tap a moment after
     // another window's connect began: both wanted the VPN on, and one tunnel comes up.
@@ -450,7 +452,7 @@ export class _HomeScreenState extends ScreenState {
   private _anotherWindowJustConnects(): boolean {
     return (
       !this._preparing &&
-      this._keeper.server === null &&
+      this._keeper.state.phase === 'off' &&
       this._status === ConnectionStatus.connecting &&
       this._clock.now() - this._vpn.connectingSince < _otherWindowTapMs
     );
@@ -512,11 +514,14 @@ export class _HomeScreenState extends ScreenState {
   /** What the keeper tells: the card follows the tunnel's server, and the user is told why. */
   private _onNotice(notice: TunnelNotice): void {
     switch (notice.kind) {
-      case 'health':
+      case 'state': {
+        const troubled = _troubles.has(this._lastPhase);
+        this._lastPhase = notice.state.phase;
         // Carrying again: what was said of the trouble, an offer too, is over with it.
-        if (notice.health === 'carrying') this._deps.snackbar.dismiss();
+        if (troubled && notice.state.phase === 'carrying') this._deps.snackbar.dismiss();
         this.update(() => {});
         return;
+      }
       case 'moved':
         // The card follows already: the move's connect named the server in use.
         this._snack(`«${notice.from.name}» перестал отвечать — подключено к «${notice.to.name}»`);
@@ -550,7 +555,7 @@ export class _HomeScreenState extends ScreenState {
 
   /** What the button shows: never green while the tunnel carries nothing. */
   get _buttonLook(): ConnectionStatus | 'noTraffic' {
-    if (this._preparing || this._keeper?.health === 'reconnecting')
+    if (this._preparing || this._keeper?.state.phase === 'reconnecting')
       return ConnectionStatus.connecting;
     if (this._carriesNothing) return 'noTraffic';
     return this._status;
@@ -558,16 +563,15 @@ export class _HomeScreenState extends ScreenState {
 
   /** The tunnel is up and carries nothing: a server does not, or none does. */
   private get _carriesNothing(): boolean {
-    const health = this._keeper?.health;
+    const phase = this._keeper?.state.phase;
     return (
-      (health === 'noTraffic' || health === 'noServer') &&
-      this._status === ConnectionStatus.connected
+      (phase === 'noTraffic' || phase === 'noServer') && this._status === ConnectionStatus.connected
     );
   }
 
   /** No server carries, after all were tried: the user may have them tried again at once. */
   get _noServerCarries(): boolean {
-    return this._keeper?.health === 'noServer' && this._status === ConnectionStatus.connected;
+    return this._keeper?.state.phase === 'noServer' && this._status === ConnectionStatus.connected;
   }
 
   _tryServersNow(): void {
@@ -576,13 +580,14 @@ export class _HomeScreenState extends ScreenState {
 
   /** The line under the button while the tunnel does not carry, or null. */
   get _tunnelLine(): string | null {
-    const health = this._keeper?.health;
-    if (health === 'reconnecting') return 'Переподключаю…';
+    const state = this._keeper?.state;
+    if (state === undefined || state.phase === 'off') return null;
+    if (state.phase === 'reconnecting') return 'Переподключаю…';
     if (!this._carriesNothing) return null;
-    if (health === 'noServer')
+    if (state.phase === 'noServer')
       return 'Ни один сервер не отвечает. Проверьте, работает ли интернет, или выберите сервер сами.';
-    if (this._keeper.auto) return 'Нет связи через VPN. Пробую другие серверы…';
-    return `Нет связи через «${this._keeper.server?.name ?? ''}»`;
+    if (state.auto) return 'Нет связи через VPN. Пробую другие серверы…';
+    return `Нет связи через «${state.server.name}»`;
   }
 
   _showServerList(): void {
@@ -637,7 +642,7 @@ export class _HomeScreenState extends ScreenState {
     if (this._loggingOut) return;
     this._loggingOut = true;
     // Up, coming up or healing: a cancel stops each at once.
-    if (this._status !== ConnectionStatus.disconnected || this._keeper.health !== 'carrying')
+    if (this._status !== ConnectionStatus.disconnected || this._keeper.state.phase !== 'off')
       await withinLimit(this._keeper.cancel(), _logoutDisconnectLimitMs, this._clock);
     this._api.logout().catch(() => {});
     this._deps.nav.resetTo(routes.login);

@@ -7,7 +7,7 @@ import { engineChannelName } from '../wire/engine_channel';
 import { EngineError } from '../wire/errors';
 import { type DirectRoutes, noDirectRoutes } from './direct_routes';
 import { quietVpn } from './testing/quiet_vpn';
-import { TunnelKeeper, type TunnelNotice } from './tunnel_keeper';
+import { keptServer, TunnelKeeper, type TunnelNotice } from './tunnel_keeper';
 
 const server = (name: string, octet: number) =>
   Server.fromLink(`vless://U@10.0.0.${octet}:443?security=tls#${name}`);
@@ -71,7 +71,7 @@ function setUp(ranked: Server[] = [alpha, beta, gamma]) {
   keeper.notices.listen((notice) => notices.push(notice));
   const told = () =>
     notices
-      .filter((n) => n.kind !== 'health')
+      .filter((n) => n.kind !== 'state')
       .map((n) =>
         n.kind === 'moved'
           ? `moved ${n.from.name} → ${n.to.name}`
@@ -112,8 +112,8 @@ describe('a tunnel that stops carrying', () => {
     await vi.advanceTimersByTimeAsync(interval);
     expect(t.checked).toEqual([['Beta', 'Gamma', 'Alpha']]);
     expect(t.told()).toEqual(['moved Alpha → Beta']);
-    expect(t.keeper.server?.name).toBe('Beta');
-    expect(t.keeper.health).toBe('carrying');
+    expect(keptServer(t.keeper.state)?.name).toBe('Beta');
+    expect(t.keeper.state.phase).toBe('carrying');
     expect(t.vpn.currentStatus).toBe(ConnectionStatus.connected);
     // The watch goes on, on the new server.
     await vi.advanceTimersByTimeAsync(interval);
@@ -126,7 +126,7 @@ describe('a tunnel that stops carrying', () => {
     await settled(t.keeper.connect(alpha, true));
     for (const name of ['Alpha', 'Beta', 'Gamma']) t.dead.add(name);
     await vi.advanceTimersByTimeAsync(interval);
-    expect(t.keeper.health).toBe('noServer');
+    expect(t.keeper.state.phase).toBe('noServer');
     expect(t.checked).toHaveLength(1);
     // The pauses grow: 15 s, then 30 s; the interval's looks wait meanwhile.
     await vi.advanceTimersByTimeAsync(10_000);
@@ -142,7 +142,7 @@ describe('a tunnel that stops carrying', () => {
     t.keeper.tryNow();
     await settled(Promise.resolve());
     expect(t.told()).toEqual(['moved Alpha → Gamma']);
-    expect(t.keeper.health).toBe('carrying');
+    expect(t.keeper.state.phase).toBe('carrying');
   });
 
   describe('while no server carries', () => {
@@ -151,7 +151,7 @@ describe('a tunnel that stops carrying', () => {
       await settled(t.keeper.connect(alpha, true));
       for (const name of ['Alpha', 'Beta', 'Gamma']) t.dead.add(name);
       await vi.advanceTimersByTimeAsync(interval);
-      expect(t.keeper.health).toBe('noServer');
+      expect(t.keeper.state.phase).toBe('noServer');
       return t;
     }
 
@@ -179,14 +179,14 @@ describe('a tunnel that stops carrying', () => {
       await vi.advanceTimersByTimeAsync(15_010);
       t.dead.delete('Alpha');
       await vi.advanceTimersByTimeAsync(30_010);
-      expect(t.keeper.health).toBe('carrying');
+      expect(t.keeper.state.phase).toBe('carrying');
       const probes = () => t.methods().filter((m) => m === 'probe').length;
       const seen = probes();
       await vi.advanceTimersByTimeAsync(interval);
       expect(probes()).toBe(seen + 1);
       // Dead again: the first pause is the shortest once more.
       t.dead.add('Alpha');
-      while (t.keeper.health !== 'noServer') await vi.advanceTimersByTimeAsync(1000);
+      while (t.keeper.state.phase !== 'noServer') await vi.advanceTimersByTimeAsync(1000);
       const checks = t.checked.length;
       await vi.advanceTimersByTimeAsync(14_000);
       expect(t.checked).toHaveLength(checks);
@@ -209,16 +209,16 @@ describe('a tunnel that stops carrying', () => {
     t.dead.add('Beta');
     await vi.advanceTimersByTimeAsync(2 * interval);
     expect(t.told()).toEqual(['stopped Beta, offer Alpha']);
-    expect(t.keeper.health).toBe('noTraffic');
+    expect(t.keeper.state.phase).toBe('noTraffic');
     expect(t.methods().filter((m) => m === 'connect')).toHaveLength(1);
     expect(await settled(t.keeper.moveTo(alpha))).toBeNull();
-    expect(t.keeper.server?.name).toBe('Alpha');
-    expect(t.keeper.health).toBe('carrying');
+    expect(keptServer(t.keeper.state)?.name).toBe('Alpha');
+    expect(t.keeper.state.phase).toBe('carrying');
     // The offer taken is the user's pick: when it stops too, the user is told again.
     t.dead.add('Alpha');
     await vi.advanceTimersByTimeAsync(interval);
     expect(t.told()).toEqual(['stopped Beta, offer Alpha', 'stopped Alpha, offer Gamma']);
-    expect(t.keeper.server?.name).toBe('Alpha');
+    expect(keptServer(t.keeper.state)?.name).toBe('Alpha');
   });
 
   it('offers another server than the one that stopped, though it is ranked first and its check passes', async () => {
@@ -256,10 +256,10 @@ describe('a tunnel that stops carrying', () => {
     await settled(t.keeper.connect(beta, false));
     t.dead.add('Beta');
     await vi.advanceTimersByTimeAsync(interval);
-    expect(t.keeper.health).toBe('noTraffic');
+    expect(t.keeper.state.phase).toBe('noTraffic');
     t.dead.delete('Beta');
     await vi.advanceTimersByTimeAsync(interval);
-    expect(t.keeper.health).toBe('carrying');
+    expect(t.keeper.state.phase).toBe('carrying');
   });
 
   it('looks at once when the device’s network changes', async () => {
@@ -311,7 +311,7 @@ describe('a tunnel that stops carrying', () => {
         : reply(call);
     await vi.advanceTimersByTimeAsync(3 * interval);
     expect(t.methods().filter((m) => m === 'probe')).toHaveLength(1);
-    expect(t.keeper.health).toBe('carrying');
+    expect(t.keeper.state.phase).toBe('carrying');
   });
 });
 
@@ -321,12 +321,12 @@ describe('a tunnel that ends by itself', () => {
     await settled(t.keeper.connect(beta, false));
     t.kill();
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.keeper.health).toBe('reconnecting');
+    expect(t.keeper.state.phase).toBe('reconnecting');
     expect(t.told()).toEqual(['reconnecting: Движок VPN: остановился (SIGKILL)']);
     await vi.advanceTimersByTimeAsync(1010);
     expect(t.vpn.currentStatus).toBe(ConnectionStatus.connected);
-    expect(t.keeper.health).toBe('carrying');
-    expect(t.keeper.server?.name).toBe('Beta');
+    expect(t.keeper.state.phase).toBe('carrying');
+    expect(keptServer(t.keeper.state)?.name).toBe('Beta');
   });
 
   it('comes up through the next server that carries when an automatic choice’s is gone', async () => {
@@ -356,7 +356,7 @@ describe('a tunnel that ends by itself', () => {
       'reconnecting: Движок VPN: остановился (SIGKILL)',
       'lost: Движок VPN: остановился (SIGKILL)',
     ]);
-    expect(t.keeper.health).toBe('carrying');
+    expect(t.keeper.state.phase).toBe('off');
     expect(t.vpn.currentStatus).toBe(ConnectionStatus.disconnected);
   });
 
@@ -370,7 +370,7 @@ describe('a tunnel that ends by itself', () => {
       await t.keeper[action]();
       await vi.advanceTimersByTimeAsync(10_000);
       expect(t.methods().filter((m) => m === 'connect')).toHaveLength(1);
-      expect(t.keeper.health).toBe('carrying');
+      expect(t.keeper.state.phase).toBe('off');
       expect(t.vpn.currentStatus).toBe(ConnectionStatus.disconnected);
     },
   );
@@ -386,6 +386,23 @@ describe('a tunnel that ends by itself', () => {
     expect(t.methods()).toEqual(['status', 'connect']);
     expect(t.told()).toEqual([]);
     expect(t.keeper.notices.isClosed).toBe(true);
+  });
+
+  it('keeps nothing once another window or the system turned it off, and looks no more', async () => {
+    const t = setUp();
+    await settled(t.keeper.connect(alpha, true));
+    await t.engine.callApp(engineChannelName, 'onStatusChanged', 'disconnected');
+    expect(t.keeper.state).toEqual({ phase: 'off' });
+    await vi.advanceTimersByTimeAsync(3 * interval);
+    expect(t.methods()).toEqual(['status', 'connect']);
+    expect(t.told()).toEqual([]);
+  });
+
+  it('follows the engine to the server it moved to by itself', async () => {
+    const t = setUp();
+    await settled(t.keeper.connect(alpha, true));
+    await t.engine.callApp(engineChannelName, 'onServerInUse', beta.link);
+    expect(t.keeper.state).toEqual({ phase: 'carrying', server: beta, auto: true });
   });
 
   it('is no news when the user turned it off', async () => {
@@ -408,17 +425,17 @@ describe('a tunnel built anew for new routes', () => {
     const t = setUp();
     await settled(t.keeper.connect(beta, false));
     t.choice.routes = { homeSites: false, ownDomains: ['bank.example'] };
-    const healths: string[] = [];
-    t.keeper.notices.listen((n) => n.kind === 'health' && healths.push(n.health));
+    const phases: string[] = [];
+    t.keeper.notices.listen((n) => n.kind === 'state' && phases.push(n.state.phase));
     await settled(t.keeper.rebuild());
     const [before, after] = documents(t);
     expect(before.dns.rules).toBeUndefined();
     expect(after.dns.rules).toEqual([{ domain_suffix: ['bank.example'], server: 'local-dns' }]);
     expect(after.outbounds[0].server).toBe('10.0.0.2');
-    expect(healths).toEqual(['reconnecting', 'carrying']);
+    expect(phases).toEqual(['reconnecting', 'carrying']);
     expect(t.told()).toEqual([]);
-    expect(t.keeper.server?.name).toBe('Beta');
-    expect(t.keeper.auto).toBe(false);
+    expect(keptServer(t.keeper.state)?.name).toBe('Beta');
+    expect(t.keeper.state).toMatchObject({ auto: false });
     await vi.advanceTimersByTimeAsync(interval);
     expect(t.methods().filter((m) => m === 'probe')).toHaveLength(1);
   });
@@ -463,7 +480,7 @@ describe('a tunnel built anew for new routes', () => {
     t.dead.add('Alpha');
     await settled(t.keeper.rebuild());
     expect(t.told()).toEqual(['lost: Туннель не передаёт данные: сервер не отвечает']);
-    expect(t.keeper.health).toBe('carrying');
+    expect(t.keeper.state.phase).toBe('off');
     expect(t.vpn.currentStatus).toBe(ConnectionStatus.disconnected);
   });
 });

@@ -23,15 +23,28 @@ export interface KeeperPorts {
 }
 
 /**
- * Whether the tunnel carries: it does (or none is up); it is up and carries nothing; every
- * server has been tried and none carries (it is tried again after growing pauses, or at
- * once when the user asks); or it ended by itself and is being brought up again.
+ * The tunnel the keeper keeps: none; the user's connect under way; up and carrying; up and
+ * carrying nothing (being healed, or told); every server tried and none carrying (tried
+ * again after growing pauses, or at once when the user asks); or brought up again after it
+ * ended by itself, or for new routes.
  */
-export type TunnelHealth = 'carrying' | 'noTraffic' | 'noServer' | 'reconnecting';
+export type TunnelPhase = 'connecting' | 'carrying' | 'noTraffic' | 'noServer' | 'reconnecting';
+
+/** The one record of the tunnel: its phase, its server, and whether that was chosen automatically. */
+export type TunnelState =
+  | { readonly phase: 'off' }
+  | { readonly phase: TunnelPhase; readonly server: Server; readonly auto: boolean };
+
+const _off: TunnelState = { phase: 'off' };
+
+/** The server of the tunnel `state` keeps; null while off. */
+export function keptServer(state: TunnelState): Server | null {
+  return state.phase === 'off' ? null : state.server;
+}
 
 /** What the user is told of the keeper's work. */
 export type TunnelNotice =
-  | { kind: 'health'; health: TunnelHealth }
+  | { kind: 'state'; state: TunnelState }
   /** The tunnel moved by itself from a server that stopped carrying. */
   | { kind: 'moved'; from: Server; to: Server }
   /** A server picked by hand stopped carrying: the user decides; `next` is one that carries. */
@@ -57,19 +70,34 @@ function _onlineEvents(listener: () => void): () => void {
   return () => globalThis.removeEventListener('online', listener);
 }
 
+/** Resolves after `ms`, or at once (false) when `signal` is aborted first. */
+function _pause(clock: Clock, ms: number, signal: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve(false);
+    const timer = clock.setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(true);
+    }, ms);
+    const onAbort = () => {
+      clock.clearTimeout(timer);
+      resolve(false);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
 /**
  * Keeps "connected" true to its word: while a tunnel is up it is looked at through itself
- * every interval and when the network changes; a tunnel that carries nothing on a server
- * chosen automatically moves to the next ranked server that a real request reaches, one
- * picked by hand is told, and a tunnel that ends by itself is brought up again with a few
- * tries. Every connect and disconnect of the screen goes through here.
+ * every interval, when the network changes and when the engine could not open the
+ * device's connections; a tunnel that carries nothing on a server chosen automatically
+ * moves to the next ranked server that a real request reaches, one picked by hand is told,
+ * and a tunnel that ends by itself is brought up again with a few tries. Every connect and
+ * disconnect of the screen goes through here, and its `state` is the screen's one record
+ * of the tunnel.
  */
 export class TunnelKeeper {
   readonly notices = new BroadcastStream<TunnelNotice>();
-  health: TunnelHealth = 'carrying';
-  /** The server of the tunnel the keeper keeps, and whether it was chosen automatically. */
-  server: Server | null = null;
-  auto = true;
+  private _state: TunnelState = _off;
 
   private readonly _vpn: VpnService;
   private readonly _catalogue: KeeperCatalogue;
@@ -79,15 +107,16 @@ export class TunnelKeeper {
   /** The next try while no server carries, and how many came before it. */
   private _noServerTry: unknown = null;
   private _noServerTries = 0;
-  private _backoff: unknown = null;
-  /** Each user action's number: a heal that a newer action overtook stops where it is. */
-  private _turn = 0;
+  /**
+   * The cancellation of the action under way (a connect, a heal, a reconnect): each new
+   * action aborts it, and every step of it stops at its next wait.
+   */
+  private _action = new AbortController();
   /** A look or a heal is under way: another waits for the next interval. */
   private _busy = false;
   /** The routes changed while a tunnel was coming up: it is rebuilt once up. */
   private _rebuildWhenUp = false;
-  private readonly _ended: StreamSubscription;
-  private readonly _failing: StreamSubscription;
+  private readonly _listeners: StreamSubscription[];
   /** When the engine's failures last brought a look: the next waits a few seconds. */
   private _lastSignalLookAt = Number.NEGATIVE_INFINITY;
   private readonly _stopNetworkWatch: () => void;
@@ -97,16 +126,25 @@ export class TunnelKeeper {
     this._catalogue = ports.catalogue;
     this._clock = ports.clock ?? currentPlatform().clock;
     this._intervalMs = ports.intervalMs ?? tunnelCheckIntervalMs;
-    this._ended = this._vpn.endedEvents.listen((reason) => void this._reconnect(reason));
-    // The engine could not open the device's connections through the tunnel: a look now,
-    // not at the next interval (a broken site fails some too: a few seconds apart at most).
-    this._failing = this._vpn.failingEvents.listen(() => {
-      const now = this._clock.now();
-      if (now - this._lastSignalLookAt < _signalLookGapMs) return;
-      this._lastSignalLookAt = now;
-      void this._look();
-    });
+    this._listeners = [
+      this._vpn.endedEvents.listen((reason) => void this._reconnect(reason)),
+      // The engine could not open the device's connections through the tunnel: a look now,
+      // not at the next interval (a broken site fails some too: a few seconds apart at most).
+      this._vpn.failingEvents.listen(() => {
+        const now = this._clock.now();
+        if (now - this._lastSignalLookAt < _signalLookGapMs) return;
+        this._lastSignalLookAt = now;
+        void this._look();
+      }),
+      // The engine moved by itself: the tunnel's server is that one now.
+      this._vpn.serverInUseEvents.listen((server) => this._follow(server)),
+      this._vpn.statusStream.listen((status) => this._onStatus(status)),
+    ];
     this._stopNetworkWatch = (ports.onNetworkChange ?? _onlineEvents)(() => void this._look());
+  }
+
+  get state(): TunnelState {
+    return this._state;
   }
 
   /**
@@ -114,58 +152,146 @@ export class TunnelKeeper {
    * (also when a newer action, a cancel say, overtook the attempt).
    */
   async connect(server: Server, auto: boolean): Promise<string | null> {
-    const turn = this._newTurn();
-    this.server = server;
-    this.auto = auto;
-    const { up, error } = await this._connectOnce(server);
-    if (turn !== this._turn) return null;
-    if (up) {
-      this._setHealth('carrying');
-      this._startWatch();
-    }
-    if (this._rebuildWhenUp) {
-      this._rebuildWhenUp = false;
-      if (up) void this.rebuild();
-    }
-    return error;
+    return this._bringUp(server, auto, 'connecting', this._newAction());
   }
 
-  /** Ends an attempt or a reconnect that is under way, at once. */
+  /** Ends an attempt, a heal or a reconnect that is under way, at once. */
   async cancel(): Promise<void> {
-    this._newTurn();
-    this.server = null;
-    this._setHealth('carrying');
+    this._newAction();
+    this._setState(_off);
     await this._vpn.cancel();
   }
 
   async disconnect(): Promise<void> {
-    this._newTurn();
-    this.server = null;
-    this._setHealth('carrying');
+    this._newAction();
+    this._setState(_off);
     await this._vpn.disconnect();
   }
 
-  /** Watches a tunnel found up at start, on its server. */
+  /** Watches a tunnel found up at start, on its server, as one chosen automatically. */
   adopt(server: Server): void {
-    this.server = server;
+    this._newAction();
+    this._setState({ phase: 'carrying', server, auto: true });
     this._startWatch();
   }
 
+  /** The user asks to try at once while no server carries. */
+  tryNow(): void {
+    if (this._state.phase !== 'noServer') return;
+    this._clock.clearTimeout(this._noServerTry);
+    this._noServerTry = null;
+    void this._look();
+  }
+
+  /**
+   * The tunnel that is up is built anew on its server (its document changed: the user's
+   * routes), shown as a brief reconnect; a tunnel that does not come back is told as lost.
+   * Nothing happens while none is up: the next connect takes the new document.
+   */
+  async rebuild(): Promise<void> {
+    const state = this._state;
+    if (state.phase === 'off') return;
+    // A tunnel coming up may have been given the document before the change: it is built
+    // anew once up.
+    if (this._vpn.currentStatus === ConnectionStatus.connecting) {
+      this._rebuildWhenUp = true;
+      return;
+    }
+    if (this._vpn.currentStatus !== ConnectionStatus.connected) return;
+    const action = this._newAction();
+    const error = await this._bringUp(state.server, state.auto, 'reconnecting', action);
+    if (action.aborted || this._state.phase !== 'off') return;
+    this._giveUp(error ?? 'Туннель не поднялся');
+  }
+
+  /** The offer taken: the tunnel moves to `server`, now the user's pick. */
+  async moveTo(server: Server): Promise<string | null> {
+    return this.connect(server, false);
+  }
+
   dispose(): void {
-    this._newTurn();
-    this._ended.cancel();
-    this._failing.cancel();
+    this._newAction();
+    for (const listener of this._listeners) listener.cancel();
     this._stopNetworkWatch();
     this.notices.close();
   }
 
-  private _newTurn(): number {
+  /** Aborts the action under way and gives the new one its cancellation. */
+  private _newAction(): AbortSignal {
     this._stopWatch();
     this._stopNoServerTries();
-    this._clock.clearTimeout(this._backoff);
-    this._backoff = null;
     this._busy = false;
-    return ++this._turn;
+    this._action.abort();
+    this._action = new AbortController();
+    return this._action.signal;
+  }
+
+  /**
+   * One connect on `server`, shown as `phase` while it runs: up, the tunnel is watched;
+   * not, it is off. The failure's text, or null (also when `action` was cancelled).
+   */
+  private async _bringUp(
+    server: Server,
+    auto: boolean,
+    phase: 'connecting' | 'reconnecting',
+    action: AbortSignal,
+  ): Promise<string | null> {
+    this._setState({ phase, server, auto });
+    const outcome = await this._vpn.connect(server);
+    if (action.aborted) return null;
+    if (!outcome.up) {
+      this._setState(_off);
+      return outcome.error;
+    }
+    this._setState({ phase: 'carrying', server, auto });
+    this._startWatch();
+    if (this._rebuildWhenUp) {
+      this._rebuildWhenUp = false;
+      void this.rebuild();
+    }
+    return null;
+  }
+
+  /** The state's phase changes; its server and how it was chosen stay. */
+  private _setPhase(phase: TunnelPhase): void {
+    const state = this._state;
+    if (state.phase !== 'off') this._setState({ ...state, phase });
+  }
+
+  private _setState(state: TunnelState): void {
+    const was = this._state;
+    if (
+      state.phase === was.phase &&
+      (state.phase === 'off' ||
+        (was.phase !== 'off' && state.server === was.server && state.auto === was.auto))
+    )
+      return;
+    this._state = state;
+    this._notify({ kind: 'state', state });
+  }
+
+  private _notify(notice: TunnelNotice): void {
+    if (!this.notices.isClosed) this.notices.publish(notice);
+  }
+
+  /** The engine moved to `server` by itself: the catalogue's own record of it is the tunnel's. */
+  private _follow(server: Server): void {
+    const state = this._state;
+    if (state.phase === 'off') return;
+    const entry = this._catalogue.rankedServers.find((s) => s.link === server.link) ?? server;
+    this._setState({ ...state, server: entry });
+  }
+
+  /**
+   * The tunnel went down without this keeper's action (another window's disconnect, the
+   * system's VPN settings): there is nothing to keep any more.
+   */
+  private _onStatus(status: ConnectionStatus): void {
+    const phase = this._state.phase;
+    if (status !== ConnectionStatus.disconnected || this._busy) return;
+    if (phase !== 'carrying' && phase !== 'noTraffic' && phase !== 'noServer') return;
+    this._newAction();
+    this._setState(_off);
   }
 
   private _startWatch(): void {
@@ -189,7 +315,7 @@ export class TunnelKeeper {
    * again after a pause that grows with each try, and the interval's looks wait meanwhile.
    */
   private _tryAgainLater(): void {
-    this._setHealth('noServer');
+    this._setPhase('noServer');
     const pause = _noServerPausesMs[Math.min(this._noServerTries, _noServerPausesMs.length - 1)];
     this._noServerTries++;
     this._clock.clearTimeout(this._noServerTry);
@@ -199,55 +325,34 @@ export class TunnelKeeper {
     }, pause);
   }
 
-  /** The user asks to try at once while no server carries. */
-  tryNow(): void {
-    if (this.health !== 'noServer') return;
-    this._clock.clearTimeout(this._noServerTry);
-    this._noServerTry = null;
-    void this._look();
-  }
-
-  private _setHealth(health: TunnelHealth): void {
-    if (health === this.health) return;
-    this.health = health;
-    this._notify({ kind: 'health', health });
-  }
-
-  private _notify(notice: TunnelNotice): void {
-    if (!this.notices.isClosed) this.notices.publish(notice);
-  }
-
-  /** One connect, settled: whether the tunnel is up, and the failure's text (which the controller then forgets). */
-  private async _connectOnce(server: Server): Promise<{ up: boolean; error: string | null }> {
-    this._vpn.lastError = null;
-    await this._vpn.connect(server);
-    await this._vpn.whenSettled();
-    const error = this._vpn.lastError;
-    this._vpn.lastError = null;
-    return { up: this._vpn.currentStatus === ConnectionStatus.connected, error };
-  }
-
   /** The look through the tunnel: a tunnel that carries nothing is healed or told. */
   private async _look(): Promise<void> {
-    if (this._busy || this._watch === null || this.server === null) return;
+    if (this._busy || this._watch === null || this._state.phase === 'off') return;
     // While no server carries, its own pauses decide when the next look comes.
     if (this._noServerTry !== null) return;
     if (this._vpn.currentStatus !== ConnectionStatus.connected) return;
-    const turn = this._turn;
+    const action = this._action.signal;
     this._busy = true;
     try {
       const result = await this._vpn.probe();
-      if (turn !== this._turn) return;
+      if (action.aborted) return;
       // An engine that cannot look is no sign of a dead tunnel: the watch ends.
       if (result === null) return this._stopWatch();
       if (result.carries) {
         this._stopNoServerTries();
-        return this._setHealth('carrying');
+        return this._setPhase('carrying');
       }
-      await (this.auto ? this._move(turn) : this._tellStopped(turn));
+      await (this._keptState().auto ? this._move(action) : this._tellStopped(action));
     } finally {
-      if (turn === this._turn) this._busy = false;
+      if (!action.aborted) this._busy = false;
     }
+  }
+
+  /** The state of a tunnel the keeper keeps (not off), for the steps that only run then. */
+  private _keptState(): Exclude<TunnelState, { phase: 'off' }> {
+    const state = this._state;
+    if (state.phase === 'off') throw new Error('no tunnel is kept');
+    return state;
   }
 
   /** The ranked servers to try after `failed`, with it last: it may be back by then. */
@@ -257,59 +362,30 @@ export class TunnelKeeper {
   }
 
   /** The tunnel of an automatically chosen server carries nothing: it moves to one that does. */
-  private async _move(turn: number): Promise<void> {
-    const from = this.server as Server;
-    this._setHealth('noTraffic');
+  private async _move(action: AbortSignal): Promise<void> {
+    const from = this._keptState().server;
+    this._setPhase('noTraffic');
     const next = await this._catalogue.firstThatCarries(this._othersThan(from));
-    if (turn !== this._turn) return;
+    if (action.aborted) return;
     if (next === null) return this._tryAgainLater();
     this._stopNoServerTries();
-    const { up, error } = await this._connectOnce(next);
-    if (turn !== this._turn) return;
+    const outcome = await this._vpn.connect(next);
+    if (action.aborted) return;
     // The old tunnel is gone with the attempt: it is brought up again, as one that ended.
-    if (!up) return void this._reconnect(error ?? 'Ошибка VPN');
-    this.server = next;
-    this._setHealth('carrying');
+    if (!outcome.up) return void this._reconnect(outcome.error ?? 'Ошибка VPN');
+    this._setState({ phase: 'carrying', server: next, auto: true });
     if (next.link !== from.link) this._notify({ kind: 'moved', from, to: next });
   }
 
   /** A server picked by hand carries nothing: the user is told, and offered one that carries. */
-  private async _tellStopped(turn: number): Promise<void> {
-    const server = this.server as Server;
-    const wasCarrying = this.health === 'carrying';
-    this._setHealth('noTraffic');
-    if (!wasCarrying) return;
+  private async _tellStopped(action: AbortSignal): Promise<void> {
+    const { server, phase } = this._keptState();
+    this._setPhase('noTraffic');
+    if (phase !== 'carrying') return;
     const next = await this._catalogue.firstThatCarries(
       this._catalogue.rankedServers.filter((s) => s.link !== server.link),
     );
-    if (turn === this._turn) this._notify({ kind: 'stopped', server, next });
-  }
-
-  /**
-   * The tunnel that is up is built anew on its server (its document changed: the user's
-   * routes), shown as a brief reconnect; a tunnel that does not come back is told as lost.
-   * Nothing happens while none is up: the next connect takes the new document.
-   */
-  async rebuild(): Promise<void> {
-    const server = this.server;
-    // A tunnel coming up may have been given the document before the change: it is built
-    // anew once up.
-    if (server !== null && this._vpn.currentStatus === ConnectionStatus.connecting) {
-      this._rebuildWhenUp = true;
-      return;
-    }
-    if (server === null || this._vpn.currentStatus !== ConnectionStatus.connected) return;
-    this._setHealth('reconnecting');
-    // The turn that the connect takes: a newer action after it leaves the rest to that one.
-    const turn = this._turn + 1;
-    const error = await this.connect(server, this.auto);
-    if (turn !== this._turn || this._vpn.currentStatus === ConnectionStatus.connected) return;
-    this._giveUp(error ?? 'Туннель не поднялся');
-  }
-
-  /** The offer taken: the tunnel moves to `server`, now the user's pick. */
-  async moveTo(server: Server): Promise<string | null> {
-    return this.connect(server, false);
+    if (!action.aborted) this._notify({ kind: 'stopped', server, next });
   }
 
   /**
@@ -317,31 +393,27 @@ export class TunnelKeeper {
    * for one chosen automatically, on the next that carries when it is gone).
    */
   private async _reconnect(reason: string): Promise<void> {
-    const server = this.server;
-    if (server === null) return;
-    const turn = this._newTurn();
-    this._setHealth('reconnecting');
+    const state = this._state;
+    if (state.phase === 'off') return;
+    const { server, auto } = state;
+    const action = this._newAction();
+    this._setPhase('reconnecting');
     this._notify({ kind: 'reconnecting', reason });
     for (const waitMs of _reconnectBackoffMs) {
-      await new Promise<void>((resolve) => {
-        this._backoff = this._clock.setTimeout(resolve, waitMs);
-      });
-      if (turn !== this._turn) return;
-      this._backoff = null;
-      const next = this.auto
+      if (!(await _pause(this._clock, waitMs, action))) return;
+      const next = auto
         ? ((await this._catalogue.firstThatCarries([server, ...this._othersThan(server)])) ??
           server)
         : server;
-      if (turn !== this._turn) return;
-      const { up } = await this._connectOnce(next);
-      if (up && turn === this._turn) {
-        this.server = next;
-        this._setHealth('carrying');
+      if (action.aborted) return;
+      const outcome = await this._vpn.connect(next);
+      if (action.aborted) return;
+      if (outcome.up) {
+        this._setState({ phase: 'carrying', server: next, auto });
         this._startWatch();
         if (next.link !== server.link) this._notify({ kind: 'moved', from: server, to: next });
         return;
       }
-      if (turn !== this._turn) return;
     }
     this._giveUp(reason);
   }
@@ -351,8 +423,7 @@ export class TunnelKeeper {
    * VPN is off, so that it lets the device's own network be (its kill switch goes).
    */
   private _giveUp(reason: string): void {
-    this.server = null;
-    this._setHealth('carrying');
+    this._setState(_off);
     this._notify({ kind: 'lost', reason });
     void this._vpn.disconnect().catch(() => {});
   }

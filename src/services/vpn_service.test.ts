@@ -7,7 +7,7 @@ import { type EngineCall, FakeEngineTransport } from '../platform/testing/engine
 import { EngineError, MissingEngineError } from '../wire/errors';
 import type { Platform } from '../wire/ports';
 import { quietVpn } from './testing/quiet_vpn';
-import { engineChannelName, VpnService } from './vpn_service';
+import { type ConnectOutcome, engineChannelName, VpnService } from './vpn_service';
 
 const { connected, connecting, disconnected } = ConnectionStatus;
 
@@ -41,6 +41,15 @@ const methods = (calls: EngineCall[]) => calls.map((c) => c.method);
 
 const ipServer = Server.fromLink('vless://U@1.2.3.4:443?security=tls#DE');
 const settle = () => vi.advanceTimersByTimeAsync(0);
+/** Starts a connect and lets its steps run up to the engine's reply: its outcome is still to come. */
+async function begin(
+  vpn: VpnService,
+  server: Server,
+): Promise<{ outcome: Promise<ConnectOutcome> }> {
+  const outcome = vpn.connect(server);
+  await settle();
+  return { outcome };
+}
 const never = () => new Promise<never>(() => {});
 const pbk = 'jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0';
 
@@ -54,8 +63,7 @@ afterEach(() => {
 describe('VpnService.connect', () => {
   it('sends the document and the address, and leaves connected to the engine', async () => {
     const t = setUp();
-    await t.vpn.connect(ipServer);
-    await settle();
+    const { outcome } = await begin(t.vpn, ipServer);
     expect(t.engine.calls).toHaveLength(1);
     const [call] = t.engine.calls;
     expect(call.channel).toBe('uk.lumora.vpn/engine');
@@ -67,7 +75,8 @@ describe('VpnService.connect', () => {
     expect(argument.serverIp).toBe('1.2.3.4');
     expect(JSON.parse(argument.config).outbounds[0].server).toBe('1.2.3.4');
     expect(t.statuses).toEqual([connecting]);
-    expect(t.vpn.lastError).toBeNull();
+    await t.engineCalls('onStatusChanged', 'connected');
+    expect(await outcome).toEqual({ up: true });
   });
 
   it('keeps a connected that the engine reports before its reply', async () => {
@@ -76,8 +85,7 @@ describe('VpnService.connect', () => {
       await t.engineCalls('onStatusChanged', 'connected');
       return 'ok';
     };
-    await t.vpn.connect(ipServer);
-    await settle();
+    expect(await t.vpn.connect(ipServer)).toEqual({ up: true });
     expect(t.statuses).toEqual([connecting, connected]);
   });
 
@@ -94,9 +102,7 @@ describe('VpnService.connect', () => {
   ])('turns %s into its text and disconnected', async (_case, reply, text) => {
     const t = setUp();
     t.engine.reply = reply;
-    await t.vpn.connect(ipServer);
-    await settle();
-    expect(t.vpn.lastError).toBe(text);
+    expect(await t.vpn.connect(ipServer)).toEqual({ up: false, error: text });
     expect(t.statuses).toEqual([connecting, disconnected]);
     expect(t.uptimes).toEqual([0, 0]);
   });
@@ -108,8 +114,7 @@ describe('VpnService.connect', () => {
     await vi.advanceTimersByTimeAsync(14999);
     expect(t.statuses).toEqual([connecting]);
     await vi.advanceTimersByTimeAsync(1);
-    await done;
-    expect(t.vpn.lastError).toBe('Таймаут подключения');
+    expect(await done).toEqual({ up: false, error: 'Таймаут подключения' });
     expect(t.statuses).toEqual([connecting, disconnected]);
     await t.engineCalls('onStatusChanged', 'connected');
     await settle();
@@ -119,7 +124,7 @@ describe('VpnService.connect', () => {
 
 describe('the connecting watchdog', () => {
   it.each<[string, (t: ReturnType<typeof setUp>) => Promise<unknown>]>([
-    ['a connect reply with no status report', (t) => t.vpn.connect(ipServer)],
+    ['a connect reply with no status report', (t) => begin(t.vpn, ipServer)],
     [
       'a "connecting" report that nothing follows',
       (t) => t.engineCalls('onStatusChanged', 'connecting'),
@@ -132,7 +137,6 @@ describe('the connecting watchdog', () => {
     expect(methods(t.engine.calls)).not.toContain('disconnect');
     await vi.advanceTimersByTimeAsync(1);
     expect(t.statuses).toEqual([connecting, disconnected]);
-    expect(t.vpn.lastError).toBe('Таймаут подключения');
     expect(methods(t.engine.calls).at(-1)).toBe('disconnect');
     // The engine may still bring the tunnel up: its word wins.
     await t.engineCalls('onStatusChanged', 'connected');
@@ -148,8 +152,7 @@ describe('the connecting watchdog', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await t.engineCalls('onStatusChanged', 'connecting');
     await vi.advanceTimersByTimeAsync(10_000);
-    await done;
-    expect(t.vpn.lastError).toBe('Таймаут подключения');
+    expect(await done).toEqual({ up: false, error: 'Таймаут подключения' });
     expect(t.statuses).toEqual([connecting, connecting, disconnected]);
   });
 
@@ -157,14 +160,14 @@ describe('the connecting watchdog', () => {
     let answer: (addresses: string[]) => void = () => {};
     const t = setUp(() => new Promise((resolve) => (answer = resolve)));
     t.engine.reply = async (call) => (call.method === 'connect' ? 'ok' : null);
-    void t.vpn.connect(Server.fromLink('vless://U@srv.example:443#x'));
+    const done = t.vpn.connect(Server.fromLink('vless://U@srv.example:443#x'));
     await vi.advanceTimersByTimeAsync(4_000);
     answer(['203.0.113.7']);
     await vi.advanceTimersByTimeAsync(14_999);
     expect(t.statuses).toEqual([connecting]);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.statuses).toEqual([connecting, disconnected]);
-    expect(t.vpn.lastError).toBe('Таймаут подключения');
+    expect(await done).toEqual({ up: false, error: 'Таймаут подключения' });
   });
 
   it('ends a reply that never comes once, not twice', async () => {
@@ -172,9 +175,8 @@ describe('the connecting watchdog', () => {
     t.engine.reply = async (call) => (call.method === 'connect' ? never() : null);
     const done = t.vpn.connect(ipServer);
     await vi.advanceTimersByTimeAsync(15_000);
-    await done;
+    expect(await done).toEqual({ up: false, error: 'Таймаут подключения' });
     expect(t.statuses).toEqual([connecting, disconnected]);
-    expect(t.vpn.lastError).toBe('Таймаут подключения');
   });
 
   it('starts again with each "connecting" and rests once the engine reports', async () => {
@@ -187,7 +189,6 @@ describe('the connecting watchdog', () => {
     await t.engineCalls('onStatusChanged', 'connected');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.statuses).toEqual([connecting, connecting, connected]);
-    expect(t.vpn.lastError).toBeNull();
     expect(methods(t.engine.calls)).toEqual([]);
   });
 
@@ -199,12 +200,13 @@ describe('the connecting watchdog', () => {
     expect(t.logs).toEqual(['[VPN] Disconnect error: busy']);
   });
 
-  it('lets the owner wait until connecting is over', async () => {
+  it('settles a connect only once connecting is over', async () => {
     const t = setUp();
+    const { outcome } = await begin(t.vpn, ipServer);
     await t.engineCalls('onStatusChanged', 'connecting');
     await settle();
     let settled = false;
-    void t.vpn.whenSettled().then(() => (settled = true));
+    void outcome.then(() => (settled = true));
     await vi.advanceTimersByTimeAsync(5_000);
     expect(settled).toBe(false);
     // Still connecting: a repeated report lets no one go.
@@ -214,7 +216,7 @@ describe('the connecting watchdog', () => {
     await t.engineCalls('onStatusChanged', 'connected');
     await settle();
     expect(settled).toBe(true);
-    await expect(t.vpn.whenSettled()).resolves.toBeUndefined();
+    expect(await outcome).toEqual({ up: true });
   });
 });
 
@@ -252,9 +254,7 @@ describe('links the engine cannot be given', () => {
     ],
   ])('%s: the user is told, and the engine never asked', async (link, text) => {
     const t = setUp();
-    await t.vpn.connect(Server.fromLink(link));
-    await settle();
-    expect(t.vpn.lastError).toBe(text);
+    expect(await t.vpn.connect(Server.fromLink(link))).toEqual({ up: false, error: text });
     expect(t.statuses).toEqual([disconnected]);
     expect(t.engine.calls).toEqual([]);
     expect(t.lookups).toEqual([]);
@@ -265,7 +265,7 @@ describe('links the engine cannot be given', () => {
     const server = Server.fromLink(link);
     expect([server.address, server.port]).toEqual(['1.2.3.4', 9000]);
     const t = setUp();
-    await t.vpn.connect(server);
+    await begin(t.vpn, server);
     const argument = t.engine.calls[0].argument as Record<string, string>;
     const doc = JSON.parse(argument.config);
     expect(argument.serverIp).toBe('1.2.3.4');
@@ -283,9 +283,10 @@ describe('links the engine cannot be given', () => {
       link: '',
       flag: '',
     };
-    await t.vpn.connect(new Server(entry));
-    await settle();
-    expect(t.vpn.lastError).toBe('Серверы этого типа пока не поддерживаются');
+    expect(await t.vpn.connect(new Server(entry))).toEqual({
+      up: false,
+      error: 'Серверы этого типа пока не поддерживаются',
+    });
     expect(t.engine.calls).toEqual([]);
   });
 
@@ -297,14 +298,14 @@ describe('links the engine cannot be given', () => {
     ['hy2://pw@1.2.3.4:443?sni=h.example#H'],
   ])('%s goes to the engine', async (link) => {
     const t = setUp();
-    await t.vpn.connect(Server.fromLink(link));
+    await begin(t.vpn, Server.fromLink(link));
     expect(methods(t.engine.calls)).toEqual(['connect']);
-    expect(t.vpn.lastError).toBeNull();
+    expect(t.statuses).toEqual([connecting]);
   });
 
   it('sends a known fingerprint without a note, and routes an IP server by its own address', async () => {
     const t = setUp();
-    await t.vpn.connect(Server.fromLink('vless://U@1.2.3.4:443?security=tls&fp=firefox#x'));
+    await begin(t.vpn, Server.fromLink('vless://U@1.2.3.4:443?security=tls&fp=firefox#x'));
     const doc = JSON.parse((t.engine.calls[0].argument as Record<string, string>).config);
     expect(doc.outbounds[0].tls.utls.fingerprint).toBe('firefox');
     expect(JSON.stringify(doc.route.rules)).toContain('"1.2.3.4/32"');
@@ -314,7 +315,7 @@ describe('links the engine cannot be given', () => {
 
   it('sends an unknown fingerprint as chrome, and notes it in the debug log', async () => {
     const t = setUp();
-    await t.vpn.connect(Server.fromLink('vless://U@1.2.3.4:443?fp=qqbrowser#x'));
+    await begin(t.vpn, Server.fromLink('vless://U@1.2.3.4:443?fp=qqbrowser#x'));
     const doc = JSON.parse((t.engine.calls[0].argument as Record<string, string>).config);
     expect(doc.outbounds[0].tls.utls.fingerprint).toBe('chrome');
     expect(t.logs).toEqual(['[VPN] Unknown uTLS fingerprint "qqbrowser", using "chrome"']);
@@ -350,15 +351,14 @@ describe('a tunnel that is already up', () => {
     await settle();
     expect(t.statuses).toEqual(statuses);
     expect(t.uptimes).toEqual(uptimes);
-    expect(t.vpn.lastError).toBeNull();
   });
 
-  it.each<[string, ConnectionStatus[], string[], string | null]>([
-    ['connecting', [connecting, disconnected], ['disconnect'], 'Таймаут подключения'],
-    ['connected', [connected], [], null],
+  it.each<[string, ConnectionStatus[], string[]]>([
+    ['connecting', [connecting, disconnected], ['disconnect']],
+    ['connected', [connected], []],
   ])(
     'gives an adopted "%s" the connecting time limit only when connecting',
-    async (word, statuses, calls, error) => {
+    async (word, statuses, calls) => {
       const t = setUp(
         undefined,
         answering(async (call) => (call.method === 'status' ? word : null)),
@@ -367,7 +367,6 @@ describe('a tunnel that is already up', () => {
       await vi.advanceTimersByTimeAsync(20_000);
       expect(t.statuses).toEqual(statuses);
       expect(methods(t.engine.calls)).toEqual(calls);
-      expect(t.vpn.lastError).toBe(error);
     },
   );
 
@@ -391,7 +390,6 @@ describe('a tunnel that is already up', () => {
     );
     await settle();
     expect(t.statuses).toEqual([]);
-    expect(t.vpn.lastError).toBeNull();
     expect(t.logs).toEqual([]);
   });
 
@@ -410,7 +408,7 @@ describe('a tunnel that is already up', () => {
 
   it('names the server in use while connecting and connected, and none once down', async () => {
     const t = setUp();
-    await t.vpn.connect(ipServer);
+    await begin(t.vpn, ipServer);
     expect(t.vpn.serverInUse).toBe(ipServer);
     await t.engineCalls('onStatusChanged', 'connected');
     expect(t.vpn.serverInUse).toBe(ipServer);
@@ -438,7 +436,7 @@ describe('address resolution', () => {
     'looks up %s, which only looks like an address',
     async (host) => {
       const t = setUp();
-      await t.vpn.connect(Server.fromLink(`vless://U@${host}:1#x`));
+      await begin(t.vpn, Server.fromLink(`vless://U@${host}:1#x`));
       expect(t.lookups).toEqual([host]);
     },
   );
@@ -447,14 +445,14 @@ describe('address resolution', () => {
     'does not look up the dotted quad %s, whatever its octets’ lengths',
     async (address) => {
       const t = setUp();
-      await t.vpn.connect(Server.fromLink(`vless://U@${address}:1#x`));
+      await begin(t.vpn, Server.fromLink(`vless://U@${address}:1#x`));
       expect(t.lookups).toEqual([]);
     },
   );
 
   it('does not look up a dotted quad, even an impossible one', async () => {
     const t = setUp();
-    await t.vpn.connect(Server.fromLink('vless://U@999.1.1.1:1#x'));
+    await begin(t.vpn, Server.fromLink('vless://U@999.1.1.1:1#x'));
     expect(t.lookups).toEqual([]);
     expect((t.engine.calls[0].argument as Record<string, string>).serverIp).toBe('999.1.1.1');
   });
@@ -467,7 +465,7 @@ describe('address resolution', () => {
     ['with capitals in the host', 'vless://U@Srv.Example:8443?type=ws#x', 8443],
   ])('dials the address of a host name %s and keeps the name', async (_case, link, port) => {
     const t = setUp(async () => ['203.0.113.7', '2001:db8::7']);
-    await t.vpn.connect(Server.fromLink(link));
+    await begin(t.vpn, Server.fromLink(link));
     const argument = t.engine.calls[0].argument as Record<string, string>;
     const doc = JSON.parse(argument.config);
     expect(t.lookups).toEqual(['srv.example']);
@@ -481,7 +479,8 @@ describe('address resolution', () => {
 
   it('dials an IPv6 first address bare, and keeps the REALITY parameters', async () => {
     const t = setUp(async () => ['2001:db8::1', '198.51.100.87']);
-    await t.vpn.connect(
+    await begin(
+      t.vpn,
       Server.fromLink(`vless://U@srv.example:443?security=reality&pbk=${pbk}&sid=ab#x`),
     );
     const argument = t.engine.calls[0].argument as Record<string, string>;
@@ -494,7 +493,7 @@ describe('address resolution', () => {
 
   it('takes an IPv6 literal without a port as the address, unlooked-up', async () => {
     const t = setUp();
-    await t.vpn.connect(Server.fromLink('vless://U@[2001:db8::1]#x'));
+    await begin(t.vpn, Server.fromLink('vless://U@[2001:db8::1]#x'));
     const doc = JSON.parse((t.engine.calls[0].argument as Record<string, string>).config);
     expect(t.lookups).toEqual([]);
     expect(doc.outbounds[0]).toMatchObject({ server: '2001:db8::1', server_port: 443 });
@@ -508,9 +507,8 @@ describe('address resolution', () => {
     ['an empty answer', async () => []],
   ])('keeps the host name after %s', async (_case, lookup) => {
     const t = setUp(lookup);
-    const done = t.vpn.connect(Server.fromLink('vless://U@srv.example:1#x'));
+    void t.vpn.connect(Server.fromLink('vless://U@srv.example:1#x'));
     await vi.advanceTimersByTimeAsync(5000);
-    await done;
     expect(t.engine.calls).toHaveLength(1);
     const argument = t.engine.calls[0].argument as Record<string, string>;
     expect(argument.serverIp).toBe('srv.example');
@@ -522,7 +520,7 @@ describe('address resolution', () => {
       undefined,
       ['224.0.0.0/3', '255.255.255.255/32'],
     ]);
-    expect(t.vpn.lastError).toBeNull();
+    expect(t.statuses).toEqual([connecting]);
   });
 });
 
@@ -533,12 +531,10 @@ describe('VpnService.disconnect', () => {
   ])('after %s logs what it must and publishes disconnected', async (_case, error, logs) => {
     const t = setUp();
     t.engine.reply = () => Promise.reject(error);
-    t.vpn.lastError = 'kept';
     await t.vpn.disconnect();
     await settle();
     expect(t.logs).toEqual(logs);
     expect(t.statuses).toEqual([disconnected]);
-    expect(t.vpn.lastError).toBe('kept');
     expect(t.engine.calls[0]).toMatchObject({ method: 'disconnect', argument: null });
   });
 });
@@ -557,18 +553,20 @@ describe('calls from the engine', () => {
   });
 
   it.each([
-    ['onError', 'Нет сети', 'Нет сети'],
-    ['onError', '', 'Ошибка VPN'],
-    ['onError', null, null],
-    ['onError', undefined, null],
-  ])('%s %j sets lastError and publishes disconnected', async (method, argument, lastError) => {
-    const t = setUp();
-    t.vpn.lastError = 'old';
-    await t.engineCalls(method, argument);
-    await settle();
-    expect(t.vpn.lastError).toBe(lastError);
-    expect(t.statuses).toEqual([disconnected]);
-  });
+    ['Нет сети', 'Нет сети'],
+    ['', 'Ошибка VPN'],
+    [null, null],
+    [undefined, null],
+  ])(
+    'onError %j ends the connect under way with its reason, and publishes disconnected',
+    async (argument, error) => {
+      const t = setUp();
+      const { outcome } = await begin(t.vpn, ipServer);
+      await t.engineCalls('onError', argument);
+      expect(await outcome).toEqual({ up: false, error });
+      expect(t.statuses).toEqual([connecting, disconnected]);
+    },
+  );
 
   it.each([
     ['onStatusChanged', null, 'onStatusChanged takes a text'],
@@ -577,11 +575,9 @@ describe('calls from the engine', () => {
     ['onError', { text: 'x' }, 'onError takes a text or nothing'],
   ])('%s with %j is answered with an error and changes nothing', async (method, argument, why) => {
     const t = setUp();
-    t.vpn.lastError = 'old';
     await expect(t.engineCalls(method, argument)).rejects.toThrow(why);
     await settle();
     expect(t.statuses).toEqual([]);
-    expect(t.vpn.lastError).toBe('old');
   });
 
   it('answers an unknown method with success and changes nothing', async () => {
@@ -645,7 +641,6 @@ describe('VpnService.dispose', () => {
     expect(vi.getTimerCount()).toBe(0);
     await expect(t.engineCalls('onStatusChanged', 'connected')).rejects.toThrow();
     await expect(t.engineCalls('onError', 'late')).rejects.toThrow();
-    expect(t.vpn.lastError).toBe('late');
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.statuses).toEqual([connected]);
     expect(t.uptimes).toEqual([]);
@@ -671,12 +666,9 @@ describe('VpnService.dispose while connecting', () => {
   it('stops the watchdog, lets a waiting owner go, and closes both streams', async () => {
     const t = setUp();
     t.engine.reply = async (call) => (call.method === 'connect' ? 'ok' : null);
-    await t.vpn.connect(ipServer);
-    await settle();
-    const waiting = t.vpn.whenSettled();
+    const { outcome } = await begin(t.vpn, ipServer);
     t.vpn.dispose();
-    await expect(waiting).resolves.toBeUndefined();
-    await expect(t.vpn.whenSettled()).resolves.toBeUndefined();
+    expect(await outcome).toEqual({ up: false, error: null });
     expect(t.vpn.statusStream.isClosed).toBe(true);
     expect(t.vpn.uptimeStream.isClosed).toBe(true);
     // No timer is left to tell the engine "disconnect" 15 s after the screen is gone.
@@ -731,7 +723,8 @@ describe('VpnService on the installed platform', () => {
     } as unknown as Platform);
     const vpn = new VpnService();
     expect(methods(engine.calls)).toEqual(['status']);
-    await vpn.connect(Server.fromLink('vless://U@vpn.example:443?fp=odd#x'));
+    void vpn.connect(Server.fromLink('vless://U@vpn.example:443?fp=odd#x'));
+    await vi.waitFor(() => expect(methods(engine.calls)).toContain('connect'));
     expect([...new Set(asked)]).toEqual(['https://1.1.1.1/dns-query', 'https://9.9.9.9/dns-query']);
     expect(looked).toEqual(['vpn.example']);
     expect(methods(engine.calls)).toEqual(['status', 'connect']);
@@ -755,11 +748,10 @@ describe('cancel, the look through the tunnel, and what the engine tells by itse
     await settle();
     await t.vpn.cancel();
     resolveLookup(['198.51.100.87']);
-    await connecting_;
+    expect(await connecting_).toEqual({ up: false, error: null });
     await settle();
     expect(t.engine.calls.map((c) => c.method)).toEqual(['disconnect']);
     expect(t.statuses).toEqual([connecting, disconnected]);
-    expect(t.vpn.lastError).toBeNull();
   });
 
   it('cancels while the engine starts: a late "connected" is told to stop and never shown', async () => {
@@ -775,13 +767,12 @@ describe('cancel, the look through the tunnel, and what the engine tells by itse
     expect(t.vpn.currentStatus).toBe(disconnected);
     await t.engineCalls('onStatusChanged', 'connected');
     reply();
-    await connecting_;
+    expect(await connecting_).toEqual({ up: false, error: null });
     await settle();
     expect(t.engine.calls.map((c) => c.method)).toEqual(['connect', 'disconnect', 'disconnect']);
     expect(t.statuses).toEqual([connecting, disconnected]);
     // Nor does the 15-second limit of the cancelled attempt say anything later.
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(t.vpn.lastError).toBeNull();
     expect(t.statuses).toEqual([connecting, disconnected]);
   });
 
@@ -824,7 +815,7 @@ describe('cancel, the look through the tunnel, and what the engine tells by itse
     await t.vpn.disconnect();
     await t.engineCalls('onStatusChanged', 'disconnected');
     // An attempt that never came up is a failed connect, not an end.
-    await t.vpn.connect(ipServer);
+    await begin(t.vpn, ipServer);
     await t.engineCalls('onError', 'Сервер недоступен');
     await settle();
     expect(ends).toEqual(['Движок VPN: остановился (SIGKILL)', 'Ошибка VPN']);

@@ -68,6 +68,12 @@ const _connectingLimitMs = _engineReplyLimitMs;
 /** How long a look through the tunnel may take before the tunnel is called dead. */
 const _probeLimitMs = 5000;
 
+/**
+ * How one connect ended: the tunnel up, or not, with the failure's text (none when the
+ * attempt was cancelled or overtaken, or the engine ended it without a word).
+ */
+export type ConnectOutcome = { up: true } | { up: false; error: string | null };
+
 /** What a look through the tunnel found: its time, nothing (it is dead), or no way to look. */
 export type ProbeResult = { carries: true; delayMs: number } | { carries: false } | null;
 
@@ -98,7 +104,6 @@ export class VpnService {
   readonly uptimeEvents = new BroadcastStream<number>();
   uptime = 0;
   uptimeTimer: unknown = null;
-  lastError: string | null = null;
   /**
    * The server of the tunnel that is up or coming up (also one found running
    * at start, from the engine's "status"), so that the screen names the
@@ -107,7 +112,7 @@ export class VpnService {
   serverInUse: Server | null = null;
   /**
    * A tunnel that was up ended without being asked to (its engine stopped, or reported a
-   * drop): the reason, as `lastError` has it. Asked-for ends are not published.
+   * drop): the reason. Asked-for ends are not published.
    */
   readonly endedEvents = new BroadcastStream<string>();
   /** The engine moved to another server by itself: `serverInUse` is that server now. */
@@ -126,6 +131,8 @@ export class VpnService {
   private _status: ConnectionStatus | null = null;
   private _watchdog: unknown = null;
   private _settled: (() => void)[] = [];
+  /** Why the attempt under way failed, for its outcome. */
+  private _failure: string | null = null;
   /** Each connect's number: a cancelled attempt's late steps see a newer one and stop. */
   private _attempt = 0;
   /** A disconnect or a cancel was asked for: the tunnel's end that follows is no news. */
@@ -156,16 +163,30 @@ export class VpnService {
     return this.uptimeEvents;
   }
 
-  /** Never fails for the caller, except after `dispose`, when publishing is refused. */
-  async connect(server: Server): Promise<void> {
+  /**
+   * Brings a tunnel up on `server` and settles with how it went, once the engine has said
+   * (or the watchdog has given up). Never fails for the caller, except after `dispose`,
+   * when publishing is refused.
+   */
+  async connect(server: Server): Promise<ConnectOutcome> {
     const attempt = ++this._attempt;
     this._endAsked = false;
     this._cancelled = false;
+    this._failure = null;
+    await this._start(server, attempt);
+    await this._whenSettled();
+    if (attempt !== this._attempt) return { up: false, error: null };
+    if (this._status === ConnectionStatus.connected) return { up: true };
+    return { up: false, error: this._failure };
+  }
+
+  /** The attempt's steps up to the engine's reply; its failure is kept in `_failure`. */
+  private async _start(server: Server, attempt: number): Promise<void> {
     const params = this._parseVlessLink(server);
     const refusal = linkRefusal(server, params);
     if (refusal !== null) {
       // Nothing the engine could start: it is not asked, and the user is told why.
-      this.lastError = refusal;
+      this._failure = refusal;
       this._setStatus(ConnectionStatus.disconnected);
       return;
     }
@@ -198,7 +219,7 @@ export class VpnService {
       if (attempt !== this._attempt) return;
       // The watchdog or the engine has already ended a reply that never came.
       if (error instanceof _EngineTimeout && this._status !== ConnectionStatus.connecting) return;
-      this.lastError = VpnService._failureText(error);
+      this._failure = VpnService._failureText(error);
       this._setStatus(ConnectionStatus.disconnected);
     }
   }
@@ -211,7 +232,6 @@ export class VpnService {
     this._attempt++;
     this._endAsked = true;
     this._cancelled = true;
-    this.lastError = null;
     this._setStatus(ConnectionStatus.disconnected);
     await this._sendDisconnect();
   }
@@ -241,7 +261,7 @@ export class VpnService {
   }
 
   /** Completes once the status is anything but `connecting` (or the controller is disposed). */
-  whenSettled(): Promise<void> {
+  private _whenSettled(): Promise<void> {
     if (this._status !== ConnectionStatus.connecting || this.statusEvents.isClosed) {
       return Promise.resolve();
     }
@@ -303,7 +323,7 @@ export class VpnService {
   private _onConnectingTooLong(): void {
     this._watchdog = null;
     void this._sendDisconnect();
-    this.lastError = 'Таймаут подключения';
+    this._failure = 'Таймаут подключения';
     this._setStatus(ConnectionStatus.disconnected);
   }
 
@@ -437,8 +457,8 @@ export class VpnService {
           throw new _BadArgumentError('onError takes a text or nothing');
         }
         // An empty text says as little as none, but the engine did report a failure.
-        this.lastError = argument === '' ? 'Ошибка VPN' : (argument ?? null);
-        this._noteEnd(this.lastError ?? 'Туннель оборвался');
+        this._failure = argument === '' ? 'Ошибка VPN' : (argument ?? null);
+        this._noteEnd(this._failure ?? 'Туннель оборвался');
         this._setStatus(ConnectionStatus.disconnected);
         return null;
       case 'onServerInUse':
