@@ -1,4 +1,4 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { Duplex } from 'node:stream';
@@ -26,6 +26,7 @@ import { appDocumentRefusal, shippedFilesIn, withShippedFiles } from './app_docu
 import { ConnectionFailures, failureSummaryMs } from './connection_failures';
 import { checkDelays, type HostEngine } from './host_engine';
 import { KillSwitch, withEngineMark } from './kill_switch';
+import { whenTunnelStands } from './tunnel_stands';
 
 export interface SingBoxEngineOptions {
   /** The pinned sing-box (engine/bin/sing-box). */
@@ -96,7 +97,7 @@ const _startProbeLimitMs = 5000;
 
 /**
  * How long the engine's tunnel may take to stand, and how often what stands is read when
- * the kernel tells of no change (its events bring the next read at once).
+ * the kernel tells of no change (its events tell at once).
  */
 const _tunnelWaitMs = 10_000;
 const _tunnelLookMs = 250;
@@ -406,61 +407,28 @@ export class SingBoxEngine implements HostEngine {
     }
   }
 
-  /**
-   * Waits for the engine's tunnel to stand: its TUN has the document's address, and its
-   * routes are in (the policy rule into the engine's table). Told by the kernel's own events
-   * (`ip monitor`), not by asking again and again; what stood before the watch began is read
-   * once. The document logs warnings alone, so that no log keeps the user's visits: the
-   * engine says nothing when it starts.
-   */
+  /** Once the engine's tunnel stands, it is confirmed by a request through it. */
   private async _whenTunnelStands(run: Run, tunAddress: string): Promise<void> {
-    const ip = (...args: string[]) =>
-      this._options.namespace === null ? args : ['-n', this._options.namespace, ...args];
-    // What stands now, in one read of the addresses and the rules, at each of the kernel's
-    // events (and now and then besides, for one the watch missed): an event alone may be an
-    // old tunnel's end.
-    const standsNow = () =>
-      new Promise<boolean>((resolve) => {
-        const reading = execFile('ip', ip('-o', '-batch', '-'), (error, stdout) =>
-          resolve(
-            error === null &&
-              stdout.includes(` ${tunAddress} `) &&
-              // The rule that takes the device's own unbound sockets into the tunnel's table,
-              // and that table's way into the TUN (a rule an engine killed before it could
-              // clean up leaves behind, its route goes with its device): with both in, a
-              // request from the device goes through the new TUN.
-              /from 0\.0\.0\.0 iif lo lookup 2022\b/.test(stdout) &&
-              /^default .*dev tun/m.test(stdout),
-          ),
-        );
-        // An ip that ended at once (its namespace gone) has closed its input: no news.
-        reading.stdin?.on('error', () => {});
-        reading.stdin?.end('addr show\nrule show\nroute show table 2022\n');
-      });
-    const monitor = spawn('ip', ip('monitor', 'address', 'rule'), {
-      stdio: ['ignore', 'pipe', 'ignore'],
+    const namespace = this._options.namespace;
+    const stands = await whenTunnelStands({
+      ip: (...args) => (namespace === null ? args : ['-n', namespace, ...args]),
+      tunAddress,
+      wanted: () => this._run === run && !run.stopping,
+      limitMs: _tunnelWaitMs,
+      readEveryMs: _tunnelLookMs,
     });
-    monitor.on('error', () => {});
-    let changed: () => void = () => {};
-    createInterface({ input: monitor.stdout! }).on('line', () => changed());
-    const deadline = performance.now() + _tunnelWaitMs;
-    // The engine has only just been started: its tunnel is read once the kernel tells of a change.
-    while (this._run === run && !run.stopping && performance.now() < deadline) {
-      await new Promise<void>((resolve) => {
-        changed = resolve;
-        setTimeout(resolve, _tunnelLookMs);
-      });
-      if (await standsNow()) break;
-    }
-    monitor.kill();
     if (this._run !== run || run.stopping) return;
-    this._options.log('engine: the tunnel stands');
+    // Past the limit, the probe tells whether the tunnel carries all the same.
+    if (stands) this._options.log('engine: the tunnel stands');
     await this._confirm(run);
   }
 
   private async _confirm(run: Run): Promise<void> {
-    // Set while the probe goes: the device's own sockets are the tunnel's already (the rule
-    // that takes them in stands), and the first byte waits for no more than the probe.
+    // Set while the probe goes (the probe first, so that it waits for no process of the
+    // kill switch): the device's own sockets are the tunnel's already (the rule that takes
+    // them in stands), and the first byte waits for no more than the probe.
+    const probing =
+      run.probeUrl === null ? null : this._options.probe(run.probeUrl, _startProbeLimitMs);
     const armedBefore = this._killSwitch.armed;
     const arming = this._killSwitch
       .arm()
@@ -468,7 +436,7 @@ export class SingBoxEngine implements HostEngine {
         this._options.log(`engine: the kill switch could not be set: ${(error as Error).message}`),
       );
     try {
-      if (run.probeUrl !== null) await this._options.probe(run.probeUrl, _startProbeLimitMs);
+      await probing;
     } catch (error) {
       if (this._run !== run || run.stopping) return;
       this._options.log(`engine: the probe through the tunnel failed: ${(error as Error).message}`);
