@@ -229,10 +229,10 @@ export async function realTunnel(): Promise<BenchRow[]> {
       measured: ms(median(taps)),
       baseline: `bare engine ${ms(median(bares))}`,
       ratio: median(taps.map((t, i) => t / bares[i])),
-      target: spread(
+      target: `≤ 1.2 (${spread(
         taps.map((t, i) => (t / bares[i]) * median(bares)),
         median(bares),
-      ),
+      )})`,
     });
     rows.push(...(await directRoutesRows(lab, link)));
 
