@@ -7,16 +7,11 @@ import {
   documentLinks,
   documentMutations,
   mutatedText,
-  refusedLinks,
 } from './testing/engine_documents';
 
 describe('the engine line’s option check', () => {
   it.each(documentLinks)('accepts the document the app builds for %s', (link) => {
     expect(() => check(documentFor(link), engineDocument)).not.toThrow();
-  });
-
-  it.each(refusedLinks)('refuses the document the app builds for %s', (link) => {
-    expect(() => check(documentFor(link), engineDocument)).toThrow(ConfigError);
   });
 
   it.each(documentMutations)('on %s, says what the engine would', (...mutation) => {

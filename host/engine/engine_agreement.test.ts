@@ -16,7 +16,6 @@ import {
   documentMutations,
   documentText,
   mutatedText,
-  refusedLinks,
 } from './testing/engine_documents';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumora-agreement-'));
@@ -47,10 +46,7 @@ function checkerRefusal(text: string): string | null {
 }
 
 const cases: [string, () => string][] = [
-  ...[...documentLinks, ...refusedLinks].map((link): [string, () => string] => [
-    link,
-    () => documentText(link),
-  ]),
+  ...documentLinks.map((link): [string, () => string] => [link, () => documentText(link)]),
   [
     'the direct routes: the home sites and a domain of the user’s, the rule set as the host hands it over',
     () => {

@@ -87,7 +87,7 @@ describe('Server.fromVlessLink', () => {
   });
 
   it('keeps the cloud sign a single code point without a variation selector', () => {
-    expect(Server.fromVlessLink('vless://U@h#cdn').flag).toBe('\u2601');
+    expect(Server.fromLink('vless://U@h#cdn').flag).toBe('\u2601');
   });
 
   it.each([
@@ -102,7 +102,7 @@ describe('Server.fromVlessLink', () => {
     'vless://U@h:+443#x',
     'vless://U@[1:1.2.3.4::]:443#x',
   ])('fails on %s', (link) => {
-    expect(() => Server.fromVlessLink(link)).toThrow(ShareLinkError);
+    expect(() => Server.fromLink(link)).toThrow(ShareLinkError);
   });
 
   it('is immutable', () => {

@@ -6,26 +6,16 @@ import { parseAuthority } from '../lib/uri';
 export const vlessScheme = 'vless://';
 
 /**
- * The share links of the kinds other than vless, taken apart into the same
- * parameter names a vless link has, so that one document builder serves
- * them all: "kind", "address", "port", the kind's secret ("password" or
- * "uuid", "method" for Shadowsocks), and the TLS and transport parameters
- * ("security", "sni", "fp", "allowInsecure", "type", "host", "path",
- * "serviceName"). Never throws: a link that does not read gives the
- * parameters it has, and the refusal says what is missing.
+ * The share links taken apart into their parameters, by the names a vless link has, so
+ * that each kind's reader (models/links/) reads the same names: "kind", "address",
+ * "port", the kind's secret ("password" or "uuid", "method" for Shadowsocks), and the TLS
+ * and transport parameters ("security", "sni", "fp", "allowInsecure", "type", "host",
+ * "path", "serviceName"). Never throws: a link that does not read gives the parameters it
+ * has, and its reader says what is missing. Only the readers read these maps.
  */
 
-/**
- * A link's parameters, read once and never changed: the server keeps them, and the list,
- * the check before connect, the probe and the document all read these same ones.
- */
+/** A link's parameters, as taken apart for its kind's reader, which alone reads them. */
 export type LinkParameters = ReadonlyMap<string, string>;
-
-/** The kinds read here, by scheme. */
-export const otherKinds = ['trojan', 'ss', 'vmess', 'hysteria2', 'hy2', 'tuic'] as const;
-
-/** The QUIC kinds: TLS always, and no uTLS (its fingerprints are TCP's). */
-export const quicKinds: readonly string[] = ['hysteria2', 'hy2', 'tuic'];
 
 function _query(into: Map<string, string>, query: string): void {
   for (const piece of query.split('&')) {
@@ -164,6 +154,8 @@ function _vmess(link: string): Map<string, string> {
     if (text_(from) !== '') p.set(to, text_(from));
   }
   if (network === 'grpc' && text_('path') !== '') p.set('serviceName', text_('path'));
+  // Its name ("ps", as the widespread clients write it): such a link has no "#".
+  if (typeof json.ps === 'string' && json.ps !== '') p.set('name', json.ps);
   return p;
 }
 
@@ -214,44 +206,53 @@ export function otherKindParameters(link: string): LinkParameters {
   return new Map();
 }
 
-/**
- * Host and port by the URI rules that `Server.fromLink` uses (an IPv6
- * literal in brackets, the host lower-cased); a port that is not a number
- * leaves the text after the last ":" for the caller to refuse.
- */
-function _hostAndPort(link: string, authority: string): { address: string; port: string } {
-  try {
-    const { host, port } = parseAuthority(link, vlessScheme.length);
-    return { address: host, port: port === null ? '443' : String(port) };
-  } catch {
-    const colon = authority.lastIndexOf(':');
-    return colon < 0
-      ? { address: authority, port: '443' }
-      : { address: authority.slice(0, colon), port: authority.slice(colon + 1) };
-  }
+/** A vless link taken apart once: its parameters, its authority as parsed, and its port parameter. */
+export interface VlessParts {
+  readonly params: LinkParameters;
+  /** The authority by the URI rules (an IPv6 literal in brackets, the host lower-cased), or why it does not parse. */
+  readonly authority: { host: string; port: number | null } | Error;
+  /**
+   * The `port` parameter, which stands for the authority's port: the last one that is a
+   * whole number written in decimal digits; null when there is none.
+   */
+  readonly portParameter: number | null;
 }
 
 /**
  * Takes a vless:// link apart: "uuid", "address", "port" from its structure
  * and one entry per query parameter (a parameter of the same name wins).
- * Never throws: on a value that does not decode it returns what it has.
+ * Never throws: on a value that does not decode it keeps what it has.
  */
-export function parseVlessLink(link: string): LinkParameters {
+export function readVlessParts(link: string): VlessParts {
   const params = new Map<string, string>();
-  if (!link.startsWith(vlessScheme)) return params;
+  let authority: VlessParts['authority'] = new Error('not a vless link');
+  let portParameter: number | null = null;
+  const parts = () => ({ params, authority, portParameter });
+  if (!link.startsWith(vlessScheme)) return parts();
+  try {
+    authority = parseAuthority(link, vlessScheme.length);
+  } catch (error) {
+    authority = error as Error;
+  }
   let rest = link.slice(vlessScheme.length);
   const hash = rest.indexOf('#');
   if (hash >= 0) rest = rest.slice(0, hash);
   const at = rest.indexOf('@');
-  if (at < 0) return params;
+  if (at < 0) return parts();
   params.set('uuid', rest.slice(0, at));
   rest = rest.slice(at + 1);
   const question = rest.indexOf('?');
-  const authority = question < 0 ? rest : rest.slice(0, question);
+  const hostPort = question < 0 ? rest : rest.slice(0, question);
   const query = question < 0 ? '' : rest.slice(question + 1);
-  const { address, port } = _hostAndPort(link, authority);
-  params.set('address', address);
-  params.set('port', port);
+  if (authority instanceof Error) {
+    // What the text says, for the refusal to name: a port that is not a number stays as written.
+    const colon = hostPort.lastIndexOf(':');
+    params.set('address', colon < 0 ? hostPort : hostPort.slice(0, colon));
+    params.set('port', colon < 0 ? '443' : hostPort.slice(colon + 1));
+  } else {
+    params.set('address', authority.host);
+    params.set('port', authority.port === null ? '443' : String(authority.port));
+  }
   for (const piece of query.split('&')) {
     const eq = piece.indexOf('=');
     if (eq <= 0) continue;
@@ -259,16 +260,22 @@ export function parseVlessLink(link: string): LinkParameters {
     // Parameters named like the link's parts are none of its parameters: a query cannot move
     // the server the list shows, nor change the user id.
     if (key === 'address' || key === 'uuid') continue;
+    let value: string;
     try {
-      params.set(key, percentDecode(piece.slice(eq + 1)));
+      value = percentDecode(piece.slice(eq + 1));
     } catch {
-      return params;
+      return parts();
+    }
+    params.set(key, value);
+    if (key === 'port') {
+      const port = /^[+-]?[0-9]+$/.test(value) ? Number(value) : Number.NaN;
+      portParameter = Number.isSafeInteger(port) ? port : null;
     }
   }
-  return params;
+  return parts();
 }
 
-/** The parameters of any share link the app reads: a vless link's, or another kind's. */
-export function linkParameters(link: string): LinkParameters {
-  return link.startsWith(vlessScheme) ? parseVlessLink(link) : otherKindParameters(link);
+/** A vless link's parameters alone, as `readVlessParts` takes them. */
+export function parseVlessLink(link: string): LinkParameters {
+  return readVlessParts(link).params;
 }

@@ -11,7 +11,9 @@ import { recallCatalogue, rememberCatalogue, rememberStatus } from './home_memor
 
 const list = [
   { link: 'vless://U@1.1.1.1:443#DE%20Alpha' },
-  { link: 'vless://U@2.2.2.2:443?security=reality#FI%20Reality' },
+  {
+    link: 'vless://U@2.2.2.2:443?security=reality&pbk=jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0#FI%20Reality',
+  },
 ];
 
 const trial = { ok: true, plan: 'trial', days_left: 2 };

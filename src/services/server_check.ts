@@ -1,11 +1,12 @@
 import { probeUrl } from '../config';
 import type { Clock } from '../lib/clock';
 import { timedOut, withinLimit } from '../lib/deadline';
-import { type Server, serverParameters } from '../models/server';
+import { type Server, shareLinkOf } from '../models/server';
+import type { ShareLink } from '../models/share_link';
 import { MethodChannel } from '../platform/method_channel';
 import { type CheckArgument, engineChannelName, readCheckReply } from '../wire/engine_channel';
 import type { EngineTransport } from '../wire/ports';
-import { buildSingBoxConfig, serverEndpoint } from './sing_box_config';
+import { buildSingBoxConfig } from './sing_box_config';
 
 /** How long one server's request may take: a server slower than this is no best one. */
 const _checkLimitMs = 5000;
@@ -28,22 +29,28 @@ export async function checkServers(
 ): Promise<(number | null)[] | null> {
   // Only invoked: the channel's handler stays the controller's.
   const channel = new MethodChannel(engineChannelName, engine);
+  // Only a link the engine can be given is checked.
+  const links = servers.map(shareLinkOf);
   // Each dialled at the address its name was given (the name is the TLS server name only);
   // one whose name gives no address is not checked, and carries nothing.
   const addresses: (readonly string[] | null)[] =
     addressesOf === undefined
       ? servers.map(() => null)
-      : await Promise.all(servers.map((server) => addressesOf(serverEndpoint(server).host)));
+      : await Promise.all(links.map((link) => (link === null ? [] : addressesOf(link.address))));
   const checked = servers
     .map((_, i) => i)
-    .filter((i) => addresses[i] === null || (addresses[i] as readonly string[]).length > 0);
+    .filter(
+      (i) =>
+        links[i] !== null &&
+        (addresses[i] === null || (addresses[i] as readonly string[]).length > 0),
+    );
   // The first that answers is the one taken: a sink among them costs no wait.
   const argument: CheckArgument = {
     url,
     timeoutMs: _checkLimitMs,
     first: true,
     servers: checked.map((i) => ({
-      config: buildSingBoxConfig(servers[i], serverParameters(servers[i]), addresses[i] ?? []),
+      config: buildSingBoxConfig(links[i] as ShareLink, addresses[i] ?? []),
       link: servers[i].link,
     })),
   };

@@ -4,15 +4,20 @@ import { subscriptionDocument } from '../../bench/subscription_ingest';
 import { fuzz } from '../lib/testing/fuzz_settings';
 import { linkText, vlessLink } from '../lib/testing/link_text';
 import { outcome } from '../lib/testing/outcome';
-import { referenceDecodeBase64, referenceServerFields } from '../lib/testing/reference_parsers';
+import { referenceDecodeBase64 } from '../lib/testing/reference_parsers';
 import { Server } from '../models/server';
+import { referenceServerFields } from '../models/testing/reference_server_fields';
 import { documentLines } from './api_service';
 import { HttpResponse } from './http_client';
 
 // Thousands of runs per property: more time than a single example needs.
 vi.setConfig({ testTimeout: 600_000 });
 
-const fields = (link: string) => outcome(() => ({ ...Server.fromLink(link) }));
+const fields = (link: string) =>
+  outcome(() => {
+    const { name, address, port, protocol, flag } = Server.fromLink(link);
+    return { name, address, port, protocol, link, flag };
+  });
 const referenceFields = (link: string) => outcome(() => referenceServerFields(link));
 
 /** Names around the flag markers, in any letter case, with the characters that lower-case oddly. */

@@ -3,13 +3,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { fuzz } from '../lib/testing/fuzz_settings';
 import { linkText, vlessLink } from '../lib/testing/link_text';
 import { isIpv4, isIpv6 } from '../lib/uri';
-import { Server, ShareLinkError } from '../models/server';
-import { quietVpn } from './testing/quiet_vpn';
+import { Server, ShareLinkError, shareLinkOf } from '../models/server';
+import type { LinkRefusal } from '../models/share_link';
+import { buildSingBoxConfig } from './sing_box_config';
 
 // Thousands of runs per property: more time than a single example needs.
 vi.setConfig({ testTimeout: 600_000 });
 
-const vpn = quietVpn();
 const topMembers = ['log', 'dns', 'inbounds', 'outbounds', 'route'];
 const proxyMembers = ['type', 'tag', 'server', 'server_port', 'uuid'];
 
@@ -47,14 +47,20 @@ describe('the engine configuration on arbitrary links and servers', () => {
     fc.assert(
       fc.property(server, (fields) => {
         const s = new Server(fields);
-        const params = vpn['_parseVlessLink'](s);
-        expect(params).toBeInstanceOf(Map);
-        const doc = JSON.parse(vpn['_buildSingBoxConfig'](s));
+        const link = shareLinkOf(s);
+        // A server the engine cannot be given says why, in words.
+        if (link === null) {
+          expect((s.reading as LinkRefusal).refusal).toMatch(/\S/);
+          return;
+        }
+        const doc = JSON.parse(buildSingBoxConfig(link));
         expect(Object.keys(doc)).toEqual(topMembers);
         // The secret that follows is the kind's: a vless or VMess id, a password, a cipher.
         expect(Object.keys(doc.outbounds[0]).slice(0, 4)).toEqual(proxyMembers.slice(0, 4));
         expect(['uuid', 'password', 'method']).toContain(Object.keys(doc.outbounds[0])[4]);
         expect(Number.isInteger(doc.outbounds[0].server_port)).toBe(true);
+        expect(doc.outbounds[0].server_port).toBeGreaterThanOrEqual(1);
+        expect(doc.outbounds[0].server_port).toBeLessThanOrEqual(65535);
         expect(doc.outbounds.map((o: { tag: string }) => o.tag)).toEqual(['proxy', 'direct']);
         // The server's own rule holds its address when it is one, and a rule never a name.
         const server: string = doc.outbounds[0].server;

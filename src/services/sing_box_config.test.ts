@@ -1,29 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import homeDomainData from '../data/home_domains.json';
 import { domainEntry } from '../lib/domain_entry';
-import { Server } from '../models/server';
+import { Server, shareLinkOf } from '../models/server';
+import { otherKindParameters, parseVlessLink } from '../models/share_link_params';
 import { shippedRuleSets } from '../wire/engine_channel';
 import { type DirectRoutes, homeDomains, noDirectRoutes, rangesDate } from './direct_routes';
-import {
-  buildSingBoxConfig,
-  engineFingerprint,
-  linkParameters,
-  linkRefusal,
-  parseVlessLink,
-  serverEndpoint,
-  webSocketPath,
-} from './sing_box_config';
-import { quietVpn } from './testing/quiet_vpn';
+import { buildSingBoxConfig } from './sing_box_config';
 
-const vpn = quietVpn();
-/** A link's parameters, as the controller keeps them with its server. */
+/** A link's parameters, as its reader takes them apart. */
 const parse = (link: string) =>
-  Object.fromEntries(
-    vpn['_parseVlessLink'](
-      new Server({ name: 'n', address: '', port: 0, protocol: 'vless', link, flag: '' }),
-    ),
-  );
-const build = (server: Server) => vpn['_buildSingBoxConfig'](server);
+  Object.fromEntries((link.startsWith('vless://') ? parseVlessLink : otherKindParameters)(link));
+/** The document for a server the engine can be given (a refused one fails the test). */
+const build = (server: Server, addresses: string[] = [], routes?: DirectRoutes) => {
+  const link = shareLinkOf(server);
+  if (link === null) throw new Error(`refused: ${(server.reading as { refusal: string }).refusal}`);
+  return buildSingBoxConfig(link, addresses, routes);
+};
 const proxyOf = (link: string) => JSON.parse(build(Server.fromLink(link))).outbounds[0];
 
 describe('_parseVlessLink', () => {
@@ -46,7 +38,7 @@ describe('_parseVlessLink', () => {
     // Only the port parameter stands for a part of the link; address and uuid change nothing.
     ['vless://U@h:1?port=9000&address=a&uuid=V', { uuid: 'U', address: 'h', port: '9000' }],
     [
-      'vless://U@h:1?security=reality&path=%zz&pbk=K',
+      'vless://U@h:1?security=reality&path=%zz&pbk=jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0',
       { uuid: 'U', address: 'h', port: '1', security: 'reality' },
     ],
     ['vless://U@h:1?x=a=b', { uuid: 'U', address: 'h', port: '1', x: 'a=b' }],
@@ -102,7 +94,7 @@ describe('_buildSingBoxConfig', () => {
   it.each([
     [
       'reality over tcp',
-      'vless://U@1.2.3.4:8443?security=reality&pbk=K&sid=S&sni=front&fp=firefox&type=tcp#N',
+      'vless://U@1.2.3.4:8443?security=reality&pbk=jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0&sid=ab&sni=front&fp=firefox&type=tcp#N',
       '1.2.3.4',
       {
         type: 'vless',
@@ -114,7 +106,11 @@ describe('_buildSingBoxConfig', () => {
           enabled: true,
           server_name: 'front',
           utls: { enabled: true, fingerprint: 'firefox' },
-          reality: { enabled: true, public_key: 'K', short_id: 'S' },
+          reality: {
+            enabled: true,
+            public_key: 'jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0',
+            short_id: 'ab',
+          },
         },
       },
     ],
@@ -184,12 +180,13 @@ describe('_buildSingBoxConfig', () => {
     // An address parameter is no part of the link: the server stays the link's own.
     ['vless://U@h:1?address=[2001:db8::5]', { server: 'h', server_port: 1 }],
     ['vless://U@h:1?address=6.6.6.6&port=9000', { server: 'h', server_port: 9000 }],
-    ['vless://U@h:x?port=', { server_port: 443 }],
-    ['vless://U@h:1?security=reality&path=%zz&pbk=K', { tls: { reality: { public_key: '' } } }],
     // What a link leaves out is empty, not any other text.
     ['vless://U@h:1?type=ws', { transport: { type: 'ws', path: '' } }],
     ['vless://U@h:1?type=grpc', { transport: { type: 'grpc', service_name: '' } }],
-    ['vless://U@h:1?security=reality&pbk=K', { tls: { reality: { short_id: '' } } }],
+    [
+      'vless://U@h:1?security=reality&pbk=jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0',
+      { tls: { reality: { short_id: '' } } },
+    ],
     ['vless://U@1.2.3.4:?x=1', { server: '1.2.3.4', server_port: 443 }],
   ])('%s', (link, expected) => {
     // The server as the list holds it; one by hand where the link does not parse.
@@ -213,41 +210,20 @@ describe('_buildSingBoxConfig', () => {
     ['vless://U@h:1?security=', ['tls']],
     ['vless://U@h:1?security=none&type=tcp', ['tls']],
     ['vless://U@h:1?allowInsecure=true', ['tls', 'insecure']],
-    ['vless://U@h:1?security=reality&allowInsecure=1', ['tls', 'insecure']],
-    ['vless://U@h:1?type=h2', ['transport']],
+    [
+      'vless://U@h:1?security=reality&pbk=jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0&allowInsecure=1',
+      ['tls', 'insecure'],
+    ],
     ['vless://U@h:1?type=tcp', ['transport']],
     ['vless://U@1.2.3.4:1', ['tls', 'server_name']],
-    ['vless://U@1.2.3.4:1?security=reality&pbk=K', ['tls', 'server_name']],
+    [
+      'vless://U@1.2.3.4:1?security=reality&pbk=jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0',
+      ['tls', 'server_name'],
+    ],
     ['vless://U@h:1', ['flow']],
   ])('%s has no %j', (link, path) => {
     const parent = path.slice(0, -1).reduce((o, key) => o[key], proxyOf(link));
     expect(parent).not.toHaveProperty(path.at(-1)!);
-  });
-
-  it('takes the server fields for a link that is not vless', () => {
-    const server = new Server({
-      name: 'n',
-      address: 'a.example',
-      port: 8080,
-      protocol: 'vless',
-      link: '',
-      flag: '',
-    });
-    const doc = JSON.parse(build(server));
-    expect(doc.outbounds[0]).toEqual({
-      type: 'vless',
-      tag: 'proxy',
-      server: 'a.example',
-      server_port: 8080,
-      uuid: '',
-      tls: {
-        enabled: true,
-        server_name: 'a.example',
-        utls: { enabled: true, fingerprint: 'chrome' },
-      },
-    });
-    // A name is never a prefix: without addresses there is no rule for the server.
-    expect(doc.route.rules).toHaveLength(3);
   });
 
   it('writes the fixed members of the proxy outbound first', () => {
@@ -265,7 +241,7 @@ describe('_buildSingBoxConfig', () => {
 
 describe('the document from a link, for shapes a link may take', () => {
   const doc = (link: string, addresses: string[] = []) =>
-    JSON.parse(buildSingBoxConfig(Server.fromLink(link), parseVlessLink(link), addresses));
+    JSON.parse(build(Server.fromLink(link), addresses));
 
   it.each([
     ['a hex port', 'vless://U@h.example:8443?port=0x1F#x', 8443],
@@ -320,23 +296,12 @@ describe('the document from a link, for shapes a link may take', () => {
 describe('servers as a backend lists them, and links of other kinds', () => {
   const entry = (address: string) =>
     new Server({ name: 'n', address, port: 443, protocol: 'vless', link: '', flag: '' });
-  const doc = (link: string) =>
-    JSON.parse(buildSingBoxConfig(Server.fromLink(link), linkParameters(link))).outbounds[0];
-
-  it.each([
-    ['[2001:db8::1]', '2001:db8::1'],
-    ['2001:db8::1', '2001:db8::1'],
-    ['h.example', 'h.example'],
-    ['[h.example', '[h.example'],
-    ['h.example]', 'h.example]'],
-  ])('dials %s as %s', (address, host) => {
-    expect(serverEndpoint(entry(address))).toEqual({ host, port: 443 });
-  });
+  const doc = (link: string) => JSON.parse(build(Server.fromLink(link))).outbounds[0];
 
   it('refuses a server without a link as one of a kind the app cannot serve', () => {
-    expect(linkRefusal(entry('h.example'), linkParameters(''))).toBe(
-      'Серверы этого типа пока не поддерживаются',
-    );
+    expect(entry('h.example').reading).toEqual({
+      refusal: 'Серверы этого типа пока не поддерживаются',
+    });
   });
 
   it.each([
@@ -349,47 +314,11 @@ describe('servers as a backend lists them, and links of other kinds', () => {
   });
 });
 
-describe('a WebSocket path with early data', () => {
-  it.each([
-    ['/ws', { path: '/ws' }],
-    [
-      '/ws?ed=2048',
-      { path: '/ws', max_early_data: 2048, early_data_header_name: 'Sec-WebSocket-Protocol' },
-    ],
-    [
-      '/ws?a=1&ed=640&b=2',
-      {
-        path: '/ws?a=1&b=2',
-        max_early_data: 640,
-        early_data_header_name: 'Sec-WebSocket-Protocol',
-      },
-    ],
-    ['/ws?ed=x', { path: '/ws?ed=x' }],
-    ['/ws?xed=1', { path: '/ws?xed=1' }],
-    ['/ws?ed=12x', { path: '/ws?ed=12x' }],
-    ['/ws?edx=1', { path: '/ws?edx=1' }],
-    ['/', { path: '/' }],
-  ])('%s is %j', (path, transport) => {
-    expect(webSocketPath(path)).toEqual(transport);
-  });
-});
-
-describe('engineFingerprint', () => {
-  it.each([
-    [undefined, 'chrome'],
-    ['', 'chrome'],
-    ['Firefox', 'firefox'],
-    ['qqbrowser', null],
-  ])('%j is %j', (fp, name) => {
-    expect(engineFingerprint(fp)).toBe(name);
-  });
-});
-
 describe('the direct routes in the document', () => {
-  const link = 'vless://U@203.0.113.7:443?security=reality&pbk=K&sid=ab#N';
+  const link =
+    'vless://U@203.0.113.7:443?security=reality&pbk=jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0&sid=ab#N';
   const server = Server.fromLink(link);
-  const doc = (routes: DirectRoutes) =>
-    JSON.parse(buildSingBoxConfig(server, linkParameters(link), [], routes));
+  const doc = (routes: DirectRoutes) => JSON.parse(build(server, [], routes));
   const home = homeDomains;
 
   it('adds nothing with none chosen: the document is the whole-device tunnel', () => {

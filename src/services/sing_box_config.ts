@@ -1,98 +1,7 @@
 import { isIpAddress } from '../lib/uri';
-import type { Server } from '../models/server';
-import { type LinkParameters, quicKinds, vlessScheme } from '../models/share_link_params';
+import { linkOutbound, type ShareLink } from '../models/share_link';
 import { shippedRuleSets } from '../wire/engine_channel';
 import { type DirectRoutes, directDomains, noDirectRoutes } from './direct_routes';
-
-// The link readers' doors, where tests and callers have them.
-export { linkParameters, parseVlessLink } from '../models/share_link_params';
-
-import {
-  isRealityPublicKey,
-  isRealityShortId,
-  utlsFingerprints,
-  vlessFlows,
-} from '../wire/engine_vocabulary';
-import { kindSecrets, otherKindRefusal, outboundType } from './other_kinds';
-
-/** An IPv6 literal as the engine takes it: without the brackets that a link needs around it. */
-function _bare(address: string): string {
-  return address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address;
-}
-
-/** A present, non-empty parameter. */
-function _given(p: LinkParameters, key: string): string | null {
-  const value = p.get(key);
-  return value === undefined || value === '' ? null : value;
-}
-
-/** The link's fingerprint as the engine spells it, or null when the engine knows no such name. */
-export function engineFingerprint(fp: string | undefined): string | null {
-  if (fp === undefined || fp === '') return 'chrome';
-  const name = fp.toLowerCase();
-  return utlsFingerprints.includes(name) ? name : null;
-}
-
-/**
- * Why the engine cannot be given this server, in the user's words, or null.
- * Checked before "connect", so that the engine is never asked to start a
- * document it would refuse for the link's sake.
- */
-export function linkRefusal(server: Server, p: LinkParameters): string | null {
-  const kind = _kindOf(server, p);
-  if (kind === null) return 'Серверы этого типа пока не поддерживаются';
-  if (kind !== 'vless') return otherKindRefusal(kind, p);
-  if (!vlessFlows.includes(p.get('flow') ?? ''))
-    return `Ссылка сервера с неизвестным режимом flow: ${p.get('flow')}`;
-  if ((p.get('security') ?? 'tls') === 'reality') {
-    if (!isRealityPublicKey(p.get('pbk') ?? ''))
-      return 'Ссылка сервера повреждена: неверный ключ REALITY (pbk)';
-    if (!isRealityShortId(p.get('sid') ?? ''))
-      return 'Ссылка сервера повреждена: неверный short id REALITY (sid)';
-  }
-  return null;
-}
-
-/** The kind of the document's outbound for `server`, or null for a link the app cannot serve. */
-function _kindOf(server: Server, p: LinkParameters): string | null {
-  if (server.link.startsWith(vlessScheme) && server.protocol === 'vless') return 'vless';
-  const kind = p.get('kind');
-  return kind !== undefined && server.protocol === kind ? kind : null;
-}
-
-/**
- * A WebSocket path as servers hand it out, with the early data of CDN-fronted servers in
- * it (`/ws?ed=2048`): the engine takes the early data apart, as the mature clients do, and
- * asks for the path without it (a server whose path is `/ws` answers `/ws?ed=2048` with
- * 404). Early data saves a round trip on every new connection; any other query stays.
- */
-export function webSocketPath(path: string): {
-  path: string;
-  max_early_data?: number;
-  early_data_header_name?: string;
-} {
-  const question = path.indexOf('?');
-  if (question < 0) return { path };
-  const query = path.slice(question + 1).split('&');
-  const ed = query.find((pair) => /^ed=[0-9]{1,9}$/.test(pair));
-  if (ed === undefined) return { path };
-  const rest = query.filter((pair) => pair !== ed);
-  return {
-    path:
-      rest.length === 0 ? path.slice(0, question) : `${path.slice(0, question)}?${rest.join('&')}`,
-    max_early_data: Number(ed.slice(3)),
-    early_data_header_name: 'Sec-WebSocket-Protocol',
-  };
-}
-
-/**
- * The host and port the engine dials for `server`: the server's own, as its link was read
- * once into it (a vless link's port parameter applied), so that the list, the probe and the
- * document read one endpoint. An IPv6 literal goes to the engine without its brackets.
- */
-export function serverEndpoint(server: Server): { host: string; port: number } {
-  return { host: _bare(server.address), port: server.port };
-}
 
 const _homeAddressesTag = 'home-ip';
 
@@ -131,74 +40,21 @@ function _directParts(routes: DirectRoutes): {
 }
 
 /**
- * The engine configuration document for one connection, as compact JSON.
- * `p` is the server link's parameters (empty for a link that is not vless);
- * `addresses` are what the server's host name resolved to (empty when it is
- * an address, or did not resolve): the first is dialled, and it alone is kept
- * out of the tunnel. The rest of a resolver's answer goes through the tunnel:
- * a censor's resolver could otherwise name any site it likes and route it
- * around the tunnel. `routes` are the sites that the user sends around it.
+ * The engine configuration document for one connection, as compact JSON, for the server
+ * whose link read as `link`. `addresses` are what the server's host name resolved to (empty
+ * when it is an address, or did not resolve): the first is dialled, and it alone is kept
+ * out of the tunnel. The rest of a resolver's answer goes through the tunnel: a censor's
+ * resolver could otherwise name any site it likes and route it around the tunnel.
+ * `routes` are the sites that the user sends around it.
  */
 export function buildSingBoxConfig(
-  server: Server,
-  p: LinkParameters,
+  link: ShareLink,
   addresses: readonly string[] = [],
   routes: DirectRoutes = noDirectRoutes,
 ): string {
-  const { host: address, port } = serverEndpoint(server);
-  const security = p.get('security') ?? (p.get('kind') === 'ss' ? 'none' : 'tls');
-  const type = p.get('type') ?? 'tcp';
-  const path = p.get('path') ?? '';
-  const host = p.get('host');
-  // An unknown name would stop the engine; VpnService notes the fall-back in its log.
-  const fingerprint = engineFingerprint(p.get('fp')) ?? 'chrome';
-  const publicKey = p.get('pbk') ?? '';
-  const shortId = p.get('sid') ?? '';
-  const isAddress = isIpAddress(address);
-  const dialled = isAddress ? address : (addresses[0] ?? address);
+  const dialled = isIpAddress(link.address) ? link.address : (addresses[0] ?? link.address);
   const outside = isIpAddress(dialled) ? [dialled] : [];
-  // As the clients users compare us with: sni, else the WebSocket host, else the
-  // link's host when it is a name; never an IP literal.
-  const serverName =
-    _given(p, 'sni') ??
-    (type === 'ws' ? _given(p, 'host') : null) ??
-    (isAddress || address === '' ? null : address);
-
-  const kind = _kindOf(server, p) ?? 'vless';
-  const proxy: Record<string, unknown> = {
-    type: outboundType(kind),
-    tag: 'proxy',
-    server: dialled,
-    server_port: port,
-    ...kindSecrets(kind, p),
-  };
-  // A server that requires Vision refuses a client without it.
-  const flow = p.get('flow') ?? '';
-  if (kind === 'vless' && flow !== '') proxy.flow = flow;
-  const named = serverName === null ? {} : { server_name: serverName };
-  const utls = { enabled: true, fingerprint };
-  if (security === 'reality') {
-    proxy.tls = {
-      enabled: true,
-      ...named,
-      utls,
-      reality: { enabled: true, public_key: publicKey, short_id: shortId },
-    };
-  } else if (security === 'tls') {
-    // QUIC carries its own TLS, which takes no uTLS fingerprint; TUIC names its ALPN.
-    const quic = quicKinds.includes(kind);
-    const tls: Record<string, unknown> = { enabled: true, ...named, ...(quic ? {} : { utls }) };
-    if (p.get('allowInsecure') === '1') tls.insecure = true;
-    const alpn = _given(p, 'alpn');
-    if (quic && alpn !== null) tls.alpn = alpn.split(',');
-    proxy.tls = tls;
-  }
-  if (type === 'ws') {
-    const header = host === undefined ? address : host !== '' ? host : (serverName ?? address);
-    proxy.transport = { type: 'ws', ...webSocketPath(path), headers: { Host: header } };
-  } else if (type === 'grpc') {
-    proxy.transport = { type: 'grpc', service_name: p.get('serviceName') ?? path };
-  }
+  const proxy = linkOutbound(link, dialled);
 
   const rules: object[] = [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }];
   // The server itself stays outside the tunnel: the one address the engine dials, never a

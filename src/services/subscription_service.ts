@@ -1,14 +1,13 @@
 import { probeUrl } from '../config';
 import { isJsonObject, JsonNumber } from '../lib/json_reading';
 import { forEachInSlices, mapInPool } from '../lib/yielding';
-import { Server, serverParameters } from '../models/server';
-import { otherKinds, quicKinds, vlessScheme } from '../models/share_link_params';
+import { Server, shareLinkOf } from '../models/server';
+import { isQuic } from '../models/share_link';
 import { currentPlatform } from '../platform/platform';
 import type { Net } from '../wire/ports';
 import type { ApiService } from './api_service';
 import { installedAddressPorts, resolveServerNamePrivately } from './server_address';
 import { checkServers } from './server_check';
-import { linkRefusal } from './sing_box_config';
 
 export interface SubscriptionPorts {
   connect: Net['connect'];
@@ -65,14 +64,6 @@ function _integer(entry: Record<string, unknown>, key: string, fallback: number)
     throw new TypeError(`"${key}" is not an integer`);
   }
   return value.toNumber();
-}
-
-/** Whether the engine can be given `server`, of a kind other than vless: a link that reads whole. */
-function _otherKindConnectable(server: Server): boolean {
-  return (
-    (otherKinds as readonly string[]).includes(server.protocol) &&
-    linkRefusal(server, serverParameters(server)) === null
-  );
 }
 
 /** One entry of the backend's list; throws when a member has the wrong JSON type. */
@@ -270,15 +261,11 @@ export class SubscriptionService {
     const realities: Server[] = [];
     await forEachInSlices(this.servers, (server) => {
       // Only a server the engine can be given is ever the best.
-      if (
-        server.protocol === 'vless'
-          ? !server.link.startsWith(vlessScheme)
-          : !_otherKindConnectable(server)
-      )
-        return;
+      const link = shareLinkOf(server);
+      if (link === null) return;
       // A TCP probe cannot tell whether a QUIC server answers: one is the choice of a list
       // with no server of a TCP kind only.
-      if (quicKinds.includes(server.protocol)) {
+      if (isQuic(link)) {
         quic.push(server);
         return;
       }

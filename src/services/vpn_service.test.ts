@@ -736,6 +736,44 @@ describe('VpnService on the installed platform', () => {
   });
 });
 
+describe('the address a server is dialled at', () => {
+  it.each([
+    [
+      'a TCP kind: each address tried in turn',
+      'trojan://pw@srv.example:443#T',
+      ['198.51.100.1'],
+      '198.51.100.2',
+    ],
+    // A UDP port never answers a TCP connect: 2 s an address before the QUIC server is tried.
+    ['a QUIC kind: the first, untried', 'hy2://pw@srv.example:443#H', [], '198.51.100.1'],
+    [
+      'TUIC, the same',
+      'tuic://5f0c2a64-8d1e-4c0b-9f3a-1b2c3d4e5f60:pw@srv.example:443#T',
+      [],
+      '198.51.100.1',
+    ],
+  ])('for %s', async (_case, link, tried, dialled) => {
+    const engine = new FakeEngineTransport();
+    const connects: string[] = [];
+    const vpn = new VpnService({
+      engine,
+      lookup: async () => ['198.51.100.1', '198.51.100.2'],
+      connect: async (host) => {
+        connects.push(host);
+        if (host === '198.51.100.1') throw new Error('ECONNREFUSED');
+      },
+      log: () => {},
+      clock: systemClock,
+    });
+    void vpn.connect(Server.fromLink(link));
+    await vi.waitFor(() => expect(methods(engine.calls)).toContain('connect'));
+    expect(connects).toEqual(tried.length === 0 ? [] : [...tried, dialled]);
+    const argument = engine.calls.at(-1)!.argument as Record<string, string>;
+    expect(argument.serverIp).toBe(dialled);
+    vpn.dispose();
+  });
+});
+
 describe('cancel, the look through the tunnel, and what the engine tells by itself', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

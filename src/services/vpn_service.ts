@@ -3,8 +3,8 @@ import { BroadcastStream } from '../lib/broadcast_stream';
 import type { Clock } from '../lib/clock';
 import { timedOut, withinLimit } from '../lib/deadline';
 import { ConnectionStatus } from '../models/connection_status';
-import { Server, serverParameters } from '../models/server';
-import type { LinkParameters } from '../models/share_link_params';
+import { Server, shareLinkOf } from '../models/server';
+import { isQuic, type LinkRefusal, type ShareLink } from '../models/share_link';
 import { MethodChannel } from '../platform/method_channel';
 import { currentPlatform } from '../platform/platform';
 import {
@@ -26,12 +26,7 @@ import {
   resolveServerName,
   type ServerAddressPorts,
 } from './server_address';
-import {
-  buildSingBoxConfig,
-  engineFingerprint,
-  linkRefusal,
-  serverEndpoint,
-} from './sing_box_config';
+import { buildSingBoxConfig } from './sing_box_config';
 
 export { engineChannelName };
 
@@ -182,22 +177,21 @@ export class VpnService {
 
   /** The attempt's steps up to the engine's reply; its failure is kept in `_failure`. */
   private async _start(server: Server, attempt: number): Promise<void> {
-    const params = this._parseVlessLink(server);
-    const refusal = linkRefusal(server, params);
-    if (refusal !== null) {
+    const link = shareLinkOf(server);
+    if (link === null) {
       // Nothing the engine could start: it is not asked, and the user is told why.
-      this._failure = refusal;
+      this._failure = (server.reading as LinkRefusal).refusal;
       this._setStatus(ConnectionStatus.disconnected);
       return;
     }
-    if (engineFingerprint(params.get('fp')) === null) {
-      this._ports.log(`[VPN] Unknown uTLS fingerprint "${params.get('fp')}", using "chrome"`);
-    }
+    const unknown = 'tls' in link && link.tls.kind !== 'none' ? link.tls.unknownFingerprint : null;
+    if (unknown !== null)
+      this._ports.log(`[VPN] Unknown uTLS fingerprint "${unknown}", using "chrome"`);
     try {
       this.serverInUse = server;
       this._setStatus(ConnectionStatus.connecting);
       // Bounded by their own limits: a name that never resolves gives no address.
-      const dialled = await this._reachableServerAddress(server);
+      const dialled = await this._reachableServerAddress(link);
       // A choice that cannot be read sends everything through the tunnel.
       const routes = (await this._ports.routes?.().catch(() => null)) ?? noDirectRoutes;
       // Cancelled meanwhile: the engine is not asked at all.
@@ -205,7 +199,7 @@ export class VpnService {
       this._armWatchdog();
       const reply = await withinLimit(
         this._invoke('connect', {
-          config: this._buildSingBoxConfig(server, dialled === null ? [] : [dialled], routes),
+          config: buildSingBoxConfig(link, dialled === null ? [] : [dialled], routes),
           serverIp: dialled ?? server.address,
           link: server.link,
           probeUrl: this._probeUrl,
@@ -368,35 +362,16 @@ export class VpnService {
   }
 
   /**
-   * The parameters of a server's link, kept with the server once read: a vless link's, or
-   * those of another kind the engine speaks.
-   */
-  private _parseVlessLink(server: Server): LinkParameters {
-    return serverParameters(server);
-  }
-
-  /**
-   * The document for `server`, whose host name resolved to `addresses` (none: not looked
-   * up), with the user's direct `routes`.
-   */
-  private _buildSingBoxConfig(
-    server: Server,
-    addresses: readonly string[] = [],
-    routes: DirectRoutes = noDirectRoutes,
-  ): string {
-    return buildSingBoxConfig(server, this._parseVlessLink(server), addresses, routes);
-  }
-
-  /**
    * The address the engine is to dial: the server's host resolved privately (or by the
    * device's resolver), each address tried in turn; the host itself for an IP literal,
    * null when the name resolves to nothing.
    */
-  private async _reachableServerAddress(server: Server): Promise<string | null> {
-    const { host, port } = serverEndpoint(server);
+  private async _reachableServerAddress(link: ShareLink): Promise<string | null> {
     const ports = this._ports;
-    const addresses = await resolveServerName(host, ports);
-    return firstReachable(addresses, port, ports);
+    const addresses = await resolveServerName(link.address, ports);
+    // A QUIC server answers over UDP, never a TCP connect: its first address is given at once.
+    if (isQuic(link)) return addresses[0] ?? null;
+    return firstReachable(addresses, link.port, ports);
   }
 
   /** `since`: the wall-clock start of a `connected` tunnel, now unless the engine said otherwise. */

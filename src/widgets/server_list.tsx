@@ -8,9 +8,9 @@ import {
   useState,
 } from 'react';
 import type { Server } from '../models/server';
-import { serverKindLabel } from '../services/server_kind';
 import { Icon } from './icon';
 import { IonItem, IonLabel } from './ionic_list_items';
+import { serverKindLabel } from './server_kind';
 import './server_list.css';
 
 export interface ServerListSheetProps {

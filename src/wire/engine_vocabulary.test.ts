@@ -3,8 +3,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Server } from '../models/server';
-import { linkRefusal, parseVlessLink } from '../services/sing_box_config';
 import { isRealityPublicKey, isRealityShortId, utlsFingerprints } from './engine_vocabulary';
 
 /** The pinned release's own uTLS code, where the engine's build left it in Go's module cache. */
@@ -33,13 +31,6 @@ describe('the vocabulary against the pinned release', () => {
       expect([...utlsFingerprints].sort()).toEqual(names.filter((n) => n !== '').sort());
     },
   );
-
-  it('takes the Vision flow and no flow at all', () => {
-    for (const flow of ['xtls-rprx-vision', '']) {
-      const link = `vless://U@1.2.3.4:443?security=tls&flow=${flow}#x`;
-      expect(linkRefusal(Server.fromLink(link), parseVlessLink(link))).toBeNull();
-    }
-  });
 });
 
 const key = 'jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0';

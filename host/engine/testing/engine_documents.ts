@@ -1,6 +1,7 @@
-import { Server } from '../../../src/models/server';
+import { Server, shareLinkOf } from '../../../src/models/server';
+import type { ShareLink } from '../../../src/models/share_link';
 import { type DirectRoutes, noDirectRoutes } from '../../../src/services/direct_routes';
-import { buildSingBoxConfig, linkParameters } from '../../../src/services/sing_box_config';
+import { buildSingBoxConfig } from '../../../src/services/sing_box_config';
 
 /** Documents of the app, and mutations of them, that the dev engine's check is tried on. */
 
@@ -15,7 +16,7 @@ export const documentText = (
   link: string,
   addresses: string[] = [],
   routes: DirectRoutes = noDirectRoutes,
-): string => buildSingBoxConfig(Server.fromLink(link), linkParameters(link), addresses, routes);
+): string => buildSingBoxConfig(shareLinkOf(Server.fromLink(link)) as ShareLink, addresses, routes);
 
 export const documentFor = (link: string): Document => JSON.parse(documentText(link));
 
@@ -57,12 +58,6 @@ documentLinks.push(
   'hy2://secret@h.example:8443?insecure=1#Hysteria2%20short',
   `tuic://${uuid}:secret@1.2.3.4:443?sni=t.example&alpn=h3&congestion_control=bbr#TUIC`,
 );
-
-/** Links whose documents the engine refuses: the app refuses them before it calls the engine. */
-export const refusedLinks: string[] = [
-  // Not vless: no server to dial, nor a name to verify.
-  'ss://Y2hhY2hhMjA@1.2.3.4:8388#Shadowsocks',
-];
 
 export const baseDocument = (): Document =>
   documentFor(

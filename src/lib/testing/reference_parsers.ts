@@ -5,15 +5,7 @@
  * percent-decoding, which is the same function still, is shared.
  */
 
-import {
-  otherKindEndpoint,
-  type ServerFields,
-  ShareLinkError,
-  vlessPortParameter,
-  vmessLinkName,
-} from '../../models/server';
 import { Base64Error } from '../base64';
-import { percentDecode } from '../percent_decoding';
 import { isIpLiteral, UriError, type UriReference } from '../uri';
 
 const _scheme = /^[A-Za-z][A-Za-z0-9+.-]*$/;
@@ -118,62 +110,4 @@ export function referenceDecodeBase64(text: string): Uint8Array {
     if (i + 3 < sextets.length) bytes.push(n & 255);
   }
   return Uint8Array.from(bytes);
-}
-
-const _flagRules: ReadonlyArray<readonly [string, string]> = [
-  ['ru', '🇷🇺'],
-  ['fi', '🇫🇮'],
-  ['hel', '🇫🇮'],
-  ['de', '🇩🇪'],
-  ['fsn', '🇩🇪'],
-  ['cdn', '☁'],
-  ['worker', '☁'],
-];
-
-/** The first rule whose marker the lower-cased name holds. */
-export function referenceFlag(name: string): string {
-  const lower = name.toLowerCase();
-  return _flagRules.find(([marker]) => lower.includes(marker))?.[1] ?? '';
-}
-
-/** The fields `Server.fromLink` gives for a link, or its `ShareLinkError`, as first written. */
-export function referenceServerFields(link: string): ServerFields {
-  const decodeName = (text: string) => {
-    try {
-      return percentDecode(text);
-    } catch (error) {
-      throw new ShareLinkError(`the server name cannot be decoded: ${(error as Error).message}`);
-    }
-  };
-  const hash = link.lastIndexOf('#');
-  if (!link.startsWith('vless://')) {
-    if (hash < 0 && link.length < 30 && vmessLinkName(link) === null) {
-      throw new ShareLinkError('the link is too short to be named and has no "#"');
-    }
-    const schemeEnd = link.indexOf('://');
-    const name =
-      hash >= 0 ? decodeName(link.slice(hash + 1)) : (vmessLinkName(link) ?? link.slice(0, 30));
-    return {
-      name,
-      ...otherKindEndpoint(link),
-      protocol: schemeEnd < 0 ? link : link.slice(0, schemeEnd),
-      link,
-      flag: referenceFlag(name),
-    };
-  }
-  let uri: UriReference;
-  try {
-    uri = referenceParseUriReference(link);
-  } catch (error) {
-    throw new ShareLinkError(`not a valid vless link: ${(error as Error).message}`);
-  }
-  const name = decodeName(hash < 0 ? link : link.slice(hash + 1));
-  return {
-    name,
-    address: uri.host ?? '',
-    port: vlessPortParameter(link) ?? uri.port ?? 443,
-    protocol: 'vless',
-    link,
-    flag: referenceFlag(name),
-  };
 }

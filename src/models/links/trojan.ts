@@ -1,0 +1,39 @@
+import type { LinkParameters } from '../share_link_params';
+import {
+  isRefusal,
+  type LinkEndpoint,
+  type LinkRefusal,
+  readTcpTls,
+  readTransport,
+  refused,
+  type TlsChoice,
+  type Transport,
+  tlsOutbound,
+  transportOutbound,
+} from './link_parts';
+
+/** `trojan://password@host:port?security=tls&sni=…&type=ws&path=…#name`: TLS unless told otherwise. */
+export interface TrojanLink extends LinkEndpoint {
+  readonly kind: 'trojan';
+  readonly password: string;
+  readonly tls: TlsChoice;
+  readonly transport: Transport;
+}
+
+export function readTrojan(p: LinkParameters, endpoint: LinkEndpoint): TrojanLink | LinkRefusal {
+  const tls = readTcpTls(p, endpoint.address, { reality: false });
+  if (isRefusal(tls)) return tls;
+  const transport = readTransport(p, endpoint.address);
+  if (isRefusal(transport)) return transport;
+  const password = p.get('password') ?? '';
+  if (password === '') return refused('Ссылка сервера повреждена: нет пароля Trojan');
+  return { kind: 'trojan', ...endpoint, password, tls, transport };
+}
+
+export function trojanOutbound(link: TrojanLink): object {
+  return {
+    password: link.password,
+    ...tlsOutbound(link.tls),
+    ...transportOutbound(link.transport),
+  };
+}

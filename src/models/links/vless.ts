@@ -1,0 +1,59 @@
+import { vlessFlows } from '../../wire/engine_vocabulary';
+import type { LinkParameters } from '../share_link_params';
+import {
+  isRefusal,
+  type LinkEndpoint,
+  type LinkRefusal,
+  readTcpTls,
+  readTransport,
+  refused,
+  type TlsChoice,
+  type Transport,
+  tlsOutbound,
+  transportOutbound,
+  uuidShape,
+} from './link_parts';
+
+/** `vless://id@host:port?security=…&type=…#name`: TLS unless told otherwise, REALITY too. */
+export interface VlessLink extends LinkEndpoint {
+  readonly kind: 'vless';
+  /**
+   * A UUID, or a text of 1 to 30 bytes that the engine (as Xray) maps to one by UUID v5:
+   * servers may name their users so.
+   */
+  readonly id: string;
+  /** "" or xtls-rprx-vision: a server that requires Vision refuses a client without it. */
+  readonly flow: string;
+  readonly tls: TlsChoice;
+  readonly transport: Transport;
+}
+
+const _maxNamedIdBytes = 30;
+
+export function readVless(p: LinkParameters, endpoint: LinkEndpoint): VlessLink | LinkRefusal {
+  const id = p.get('uuid') ?? '';
+  const bytes = new TextEncoder().encode(id).length;
+  if (
+    !uuidShape.test(id) &&
+    !/^[0-9a-f]{32}$/i.test(id) &&
+    (bytes === 0 || bytes > _maxNamedIdBytes)
+  )
+    return refused('Ссылка сервера повреждена: неверный id VLESS');
+  const flow = p.get('flow') ?? '';
+  if (!vlessFlows.includes(flow))
+    return refused(`Ссылка сервера с неизвестным режимом flow: ${flow}`);
+  const tls = readTcpTls(p, endpoint.address, { reality: true });
+  if (isRefusal(tls)) return tls;
+  const transport = readTransport(p, endpoint.address);
+  if (isRefusal(transport)) return transport;
+  return { kind: 'vless', ...endpoint, id, flow, tls, transport };
+}
+
+export function vlessOutbound(link: VlessLink): object {
+  return {
+    uuid: link.id,
+    ...(link.flow === '' ? {} : { flow: link.flow }),
+    ...tlsOutbound(link.tls),
+    ...transportOutbound(link.transport),
+  };
+}
