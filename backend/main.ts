@@ -1,4 +1,4 @@
-import '../scripts/node_guard';
+import '../src/lib/node_guard';
 import { startBackend } from './app';
 import { settingsFromEnv } from './settings';
 

@@ -17,7 +17,6 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { shippedFilesIn, withShippedFiles } from '../host/engine/app_document';
 import { SingBoxEngine } from '../host/engine/sing_box_engine';
-import { documentText } from '../host/engine/testing/engine_documents';
 import { inNamespace, privateFolder } from '../host/netns/namespaces';
 import { labAddresses, startTunnelLab, type TunnelLab } from '../host/netns/tunnel_lab';
 import { ConnectionStatus } from '../src/models/connection_status';
@@ -26,6 +25,7 @@ import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fa
 import { quietVpn } from '../src/services/testing/quiet_vpn';
 import { engineChannelName } from '../src/wire/engine_channel';
 import { engineBinary, engineMissing } from '../testing/engine';
+import { documentText } from '../testing/engine_documents';
 import { enginesIn } from '../testing/engine_processes';
 import { type BenchRow, median, ms, spread } from './measure';
 

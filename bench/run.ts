@@ -3,7 +3,7 @@
  * Each figure stands beside a baseline measured in the same run, and the
  * ratio is what to compare between runs: this machine is shared.
  */
-import '../scripts/node_guard';
+import '../src/lib/node_guard';
 import { bundleSize } from './bundle';
 import { catalogueRefresh } from './catalogue_refresh';
 import { fuzzLonger } from './fuzz';

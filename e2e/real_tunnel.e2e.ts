@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { defaultEngineBinary } from '../host/engine/engine_binary';
+import { engineBinary } from '../host/engine/engine_binary';
 import {
   labAddresses,
   labAppEnv,
@@ -30,7 +30,7 @@ const test = base.extend<{ lab: TunnelLab }>({
       // The tunnel is looked at every 2 s here, so that a journey sees the watch act.
       appEnv: { ...labAppEnv(lab), VITE_TUNNEL_CHECK_SECONDS: '2' },
       phone: singBoxPhone({
-        binary: defaultEngineBinary,
+        binary: engineBinary,
         ...lab.phoneSide,
         log: (line) => stack.hostLog.push(line),
       }),

@@ -48,7 +48,7 @@ export async function expectThemeRules(page: Page): Promise<void> {
         return {
           radius: inner.borderTopLeftRadius,
           padding: `${inner.paddingTop} ${inner.paddingLeft}`,
-          // A screen whose Part draws it otherwise (the 16 of "Начать бесплатно") sets its own.
+          // A screen drawn otherwise (the 16 of "Начать бесплатно") sets its own.
           own: button.style.getPropertyValue('--border-radius').trim(),
         };
       }),

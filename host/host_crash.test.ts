@@ -5,8 +5,8 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { engineBinary, realEngineRuns } from '../testing/engine';
+import { documentText } from '../testing/engine_documents';
 import { enginesIn, tunDevicesIn } from '../testing/engine_processes';
-import { documentText } from './engine/testing/engine_documents';
 import { labAddresses, startTunnelLab, type TunnelLab } from './netns/tunnel_lab';
 
 /** A host process of its own with the real engine in the lab's phone, and its printed address. */

@@ -4,9 +4,9 @@ import { Server } from '../src/models/server';
 import { keptServer } from '../src/services/tunnel_keeper';
 import { appInLab } from '../testing/app_in_lab';
 import { engineBinary, realEngineRuns } from '../testing/engine';
+import { documentText } from '../testing/engine_documents';
 import { enginesIn } from '../testing/engine_processes';
 import { SingBoxEngine } from './engine/sing_box_engine';
-import { documentText } from './engine/testing/engine_documents';
 import { labAddresses, startTunnelLab, type TunnelLab } from './netns/tunnel_lab';
 
 /**

@@ -1,4 +1,4 @@
-import '../scripts/node_guard';
+import '../src/lib/node_guard';
 import { startHost } from './bridge_server';
 import { phoneFromEnv } from './phone_side';
 import { storeKeyFrom } from './store_key';

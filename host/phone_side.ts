@@ -7,7 +7,7 @@
 import { resolve } from 'node:path';
 import type { Net } from '../src/wire/ports';
 import { DevEngine, type DevEngineFault, devEngineFault } from './engine/dev_engine';
-import { defaultEngineBinary } from './engine/engine_binary';
+import { engineBinary } from './engine/engine_binary';
 import type { HostEngine } from './engine/host_engine';
 import { SingBoxEngine } from './engine/sing_box_engine';
 import { nodeNet } from './net';
@@ -93,7 +93,7 @@ export function singBoxPhone(options: SingBoxPhoneOptions): PhoneSide {
 }
 
 /** The real engine's binary from the environment, else the pinned one. */
-const _binary = (env: NodeJS.ProcessEnv) => env.LUMORA_ENGINE_BINARY || defaultEngineBinary;
+const _binary = (env: NodeJS.ProcessEnv) => env.LUMORA_ENGINE_BINARY || engineBinary;
 
 /**
  * The phone side the environment asks for, decided here alone: `LUMORA_ENGINE=dev` (the

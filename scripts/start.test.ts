@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { oldNodeMessage } from './node_guard';
+import { oldNodeMessage } from '../src/lib/node_guard';
 
 const root = resolve(import.meta.dirname, '..');
 let blocker: Server | null = null;

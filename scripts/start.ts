@@ -1,5 +1,5 @@
 /** `npm start`: the whole product on this machine, with the address to open. */
-import './node_guard';
+import '../src/lib/node_guard';
 import { labAppEnv } from '../host/netns/tunnel_lab';
 import { phoneFromEnv } from '../host/phone_side';
 import { storeKeyFrom } from '../host/store_key';

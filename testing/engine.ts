@@ -2,9 +2,9 @@
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 
-import { defaultEngineBinary } from '../host/engine/engine_binary';
+import { engineBinary } from '../host/engine/engine_binary';
 
-export const engineBinary = defaultEngineBinary;
+export { engineBinary };
 
 function _hasCommand(name: string): boolean {
   try {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { shippedRuleSets } from '../../src/wire/engine_channel';
-import { appDocumentRefusal, withShippedFiles } from './app_document';
 import {
   type Document,
   documentFor,
   documentLinks,
   documentText,
-} from './testing/engine_documents';
+} from '../../testing/engine_documents';
+import { appDocumentRefusal, withShippedFiles } from './app_document';
 
 const directRoutes = { homeSites: true, ownDomains: ['bank.example'] };
 

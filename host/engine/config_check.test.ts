@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { parseJsonKeepingNumbers } from '../../src/lib/json_reading';
-import { ConfigError, check } from './config_check';
-import { engineDocument } from './engine_options';
 import {
   documentFor,
   documentLinks,
   documentMutations,
   mutatedText,
-} from './testing/engine_documents';
+} from '../../testing/engine_documents';
+import { ConfigError, check } from './config_check';
+import { engineDocument } from './engine_options';
 
 describe('the engine line’s option check', () => {
   it.each(documentLinks)('accepts the document the app builds for %s', (link) => {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { documentText } from '../../testing/engine_documents';
 import { closedPort, type RunningServer, startTcpListener } from '../../testing/servers';
 import { nodeNet } from '../net';
 import { DevEngine, type DevEngineFault, devEngineFault } from './dev_engine';
-import { documentText } from './testing/engine_documents';
 
 let listener: RunningServer | null = null;
 afterEach(async () => {

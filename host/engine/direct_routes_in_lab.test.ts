@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DirectRoutes } from '../../src/services/direct_routes';
 import { engineBinary, realEngineRuns } from '../../testing/engine';
+import { documentText } from '../../testing/engine_documents';
 import { labAddresses, labNames, startTunnelLab, type TunnelLab } from '../netns/tunnel_lab';
 import { SingBoxEngine } from './sing_box_engine';
-import { documentText } from './testing/engine_documents';
 
 /**
  * The user's direct routes through the real engine, in the lab: the home sites (a name under

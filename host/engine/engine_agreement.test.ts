@@ -7,16 +7,16 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { parseJsonKeepingNumbers } from '../../src/lib/json_reading';
 import { shippedRuleSets } from '../../src/wire/engine_channel';
 import { engineBinary, realEngineRuns } from '../../testing/engine';
-import { withShippedFiles } from './app_document';
-import { ConfigError, check } from './config_check';
-import { engineDocument } from './engine_options';
-import { addressRuleSet } from './rule_set/srs_writer';
 import {
   documentLinks,
   documentMutations,
   documentText,
   mutatedText,
-} from './testing/engine_documents';
+} from '../../testing/engine_documents';
+import { withShippedFiles } from './app_document';
+import { ConfigError, check } from './config_check';
+import { engineDocument } from './engine_options';
+import { addressRuleSet } from './rule_set/srs_writer';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumora-agreement-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineBinary, realEngineRuns } from '../../testing/engine';
+import { documentText } from '../../testing/engine_documents';
 import { enginesIn, tunDevicesIn } from '../../testing/engine_processes';
 import { labAddresses, startTunnelLab, type TunnelLab } from '../netns/tunnel_lab';
 import { checkProcesses, engineWords, SingBoxEngine } from './sing_box_engine';
-import { documentText } from './testing/engine_documents';
 
 /** An engine for `lab`'s phone, and every call it made to the app. */
 function engineIn(lab: TunnelLab) {

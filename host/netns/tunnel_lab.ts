@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { shippedRuleSets } from '../../src/wire/engine_channel';
-import { defaultEngineBinary as engineBinary } from '../engine/engine_binary';
+import { engineBinary } from '../engine/engine_binary';
 import { homeRuleSet } from '../engine/rule_set/country_ranges';
 import { NamespaceAgent } from './agent_client';
 import {

@@ -1,7 +1,7 @@
-import { Server, shareLinkOf } from '../../../src/models/server';
-import type { ShareLink } from '../../../src/models/share_link';
-import { type DirectRoutes, noDirectRoutes } from '../../../src/services/direct_routes';
-import { buildSingBoxConfig } from '../../../src/services/sing_box_config';
+import { Server, shareLinkOf } from '../src/models/server';
+import type { ShareLink } from '../src/models/share_link';
+import { type DirectRoutes, noDirectRoutes } from '../src/services/direct_routes';
+import { buildSingBoxConfig } from '../src/services/sing_box_config';
 
 /** Documents of the app, and mutations of them, that the dev engine's check is tried on. */
 
