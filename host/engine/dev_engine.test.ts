@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { UnknownMethodError } from '../../src/wire/errors';
 import { documentText } from '../../testing/engine_documents';
 import { closedPort, type RunningServer, startTcpListener } from '../../testing/servers';
 import { nodeNet } from '../net';
@@ -75,6 +76,13 @@ describe('the dev engine’s faults on request', () => {
 });
 
 describe('the dev engine’s refusals', () => {
+  it('tells a method the channel does not name as such, not in words', async () => {
+    const engine = new DevEngine(nodeNet(), () => {}, { kind: 'none' });
+    await expect(engine.handle('traffic', null, async () => null)).rejects.toBeInstanceOf(
+      UnknownMethodError,
+    );
+  });
+
   it.each([
     ['connect', { config: 'c' }, 'Неверные аргументы: нужны "config" и "serverIp" (текст)'],
     ['check', { url: 'http://x/' }, 'Неверные аргументы: нужны "url", "timeoutMs" и "servers"'],

@@ -1,23 +1,18 @@
 import { isJsonObject, JsonNumber, parseJsonKeepingNumbers } from '../../src/lib/json_reading';
 import {
-  badCheckArgument,
-  badConnectArgument,
-  badProbeArgument,
   type CheckArgument,
   type CheckReply,
+  type ConnectArgument,
   type EngineReport,
   type EngineReports,
   type ProbeReply,
-  readCheckArgument,
-  readConnectArgument,
-  readProbeArgument,
   serverSilent,
   upState,
 } from '../../src/wire/engine_channel';
 import { EngineError } from '../../src/wire/errors';
 import type { EngineCallHandler, Net } from '../../src/wire/ports';
 import { appDocumentRefusal, proxyOutboundKinds } from './app_document';
-import { checkDelays, type HostEngine } from './host_engine';
+import { checkDelays, HostEngine } from './host_engine';
 
 const _connectLimitMs = 3000;
 
@@ -91,7 +86,7 @@ function _proxyOutbound(config: string): { server: string; port: number } {
  * reports the status back. It carries no traffic: "check" and "probe" are
  * played by TCP connects to the servers, with the faults asked for.
  */
-export class DevEngine implements HostEngine {
+export class DevEngine extends HostEngine {
   /** Wall-clock start of the reported tunnel, or null while none is up. */
   private _since: number | null = null;
   /** The share link of the server the reported tunnel runs. */
@@ -106,7 +101,9 @@ export class DevEngine implements HostEngine {
     private readonly _net: Pick<Net, 'connect'>,
     private readonly _log: (line: string) => void,
     private readonly _fault: DevEngineFault = { kind: 'none' },
-  ) {}
+  ) {
+    super();
+  }
 
   /** A server that carries nothing: one that stalled, or a sink by its link's name. */
   private _isSink(server: string, port: number, link: string | null): boolean {
@@ -126,34 +123,19 @@ export class DevEngine implements HostEngine {
     this._drop = null;
   }
 
-  /** Handles one call from the app; `callApp` reaches the app that made it. */
-  async handle(method: string, argument: unknown, callApp: EngineCallHandler): Promise<unknown> {
-    switch (method) {
-      case 'connect':
-        return this._connect(argument, callApp);
-      case 'disconnect':
-        this._stopDrop();
-        this._since = null;
-        this._report(callApp, [['onStatusChanged', 'disconnected']]);
-        return null;
-      case 'status':
-        return this._since === null ? 'disconnected' : upState(this._since, this._link);
-      case 'probe': {
-        if (readProbeArgument(argument) === null) throw new EngineError(badProbeArgument);
-        return this._probe();
-      }
-      case 'check': {
-        const args = readCheckArgument(argument);
-        if (args === null) throw new EngineError(badCheckArgument);
-        return this._check(args);
-      }
-      default:
-        throw new EngineError(`Неизвестный метод: ${method}`);
-    }
+  protected async disconnect(callApp: EngineCallHandler): Promise<null> {
+    this._stopDrop();
+    this._since = null;
+    this._report(callApp, [['onStatusChanged', 'disconnected']]);
+    return null;
+  }
+
+  protected status(): unknown {
+    return this._since === null ? 'disconnected' : upState(this._since, this._link);
   }
 
   /** The tunnel carries while its server is reachable and no sink. */
-  private async _probe(): Promise<ProbeReply> {
+  protected async probe(): Promise<ProbeReply> {
     const up = this._server;
     if (this._since === null || up === null) throw new EngineError('Туннель не поднят');
     const delayMs = await this._reach(up.server, up.port, this._link);
@@ -162,7 +144,7 @@ export class DevEngine implements HostEngine {
   }
 
   /** Each server as reachable as a TCP connect says, and no sink. */
-  private async _check(args: CheckArgument): Promise<CheckReply> {
+  protected async check(args: CheckArgument): Promise<CheckReply> {
     const delays = await checkDelays(
       args.servers.map(({ config, link }) => async () => {
         try {
@@ -193,9 +175,7 @@ export class DevEngine implements HostEngine {
     return Math.round(performance.now() - started);
   }
 
-  private async _connect(argument: unknown, callApp: EngineCallHandler): Promise<unknown> {
-    const args = readConnectArgument(argument);
-    if (args === null) throw new EngineError(badConnectArgument);
+  protected async connect(args: ConnectArgument, callApp: EngineCallHandler): Promise<null> {
     const { server, port } = _proxyOutbound(args.config);
     // The faults a person may ask for, to see each road the app takes when an engine fails.
     if (this._fault.kind === 'refuse')

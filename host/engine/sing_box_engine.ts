@@ -5,17 +5,13 @@ import { Duplex } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
 import {
   badCheckArgument,
-  badConnectArgument,
-  badProbeArgument,
   type CheckArgument,
   type CheckReply,
   type ConnectArgument,
   type EngineReport,
   type EngineReports,
+  type ProbeArgument,
   type ProbeReply,
-  readCheckArgument,
-  readConnectArgument,
-  readProbeArgument,
   serverSilent,
   upState,
 } from '../../src/wire/engine_channel';
@@ -24,7 +20,7 @@ import type { EngineCallHandler } from '../../src/wire/ports';
 import { inNamespace } from '../netns/namespaces';
 import { appDocumentRefusal, shippedFilesIn, withShippedFiles } from './app_document';
 import { ConnectionFailures, failureSummaryMs } from './connection_failures';
-import { checkDelays, type HostEngine } from './host_engine';
+import { checkDelays, HostEngine } from './host_engine';
 import { KillSwitch, withEngineMark } from './kill_switch';
 import { whenTunnelStands } from './tunnel_stands';
 
@@ -146,7 +142,7 @@ export const engineWords = (line: string): string =>
  * document the engine refuses, or an engine that stops, is reported with
  * "onError" (the engine's own first error line) and "disconnected".
  */
-export class SingBoxEngine implements HostEngine {
+export class SingBoxEngine extends HostEngine {
   private _run: Run | null = null;
   /** Armed once a tunnel first stands, until the VPN is turned off. */
   private readonly _killSwitch: KillSwitch;
@@ -160,6 +156,7 @@ export class SingBoxEngine implements HostEngine {
   private readonly _shippedFiles: ReadonlyMap<string, string>;
 
   constructor(private readonly _options: SingBoxEngineOptions) {
+    super();
     this._killSwitch = new KillSwitch(_options.namespace);
     const folder = _options.shippedFolder;
     this._shippedFiles = folder === undefined ? new Map() : shippedFilesIn(folder);
@@ -180,62 +177,47 @@ export class SingBoxEngine implements HostEngine {
     return turn;
   }
 
-  async handle(method: string, argument: unknown, callApp: EngineCallHandler): Promise<unknown> {
-    switch (method) {
-      case 'connect': {
-        const args = readConnectArgument(argument);
-        if (args === null) throw new EngineError(badConnectArgument);
-        // The engine runs as root: only a document of the app's own shape is ever started.
-        const refusal = appDocumentRefusal(args.config) ?? this._missingShippedFile(args.config);
-        return this._inTurn(async () => {
-          // A connect replaces the running tunnel, refused or not: the app says disconnected.
-          await this._stop();
-          if (refusal !== null) {
-            // Nothing is started, and the app shows the VPN off: the device's network is its own.
-            await this._killSwitch.disarm();
-            this._report(callApp, 'onError', refusal);
-            this._report(callApp, 'onStatusChanged', 'disconnected');
-          } else {
-            this._start(
-              {
-                ...args,
-                config: withEngineMark(withShippedFiles(args.config, this._shippedFiles)),
-              },
-              callApp,
-            );
-          }
-          return null;
-        });
+  protected connect(args: ConnectArgument, callApp: EngineCallHandler): Promise<null> {
+    // The engine runs as root: only a document of the app's own shape is ever started.
+    const refusal = appDocumentRefusal(args.config) ?? this._missingShippedFile(args.config);
+    return this._inTurn(async () => {
+      // A connect replaces the running tunnel, refused or not: the app says disconnected.
+      await this._stop();
+      if (refusal !== null) {
+        // Nothing is started, and the app shows the VPN off: the device's network is its own.
+        await this._killSwitch.disarm();
+        this._report(callApp, 'onError', refusal);
+        this._report(callApp, 'onStatusChanged', 'disconnected');
+      } else {
+        this._start(
+          { ...args, config: withEngineMark(withShippedFiles(args.config, this._shippedFiles)) },
+          callApp,
+        );
       }
-      case 'disconnect':
-        return this._inTurn(async () => {
-          const run = this._run;
-          await this._stop();
-          await this._killSwitch.disarm();
-          this._report(run?.callApp ?? callApp, 'onStatusChanged', 'disconnected');
-          return null;
-        });
-      case 'status': {
-        const run = this._run;
-        if (run === null) return 'disconnected';
-        return run.since === null ? 'connecting' : upState(run.since, run.link);
-      }
-      case 'probe': {
-        const args = readProbeArgument(argument);
-        if (args === null) throw new EngineError(badProbeArgument);
-        return this._probeTunnel(args.url, args.timeoutMs);
-      }
-      case 'check': {
-        const args = readCheckArgument(argument);
-        if (args === null) throw new EngineError(badCheckArgument);
-        return this._check(args);
-      }
-      default:
-        throw new EngineError(`Неизвестный метод: ${method}`);
-    }
+      return null;
+    });
   }
 
-  /** The app's look through the tunnel that is up: the time a request to `url` took. */
+  protected disconnect(callApp: EngineCallHandler): Promise<null> {
+    return this._inTurn(async () => {
+      const run = this._run;
+      await this._stop();
+      await this._killSwitch.disarm();
+      this._report(run?.callApp ?? callApp, 'onStatusChanged', 'disconnected');
+      return null;
+    });
+  }
+
+  protected status(): unknown {
+    const run = this._run;
+    if (run === null) return 'disconnected';
+    return run.since === null ? 'connecting' : upState(run.since, run.link);
+  }
+
+  protected probe(args: ProbeArgument): Promise<ProbeReply> {
+    return this._probeTunnel(args.url, args.timeoutMs);
+  }
+
   private async _probeTunnel(url: string, timeoutMs: number): Promise<ProbeReply> {
     const run = this._run;
     if (run === null || run.since === null) throw new EngineError('Туннель не поднят');
@@ -258,7 +240,7 @@ export class SingBoxEngine implements HostEngine {
    * carried by a tunnel that is up, dead or not. A document not of the app's shape is not run.
    * One check at a time, each with `checkProcesses` engine clients at most.
    */
-  private _check(args: CheckArgument): Promise<CheckReply> {
+  protected check(args: CheckArgument): Promise<CheckReply> {
     const check = this._checks.then(async (): Promise<CheckReply> => {
       if (!/^https?:\/\//.test(args.url)) throw new EngineError(badCheckArgument);
       const delays = await checkDelays(

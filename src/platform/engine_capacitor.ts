@@ -1,5 +1,5 @@
 import type { EngineMethod, EngineMethods } from '../wire/engine_channel';
-import { EngineError, MissingEngineError } from '../wire/errors';
+import { EngineError, MissingEngineError, UnknownMethodError } from '../wire/errors';
 import type { EngineTransport } from '../wire/ports';
 import { toWireError } from '../wire/wire_errors';
 import { ChannelHandlers } from './channel_handlers';
@@ -11,6 +11,8 @@ const _unimplemented = 'UNIMPLEMENTED';
 function _engineFailure(error: unknown): Error {
   const e = error as { code?: string; data?: { message?: unknown } };
   if (e.code === _unimplemented) return new MissingEngineError();
+  if (e.code === 'UNKNOWN_METHOD')
+    return new UnknownMethodError(typeof e.data?.message === 'string' ? e.data.message : '');
   if (e.code === 'ENGINE_ERROR') {
     const message = e.data?.message;
     return new EngineError(typeof message === 'string' ? message : null);

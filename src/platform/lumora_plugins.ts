@@ -45,7 +45,9 @@ export interface EngineCallEvent {
  * `LumoraEngine`: the engine channel. Calls from the app are plug-in
  * methods; calls from the engine arrive as "engineCall" events, which are
  * one-way, so each is answered with `reply`. An engine error rejects with
- * the code "ENGINE_ERROR" and, when the engine gave a text, `data.message`.
+ * the code "ENGINE_ERROR" and, when the engine gave a text, `data.message`;
+ * a method the native half does not know (an older build's, say) with the
+ * code "UNKNOWN_METHOD" and the method in `data.message`, never as prose.
  *
  * The engine behind it must be a libbox (sing-box) build of the release that
  * engine/go.mod pins (1.14.1), pinned to that same release: the "config"

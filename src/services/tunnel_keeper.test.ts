@@ -4,7 +4,7 @@ import { Server } from '../models/server';
 import { systemClock } from '../platform/platform';
 import { type EngineCall, FakeEngineTransport } from '../platform/testing/engine_transport_fake';
 import { engineChannelName } from '../wire/engine_channel';
-import { EngineError } from '../wire/errors';
+import { EngineError, UnknownMethodError } from '../wire/errors';
 import { type DirectRoutes, noDirectRoutes } from './direct_routes';
 import { quietVpn } from './testing/quiet_vpn';
 import { keptServer, TunnelKeeper, type TunnelNotice } from './tunnel_keeper';
@@ -306,9 +306,7 @@ describe('a tunnel that stops carrying', () => {
     await settled(t.keeper.connect(alpha, true));
     const reply = t.engine.reply;
     t.engine.reply = (call) =>
-      call.method === 'probe'
-        ? Promise.reject(new EngineError('Неизвестный метод: probe'))
-        : reply(call);
+      call.method === 'probe' ? Promise.reject(new UnknownMethodError('probe')) : reply(call);
     await vi.advanceTimersByTimeAsync(3 * interval);
     expect(t.methods().filter((m) => m === 'probe')).toHaveLength(1);
     expect(t.keeper.state.phase).toBe('carrying');

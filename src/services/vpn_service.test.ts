@@ -4,7 +4,7 @@ import { ConnectionStatus } from '../models/connection_status';
 import { Server } from '../models/server';
 import { installPlatform, systemClock } from '../platform/platform';
 import { type EngineCall, FakeEngineTransport } from '../platform/testing/engine_transport_fake';
-import { EngineError, MissingEngineError } from '../wire/errors';
+import { EngineError, MissingEngineError, UnknownMethodError } from '../wire/errors';
 import type { Platform } from '../wire/ports';
 import { quietVpn } from './testing/quiet_vpn';
 import { type ConnectOutcome, engineChannelName, VpnService } from './vpn_service';
@@ -382,7 +382,7 @@ describe('a tunnel that is already up', () => {
 
   it.each([
     ['a missing engine', new MissingEngineError()],
-    ['an engine that does not know the call', new EngineError('Неизвестный метод: status')],
+    ['an engine that does not know the call', new UnknownMethodError('status')],
   ])('stays disconnected without a word for %s', async (_case, error) => {
     const t = setUp(
       undefined,
@@ -824,7 +824,7 @@ describe('cancel, the look through the tunnel, and what the engine tells by itse
     ['no engine', () => Promise.reject(new MissingEngineError()), null],
     [
       'an engine that does not know the method',
-      () => Promise.reject(new EngineError('Неизвестный метод: probe')),
+      () => Promise.reject(new UnknownMethodError('probe')),
       null,
     ],
     ['an unreadable answer', async () => ({ delayMs: 'soon' }), null],

@@ -239,9 +239,9 @@ export class VpnService {
     try {
       reply = await this._invoke('probe', { url: this._probeUrl, timeoutMs: _probeLimitMs });
     } catch (error) {
-      if (error instanceof EngineError && !/^Неизвестный метод/.test(error.engineMessage ?? ''))
-        return { carries: false };
-      return null;
+      // The engine looked and found the tunnel dead; any other failure (an engine without
+      // "probe", none at all, no link to it) says nothing of the tunnel.
+      return error instanceof EngineError ? { carries: false } : null;
     }
     const delayMs = readProbeReply(reply);
     return delayMs === null ? null : { carries: true, delayMs };

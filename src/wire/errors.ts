@@ -24,6 +24,14 @@ export class EngineError extends Error {
   }
 }
 
+/** The engine knows no such method (an older native half, say): no sign of a fault of its own. */
+export class UnknownMethodError extends Error {
+  override name = 'UnknownMethodError';
+  constructor(readonly method: string) {
+    super(`the engine knows no method ${method}`);
+  }
+}
+
 /** A request could not be carried out: resolution, connection, TLS, or the link to the host. */
 export class NetworkError extends Error {
   override name = 'NetworkError';

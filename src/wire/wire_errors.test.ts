@@ -5,6 +5,7 @@ import {
   MissingEngineError,
   NetworkError,
   TimeoutError,
+  UnknownMethodError,
 } from './errors';
 import { fromWireError, toWireError, type WireError } from './wire_errors';
 
@@ -18,6 +19,17 @@ const seen = (error: Error) => ({
 
 describe('an error across the bridge', () => {
   it.each<[string, unknown, WireError, ReturnType<typeof seen>]>([
+    [
+      'a method the engine does not know, as a kind of its own and not an engine error',
+      new UnknownMethodError('probe'),
+      { kind: 'unknown_method', message: 'probe' },
+      {
+        name: 'UnknownMethodError',
+        message: 'the engine knows no method probe',
+        code: undefined,
+        engineMessage: undefined,
+      },
+    ],
     [
       'no engine, in its default words',
       new MissingEngineError(),
