@@ -78,6 +78,7 @@ function HomeBody({ screen }: { screen: _HomeScreenState }) {
   }
   const count = screen._sub.servers.length;
   const banner = screen._banner;
+  const account = screen._account;
   return (
     <>
       <AfterFirstFrame>
@@ -93,14 +94,14 @@ function HomeBody({ screen }: { screen: _HomeScreenState }) {
             onTap={() => (banner.kind === 'offline' ? void screen._refresh() : screen._openBuy())}
           />
         )}
-        {screen._planCode !== null && (
+        {account.planCode !== null && (
           <div data-testid="plan-line" className="home-plan-line">
             {/* The plan word comes from the backend: its text cannot reorder ours. */}
-            <bdi>{screen._planLabel(screen._planCode)}</bdi>
-            {screen._trafficText !== '' && `  |  ${screen._trafficText}`}
-            {screen._statusAge !== null && (
+            <bdi>{account.planLabel(account.planCode)}</bdi>
+            {account.trafficText !== '' && `  |  ${account.trafficText}`}
+            {account.statusAge !== null && (
               <div data-testid="status-age" className="home-status-age">
-                {screen._statusAge}
+                {account.statusAge}
               </div>
             )}
           </div>

@@ -10,10 +10,12 @@ import { recallCatalogue, recallStatus } from '../services/home_memory';
 import { RoutingSettings } from '../services/routing_settings';
 import type { SubscriptionService } from '../services/subscription_service';
 import { quietVpn } from '../services/testing/quiet_vpn';
+import { EngineScript } from '../services/testing/scripted_engine';
 import { engineChannelName } from '../services/vpn_service';
 import type { SnackAction } from '../widgets/overlays';
 import { serverSilent } from '../wire/engine_channel';
 import { EngineError } from '../wire/errors';
+import type { HomeAccount } from './home_account_state';
 import { _HomeScreenState } from './home_screen_state';
 import { routes } from './screen_state';
 import { fakeNavigator } from './testing/navigator_fake';
@@ -137,51 +139,47 @@ describe('start-up and the account status', () => {
     });
     expect(t.state._loadingServers).toBe(true);
     await settle();
-    expect(t.state).toMatchObject({
-      _loadingServers: false,
-      _selectedServer: alpha,
-      _planCode: 'trial',
-      _remainingDays: 3,
-    });
-    expect(t.state._planLabel('trial')).toBe('Бесплатный | 3 дн.');
+    expect(t.state).toMatchObject({ _loadingServers: false, _selectedServer: alpha });
+    expect(t.state._account).toMatchObject({ planCode: 'trial', remainingDays: 3 });
+    expect(t.state._account.planLabel('trial')).toBe('Бесплатный | 3 дн.');
   });
 
-  it.each<[string, ResultMap, Partial<_HomeScreenState>]>([
-    ['no "ok"', { plan: 'trial' }, { _planCode: null, _remainingDays: 99, _trafficText: '' }],
-    ['"ok" false', { ok: false, plan: 'trial' }, { _planCode: null }],
-    ['"ok" as text', { ok: 'true', plan: 'trial' }, { _planCode: null }],
+  it.each<[string, ResultMap, Partial<HomeAccount>]>([
+    ['no "ok"', { plan: 'trial' }, { planCode: null, remainingDays: 99, trafficText: '' }],
+    ['"ok" false', { ok: false, plan: 'trial' }, { planCode: null }],
+    ['"ok" as text', { ok: 'true', plan: 'trial' }, { planCode: null }],
     [
       'traffic 12.34 of 100',
       { ok: true, plan: 'standard', traffic_used_gb: 12.34, traffic_limit_gb: 100 },
-      { _trafficText: '12.3 / 100 GB' },
+      { trafficText: '12.3 / 100 GB' },
     ],
     [
       'a limit of 50.9',
       { ok: true, traffic_used_gb: 1, traffic_limit_gb: 50.9 },
-      { _trafficText: '1.0 / 50 GB' },
+      { trafficText: '1.0 / 50 GB' },
     ],
     [
       'no limit',
       { ok: true, plan: 'yearly', traffic_used_gb: 5 },
-      { _trafficText: '', _planCode: 'yearly' },
+      { trafficText: '', planCode: 'yearly' },
     ],
-    ['a fractional day count', { ok: true, days_left: 2.9 }, { _remainingDays: 2 }],
-    ['missing days', { ok: true, plan: 'x' }, { _remainingDays: 0, _expired: false }],
-    ['"expired" as text', { ok: true, expired: 'true' }, { _expired: false }],
+    ['a fractional day count', { ok: true, days_left: 2.9 }, { remainingDays: 2 }],
+    ['missing days', { ok: true, plan: 'x' }, { remainingDays: 0, expired: false }],
+    ['"expired" as text', { ok: true, expired: 'true' }, { expired: false }],
     [
       'a plan of the wrong type',
       { ok: true, plan: 5, days_left: 1 },
-      { _planCode: null, _remainingDays: 99 },
+      { planCode: null, remainingDays: 99 },
     ],
     [
       'days of the wrong type',
       { ok: true, plan: 'trial', days_left: '3' },
-      { _planCode: null, _remainingDays: 99 },
+      { planCode: null, remainingDays: 99 },
     ],
   ])('applies a status with %s', async (_case, status, expected) => {
     const t = home({ status: async () => status });
     await settle();
-    expect(t.state).toMatchObject(expected);
+    expect(t.state._account).toMatchObject(expected);
   });
 
   it.each<[string, ResultMap, Server[], boolean]>([
@@ -195,7 +193,7 @@ describe('start-up and the account status', () => {
   ])('offers a subscription for %s: %s', async (_case, status, servers, shown) => {
     const t = home({ status: async () => status, servers });
     await settle();
-    expect(t.state._showNoPlanBanner).toBe(shown);
+    expect(t.state._banner?.kind === 'noPlan').toBe(shown);
   });
 
   it.each<[string, ResultMap, string | null]>([
@@ -226,7 +224,7 @@ describe('start-up and the account status', () => {
     const t = home({ status: async () => ({ ok: true, plan: null }), servers: [] });
     await settle();
     t.state._loadingServers = true;
-    expect(t.state._showNoPlanBanner).toBe(false);
+    expect(t.state._banner?.kind === 'noPlan').toBe(false);
   });
 
   it.each([
@@ -241,8 +239,8 @@ describe('start-up and the account status', () => {
     ['__proto__', 3, '__proto__'],
   ])('labels the plan %s', (plan, days, label) => {
     const t = home();
-    t.state._remainingDays = days;
-    expect(t.state._planLabel(plan)).toBe(label);
+    t.state._account.remainingDays = days;
+    expect(t.state._account.planLabel(plan)).toBe(label);
   });
 
   it.each([
@@ -687,14 +685,14 @@ describe('a backend that does not answer', () => {
     });
     await settle();
     expect(t.state._banner?.kind).toBe('offline');
-    expect(t.state._planCode).toBeNull();
+    expect(t.state._account.planCode).toBeNull();
     const refreshes = t.calls.refresh;
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.calls.refresh).toBe(refreshes + 1);
     up = true;
     await vi.advanceTimersByTimeAsync(5000);
-    expect(t.state._offline).toBe(false);
-    expect(t.state._planCode).toBe('trial');
+    expect(t.state._account.offline).toBe(false);
+    expect(t.state._account.planCode).toBe('trial');
     expect(t.state._banner?.kind).toBe('trial');
     // Once back, it stops asking.
     const after = t.calls.refresh;
@@ -706,13 +704,13 @@ describe('a backend that does not answer', () => {
     let answer: ResultMap = { ok: true, plan: 'standard', days_left: 10 };
     const t = home({ status: async () => answer });
     await settle();
-    expect(t.state._planCode).toBe('standard');
+    expect(t.state._account.planCode).toBe('standard');
     answer = { ok: true, plan: 'trial', days_left: 1 };
     await t.state._refresh();
-    expect(t.state._planCode).toBe('trial');
+    expect(t.state._account.planCode).toBe('trial');
     answer = { ok: false };
     await t.state._refresh();
-    expect(t.state._offline).toBe(false);
+    expect(t.state._account.offline).toBe(false);
   });
 
   it('stops trying once the screen is gone', async () => {
@@ -726,34 +724,38 @@ describe('a backend that does not answer', () => {
 });
 
 describe('what home says and keeps', () => {
-  it.each<[string, Partial<_HomeScreenState>, Server[], string | null]>([
+  it.each<[string, Partial<HomeAccount>, Server[], string | null]>([
     [
       'offline first',
-      { _offline: true, _expired: true },
+      { offline: true, expired: true },
       [alpha],
       'Нет связи с сервером Lumora. Повторяю… Потяните вниз, чтобы повторить сейчас.',
     ],
-    ['an expired plan', { _expired: true, _noPlan: true }, [], 'Подписка истекла. Продлить →'],
-    ['no plan and no servers', { _noPlan: true }, [], 'Нет активной подписки. Оформить →'],
-    ['no plan, yet servers', { _noPlan: true }, [alpha], null],
+    ['an expired plan', { expired: true, noPlan: true }, [], 'Подписка истекла. Продлить →'],
+    ['no plan and no servers', { noPlan: true }, [], 'Нет активной подписки. Оформить →'],
+    ['no plan, yet servers', { noPlan: true }, [alpha], null],
     [
       'a trial on its last day',
-      { _planCode: 'trial', _remainingDays: 1 },
+      { planCode: 'trial', remainingDays: 1 },
       [alpha],
       'Осталось 1 дн. Продлить →',
     ],
-    ['a trial with four days', { _planCode: 'trial', _remainingDays: 4 }, [alpha], null],
+    ['a trial with four days', { planCode: 'trial', remainingDays: 4 }, [alpha], null],
   ])('the banner for %s', async (_case, fields, servers, text) => {
     const t = home({ servers });
     await settle();
-    Object.assign(t.state, fields);
+    Object.assign(t.state._account, fields);
     expect(t.state._banner?.text ?? null).toBe(text);
   });
 
   it('takes a status without traffic figures as no traffic line', async () => {
     const t = home({ status: async () => ({ ok: true, plan: 'standard', days_left: 20 }) });
     await settle();
-    expect(t.state).toMatchObject({ _planCode: 'standard', _remainingDays: 20, _trafficText: '' });
+    expect(t.state._account).toMatchObject({
+      planCode: 'standard',
+      remainingDays: 20,
+      trafficText: '',
+    });
   });
 
   it('opens with the sheet closed, opens and closes it with a redraw each', async () => {
@@ -912,25 +914,24 @@ describe('the user’s routes', () => {
 });
 
 describe('a tunnel that carries, or says so', () => {
-  /** An engine that brings each tunnel up, and whose looks through it fail for `dead` links. */
-  function liveEngine(t: ReturnType<typeof home>, dead: Set<string>, running = '') {
-    let link = running;
-    t.engine.reply = async (call) => {
-      if (call.method === 'connect') {
-        link = (call.argument as { link: string }).link;
-        setTimeout(() => void t.engineCalls('onStatusChanged', 'connected'), 0);
-      }
-      if (call.method === 'probe' && dead.has(link))
-        throw new EngineError('Туннель не передаёт данные');
-      return call.method === 'probe' ? { delayMs: 9 } : null;
-    };
+  /**
+   * The scripted engine's part on home's engine: each tunnel comes up, and the looks
+   * through it fail for the script's `dead` links.
+   */
+  function liveEngine(t: ReturnType<typeof home>, dead: string[], running: string | null = null) {
+    const script = new EngineScript(t.engine);
+    script.deadComesUp = true;
+    script.running = running;
+    for (const link of dead) script.dead.add(link);
+    return script;
   }
 
   /** A tunnel up on the card's server through `liveEngine`, its reports in. */
-  async function upThrough(t: ReturnType<typeof home>, dead: Set<string>) {
-    liveEngine(t, dead);
+  async function upThrough(t: ReturnType<typeof home>, dead: string[]) {
+    const script = liveEngine(t, dead);
     void t.state._toggleVpn();
     await vi.advanceTimersByTimeAsync(10);
+    return script;
   }
 
   it('connects the server a request went through, not the ranking’s first, and names it', async () => {
@@ -978,8 +979,7 @@ describe('a tunnel that carries, or says so', () => {
   it('moves an automatic choice’s dead tunnel to one that carries: the card names it and the user is told', async () => {
     const t = home();
     await settle();
-    const dead = new Set([alpha.link]);
-    await upThrough(t, dead);
+    await upThrough(t, [alpha.link]);
     expect(t.state._buttonLook).toBe(ConnectionStatus.connected);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.state._selectedServer).toBe(beta);
@@ -991,8 +991,7 @@ describe('a tunnel that carries, or says so', () => {
   it('is never green while nothing carries, says so, and says what to do once no server does', async () => {
     const t = home();
     await settle();
-    const dead = new Set([alpha.link, beta.link]);
-    liveEngine(t, dead);
+    const { dead } = liveEngine(t, [alpha.link, beta.link]);
     let check: (carrying: Server | null) => void = () => {};
     t.sub.firstThatCarries = () => new Promise((resolve) => (check = resolve));
     void t.state._toggleVpn();
@@ -1021,7 +1020,7 @@ describe('a tunnel that carries, or says so', () => {
   it('tells of a hand-picked server that stops carrying, naming it', async () => {
     const t = home();
     await settle();
-    liveEngine(t, new Set([beta.link]));
+    liveEngine(t, [beta.link]);
     t.state._select(beta);
     void t.state._toggleVpn();
     await vi.advanceTimersByTimeAsync(10);
@@ -1034,7 +1033,7 @@ describe('a tunnel that carries, or says so', () => {
 
   /** Brings a tunnel up on `picked`, whose looks then fail, and looks once through it. */
   async function stoppedPick(t: ReturnType<typeof home>, picked: Server) {
-    liveEngine(t, new Set([picked.link]));
+    liveEngine(t, [picked.link]);
     t.state._select(picked);
     void t.state._toggleVpn();
     await vi.advanceTimersByTimeAsync(10);
@@ -1087,7 +1086,7 @@ describe('a tunnel that carries, or says so', () => {
     let redraws = 0;
     const t = home({ redraw: () => redraws++ });
     await settle();
-    liveEngine(t, new Set([alpha.link, beta.link]));
+    liveEngine(t, [alpha.link, beta.link]);
     t.sub.firstThatCarries = () => new Promise(() => {});
     void t.state._toggleVpn();
     await vi.advanceTimersByTimeAsync(10);
@@ -1100,7 +1099,7 @@ describe('a tunnel that carries, or says so', () => {
   it('tells a tunnel that cannot be brought up again as lost, and shows it off', async () => {
     const t = home();
     await settle();
-    await upThrough(t, new Set());
+    await upThrough(t, []);
     const live = t.engine.reply;
     t.engine.reply = async (call) => {
       if (call.method === 'connect') throw new EngineError('Сервер недоступен');
@@ -1136,7 +1135,7 @@ describe('a tunnel that carries, or says so', () => {
   it('watches a tunnel found up at start as an automatic choice: a dead one moves by itself', async () => {
     const t = home({ engineStatus: { status: 'connected', since: Date.now(), link: beta.link } });
     await settle();
-    liveEngine(t, new Set([beta.link]), beta.link);
+    liveEngine(t, [beta.link], beta.link);
     expect(t.state._selectedServer).toBe(beta);
     await vi.advanceTimersByTimeAsync(30_010);
     expect(t.snacks).toContain('«DE Beta» перестал отвечать — подключено к «Alpha»');
@@ -1146,11 +1145,11 @@ describe('a tunnel that carries, or says so', () => {
   it('follows the engine onto another server, and tells that one by name once it stops carrying', async () => {
     const t = home();
     await settle();
-    liveEngine(t, new Set());
+    liveEngine(t, []);
     t.state._select(alpha);
     void t.state._toggleVpn();
     await vi.advanceTimersByTimeAsync(10);
-    liveEngine(t, new Set([beta.link]), beta.link);
+    liveEngine(t, [beta.link], beta.link);
     const betaAgain = Server.fromLink(beta.link);
     await t.engineCalls('onServerInUse', betaAgain.link);
     expect(t.state._selectedServer).toBe(beta);
@@ -1161,7 +1160,7 @@ describe('a tunnel that carries, or says so', () => {
   it('keeps a pick made while connected as the user’s: a dead one is offered a move, not moved', async () => {
     const t = home();
     await settle();
-    await upThrough(t, new Set([beta.link]));
+    await upThrough(t, [beta.link]);
     t.state._select(beta);
     await vi.advanceTimersByTimeAsync(30_010);
     expect(t.snacks).toContain('«DE Beta» не отвечает. Подключиться к «Alpha»?');
@@ -1171,7 +1170,7 @@ describe('a tunnel that carries, or says so', () => {
   it('stops bringing a tunnel back once the user logs out while it heals', async () => {
     const t = home();
     await settle();
-    await upThrough(t, new Set());
+    await upThrough(t, []);
     await t.engineCalls('onError', 'Движок VPN: остановился (SIGKILL)');
     await settle();
     const sent = t.engine.calls.length;
@@ -1209,7 +1208,7 @@ describe('a tunnel that carries, or says so', () => {
   it('ends a reconnect under way at a tap, taking its message away', async () => {
     const t = home();
     await settle();
-    await upThrough(t, new Set());
+    await upThrough(t, []);
     await t.engineCalls('onError', 'Движок VPN: остановился (SIGKILL)');
     await settle();
     expect(t.state._tunnelLine).toBe('Переподключаю…');
@@ -1224,7 +1223,7 @@ describe('a tunnel that carries, or says so', () => {
   it('shows the reconnect of a tunnel that ended by itself, then green again', async () => {
     const t = home();
     await settle();
-    await upThrough(t, new Set());
+    await upThrough(t, []);
     await t.engineCalls('onError', 'Движок VPN: остановился (SIGKILL)');
     await settle();
     expect(t.state._buttonLook).toBe(ConnectionStatus.connecting);

@@ -2,15 +2,13 @@ import * as config from '../config';
 import type { StreamSubscription } from '../lib/broadcast_stream';
 import type { Clock } from '../lib/clock';
 import { withinLimit } from '../lib/deadline';
-import { dayAndMonth } from '../lib/russian_date';
 import { ConnectionStatus } from '../models/connection_status';
 import type { Server } from '../models/server';
 import { KeyValueStore } from '../platform/key_value_store';
 import { currentPlatform } from '../platform/platform';
-import { answerUnreachable, readAccountStatus } from '../services/account_answers';
 import { ApiService, type ResultMap } from '../services/api_service';
 import { takeEarlyHome } from '../services/early_home';
-import { rememberCatalogue, rememberStatus } from '../services/home_memory';
+import { rememberCatalogue } from '../services/home_memory';
 import { RoutingSettings } from '../services/routing_settings';
 import { SubscriptionService } from '../services/subscription_service';
 import { TunnelKeeper, type TunnelNotice, type TunnelState } from '../services/tunnel_keeper';
@@ -18,6 +16,7 @@ import { VpnService } from '../services/vpn_service';
 import type { SnackAction } from '../widgets/overlays';
 import { serverSilent } from '../wire/engine_channel';
 import type { UrlLauncher } from '../wire/ports';
+import { HomeAccount, type HomeBanner } from './home_account_state';
 import { type Navigator, routes, ScreenState } from './screen_state';
 
 /** Snack-bar messages at the bottom of the screen. */
@@ -27,9 +26,6 @@ export interface Snackbar {
   /** Dismisses the message shown, if any: messages belong to the home screen. */
   dismiss(): void;
 }
-
-/** How often an offline home screen asks the backend again. */
-const _offlineRetryMs = 5000;
 
 /** How soon after another window's connect began a tap here is taken as the same wish. */
 const _otherWindowTapMs = 300;
@@ -54,15 +50,6 @@ export interface HomeDeps {
   /** The user's routing choice, whose changes rebuild a tunnel that is up; the app's own unless given. */
   routing?: () => Promise<RoutingSettings>;
 }
-
-const _dayMs = 24 * 60 * 60 * 1000;
-
-const _planNames: Record<string, string> = {
-  trial: 'Бесплатный',
-  standard: 'Стандарт',
-  family: 'Семья',
-  yearly: 'Годовой',
-};
 
 /**
  * What a failed connect to `server` says: a server that does not answer by its name, with
@@ -101,17 +88,15 @@ export class _HomeScreenState extends ScreenState {
   _loadingServers = true;
   /** A list has been shown once: later refreshes keep it (and the connect button) on screen. */
   _listShown = false;
-  _planCode: string | null = null;
-  _remainingDays = 99;
-  _expired = false;
-  /** The last applied status named no plan and no expiry: the account has never had one. */
-  _noPlan = false;
-  _trafficText = '';
-  /** When the shown status was read, for one the last run kept; null for the backend's own. */
-  _statusAt: number | null = null;
-  /** The backend did not answer the last status request: the screen says so and keeps trying. */
-  _offline = false;
-  private _retry: unknown = null;
+  /** The plan line, the banner and the offline retry. */
+  readonly _account = new HomeAccount({
+    clock: () => this._clock,
+    prefs: () => this._prefs(),
+    update: (change) => this.update(change),
+    live: () => this.attached && !this._loggingOut,
+    attached: () => this.attached,
+    refresh: () => this._refresh(),
+  });
   _statusListener: StreamSubscription | null = null;
   private _serverInUseListener: StreamSubscription | null = null;
   private _routesListener: StreamSubscription | null = null;
@@ -148,9 +133,9 @@ export class _HomeScreenState extends ScreenState {
       this._loadingServers = false;
       this._listShown = true;
     }
-    if (remembered !== null) this._showStatus(remembered.status, remembered.at);
+    if (remembered !== null) this._account.show(remembered.status, remembered.at);
     // Drawn now; applied again once attached, which is when being offline takes effect.
-    if (early?.statusIn) this._showStatus(early.statusIn);
+    if (early?.statusIn) this._account.show(early.statusIn);
     this._launcher = _deps.launcher ?? currentPlatform().launcher;
   }
 
@@ -197,7 +182,7 @@ export class _HomeScreenState extends ScreenState {
 
   /** Closing does not disconnect: the tunnel stays up without the screen. */
   override dispose(): void {
-    this._stopRetry();
+    this._account.stopRetry();
     this._statusListener?.cancel();
     this._uptimeListener?.cancel();
     this._serverInUseListener?.cancel();
@@ -286,6 +271,11 @@ export class _HomeScreenState extends ScreenState {
     void this._keeper.disconnect().catch(() => {});
   }
 
+  /** The one banner over the list, if any. */
+  get _banner(): HomeBanner | null {
+    return this._account.banner(!this._loadingServers && this._sub.servers.length === 0);
+  }
+
   /** The catalogue's own record of `server`, when the catalogue has its link. */
   private _catalogueEntry(server: Server): Server {
     return this._sub.servers.find((s) => s.link === server.link) ?? server;
@@ -299,46 +289,7 @@ export class _HomeScreenState extends ScreenState {
   async _loadStatus(): Promise<void> {
     const early = this._earlyStatus;
     this._earlyStatus = null;
-    this._showStatus(await (early ?? this._api.getUserStatus()));
-  }
-
-  /**
-   * Shows an account status: the backend's answer, or (with `at`, when it was read) the one
-   * the last run kept, whose days are counted down since then: a plan whose days have run
-   * out by that count is taken as expired, as it would have been.
-   */
-  private _showStatus(status: ResultMap, at: number | null = null): void {
-    try {
-      if (at === null) this._setOffline(answerUnreachable(status));
-      const account = readAccountStatus(status);
-      if (account === null) return;
-      const told = account.daysLeft;
-      const daysSince =
-        at === null ? 0 : Math.max(0, Math.floor((this._clock.now() - at) / _dayMs));
-      const days = Math.max(0, told - daysSince);
-      if (at === null && this.attached && !this._loggingOut)
-        void this._prefs()
-          .then((prefs) => rememberStatus(prefs, status, this._clock.now()))
-          .catch(() => {});
-      const expired = account.expired || (told > 0 && days === 0);
-      const limit = account.trafficLimitGb;
-      const shown = {
-        _planCode: account.plan,
-        _remainingDays: days,
-        _expired: expired,
-        _noPlan: account.plan === null && !expired,
-        _trafficText: limit > 0 ? `${account.trafficUsedGb.toFixed(1)} / ${limit} GB` : '',
-      };
-      const ageShown = this._statusAge;
-      this._statusAt = at;
-      // The plan line as drawn (a start's answer that says what the last run kept, the same
-      // day): nothing is drawn again.
-      const keys = Object.keys(shown) as (keyof typeof shown)[];
-      if (keys.every((key) => this[key] === shown[key]) && this._statusAge === ageShown) return;
-      this.update(() => Object.assign(this, shown));
-    } catch {
-      // An unreadable status leaves the plan line and the banners as they were.
-    }
+    this._account.show(await (early ?? this._api.getUserStatus()));
   }
 
   /**
@@ -358,57 +309,8 @@ export class _HomeScreenState extends ScreenState {
     return (this._deps.prefs ?? KeyValueStore.getInstance)();
   }
 
-  /** "по данным на 19 декабря" for a status the last run kept over a day ago; null otherwise. */
-  get _statusAge(): string | null {
-    const at = this._statusAt;
-    if (at === null || this._clock.now() - at < _dayMs) return null;
-    return `по данным на ${dayAndMonth(at)}`;
-  }
-
   private get _clock(): Clock {
     return this._deps.clock ?? currentPlatform().clock;
-  }
-
-  /** Offline, the screen tries again every few seconds, and recovers by itself. */
-  private _setOffline(offline: boolean): void {
-    if (offline === this._offline || !this.attached) return;
-    this.update(() => (this._offline = offline));
-    if (offline) {
-      this._retry = this._clock.setInterval(() => void this._refresh(), _offlineRetryMs);
-    } else {
-      // Back: the retry that found the backend has read the list and the status anew.
-      this._stopRetry();
-    }
-  }
-
-  private _stopRetry(): void {
-    this._clock.clearInterval(this._retry);
-    this._retry = null;
-  }
-
-  /**
-   * An account without a plan gets no servers, so pulling the list cannot help:
-   * the banner says why the list is empty and where a plan is had.
-   */
-  get _showNoPlanBanner(): boolean {
-    return this._noPlan && !this._loadingServers && this._sub.servers.length === 0;
-  }
-
-  /** The one banner over the list, if any: no connection first, then the expired one. */
-  get _banner(): { kind: 'offline' | 'expired' | 'noPlan' | 'trial'; text: string } | null {
-    if (this._offline) {
-      return {
-        kind: 'offline',
-        text: 'Нет связи с сервером Lumora. Повторяю… Потяните вниз, чтобы повторить сейчас.',
-      };
-    }
-    if (this._expired) return { kind: 'expired', text: 'Подписка истекла. Продлить →' };
-    if (this._showNoPlanBanner)
-      return { kind: 'noPlan', text: 'Нет активной подписки. Оформить →' };
-    if (this._planCode === 'trial' && this._remainingDays >= 1 && this._remainingDays <= 3) {
-      return { kind: 'trial', text: `Осталось ${this._remainingDays} дн. Продлить →` };
-    }
-    return null;
   }
 
   /**
@@ -468,7 +370,7 @@ export class _HomeScreenState extends ScreenState {
       return;
     }
     // No plan, or an expired one: no server would carry anything, and a plan is had there.
-    if (this._noPlan || this._expired) {
+    if (this._account.needsPlan) {
       this._openBuy();
       return;
     }
@@ -650,12 +552,6 @@ export class _HomeScreenState extends ScreenState {
 
   _snack(text: string, action?: SnackAction): void {
     if (this.attached) this._deps.snackbar.show(text, action);
-  }
-
-  _planLabel(plan: string): string {
-    // Own members only: a plan word such as "constructor" is shown as sent.
-    if (!Object.hasOwn(_planNames, plan)) return plan;
-    return `${_planNames[plan]} | ${this._remainingDays} дн.`;
   }
 
   /** For the uptime line: told of every new uptime; gives back its cancel. */

@@ -66,7 +66,7 @@ describe("home's data read at start", () => {
     expect([state._loadingServers, state._listShown]).toEqual([false, true]);
     expect(state._sub.servers.map((s) => s.name)).toEqual(['DE Alpha', 'FI Reality']);
     expect(state._selectedServer?.name).toBe('FI Reality');
-    expect([state._planCode, state._remainingDays]).toEqual(['trial', 2]);
+    expect([state._account.planCode, state._account.remainingDays]).toEqual(['trial', 2]);
     state.attach(() => {});
     await settled();
     expect(asked).toEqual({ servers: 1, status: 1 });
@@ -87,7 +87,7 @@ describe("home's data read at start", () => {
     state.attach(() => {});
     giveStatus(trial);
     await settled();
-    expect([state._loadingServers, state._listShown, state._planCode]).toEqual([
+    expect([state._loadingServers, state._listShown, state._account.planCode]).toEqual([
       false,
       true,
       'trial',
@@ -106,7 +106,7 @@ describe("home's data read at start", () => {
     answer();
     await settled();
     expect([state._loadingServers, state._listShown]).toEqual([false, true]);
-    expect(state._planCode).toBe('trial');
+    expect(state._account.planCode).toBe('trial');
     expect(state._selectedServer?.name).toBe('FI Reality');
     expect(asked).toEqual({ servers: 1, status: 1 });
     // A pull afterwards asks the backend again.
@@ -143,16 +143,18 @@ describe('what the last run kept', () => {
     expect([state._loadingServers, state._listShown]).toEqual([false, true]);
     expect(state._selectedServer?.name).toBe('FI Reality');
     // The days are counted down since they were read, and their age is said.
-    expect([state._planCode, state._remainingDays, state._expired]).toEqual(['trial', 3, false]);
-    expect(state._statusAge).toBe(`по данным на ${dayAndMonth(now - 2 * day - 60_000)}`);
+    expect([state._account.planCode, state._account.remainingDays, state._account.expired]).toEqual(
+      ['trial', 3, false],
+    );
+    expect(state._account.statusAge).toBe(`по данным на ${dayAndMonth(now - 2 * day - 60_000)}`);
     const drawn = state._sub.servers;
     let draws = 0;
     state.attach(() => draws++);
     answer();
     await settled();
     expect(state._sub.servers).toBe(drawn);
-    expect(state._statusAge).toBeNull();
-    expect(state._remainingDays).toBe(2);
+    expect(state._account.statusAge).toBeNull();
+    expect(state._account.remainingDays).toBe(2);
     // The status changed the plan line; the list and the card were not drawn again for it.
     expect(draws).toBe(1);
     state.detach();
@@ -173,7 +175,11 @@ describe('what the last run kept', () => {
     state.attach(() => draws++);
     answer();
     await settled();
-    expect([state._planCode, state._remainingDays, state._statusAge]).toEqual(['trial', 2, null]);
+    expect([
+      state._account.planCode,
+      state._account.remainingDays,
+      state._account.statusAge,
+    ]).toEqual(['trial', 2, null]);
     expect(draws).toBe(0);
     state.detach();
   });
@@ -200,7 +206,7 @@ describe('what the last run kept', () => {
     const { service } = api();
     startEarlyHome(service, prefs, now);
     const state = quietHome(service, prefs);
-    expect([state._remainingDays, state._expired]).toEqual([0, true]);
+    expect([state._account.remainingDays, state._account.expired]).toEqual([0, true]);
   });
 
   it.each([

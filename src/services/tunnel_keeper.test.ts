@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionStatus } from '../models/connection_status';
 import { Server } from '../models/server';
 import { systemClock } from '../platform/platform';
-import { type EngineCall, FakeEngineTransport } from '../platform/testing/engine_transport_fake';
+import { FakeEngineTransport } from '../platform/testing/engine_transport_fake';
 import { engineChannelName } from '../wire/engine_channel';
-import { EngineError, UnknownMethodError } from '../wire/errors';
+import { UnknownMethodError } from '../wire/errors';
 import { type DirectRoutes, noDirectRoutes } from './direct_routes';
 import { quietVpn } from './testing/quiet_vpn';
+import { EngineScript } from './testing/scripted_engine';
 import { keptServer, TunnelKeeper, type TunnelNotice } from './tunnel_keeper';
 
 const server = (name: string, octet: number) =>
@@ -17,35 +18,13 @@ const gamma = server('Gamma', 3);
 const interval = 30_000;
 
 /**
- * A keeper over the real controller and a fake engine: a server named in `dead` carries
+ * A keeper over the real controller and the scripted engine: a server in `dead` carries
  * nothing (its start fails, as the real engine's does, and so does a look through it).
  */
 function setUp(ranked: Server[] = [alpha, beta, gamma]) {
   const engine = new FakeEngineTransport();
-  const dead = new Set<string>();
-  let up: Server | null = null;
-  const report = (method: string, argument: unknown) =>
-    setTimeout(() => void engine.callApp(engineChannelName, method, argument).catch(() => {}), 0);
-  engine.reply = async (call: EngineCall) => {
-    if (call.method === 'connect') {
-      const link = (call.argument as { link: string }).link;
-      up = ranked.find((s) => s.link === link) ?? null;
-      report('onStatusChanged', 'connecting');
-      if (up !== null && dead.has(up.name)) {
-        report('onError', 'Туннель не передаёт данные: сервер не отвечает');
-        up = null;
-      } else report('onStatusChanged', 'connected');
-    }
-    if (call.method === 'disconnect') {
-      up = null;
-      report('onStatusChanged', 'disconnected');
-    }
-    if (call.method === 'probe') {
-      if (up === null || dead.has(up.name)) throw new EngineError('Туннель не передаёт данные');
-      return { delayMs: 12 };
-    }
-    return null;
-  };
+  const script = new EngineScript(engine);
+  const dead = script.dead;
   const choice: { routes: DirectRoutes } = { routes: noDirectRoutes };
   const vpn = quietVpn(engine, { routes: async () => choice.routes });
   const checked: string[][] = [];
@@ -53,7 +32,7 @@ function setUp(ranked: Server[] = [alpha, beta, gamma]) {
     rankedServers: ranked,
     firstThatCarries: async (servers: readonly Server[]) => {
       checked.push(servers.map((s) => s.name));
-      return servers.find((s) => !dead.has(s.name)) ?? null;
+      return servers.find((s) => !dead.has(s.link)) ?? null;
     },
   };
   let networkChanged = () => {};
@@ -91,7 +70,7 @@ function setUp(ranked: Server[] = [alpha, beta, gamma]) {
     told,
     methods,
     networkChanged: () => networkChanged(),
-    kill: () => report('onError', 'Движок VPN: остановился (SIGKILL)'),
+    kill: () => script.kill(),
   };
 }
 
@@ -108,7 +87,7 @@ describe('a tunnel that stops carrying', () => {
   it('moves an automatically chosen server’s tunnel to the next that carries, and says so', async () => {
     const t = setUp();
     expect(await settled(t.keeper.connect(alpha, true))).toBeNull();
-    t.dead.add('Alpha');
+    t.dead.add(alpha.link);
     await vi.advanceTimersByTimeAsync(interval);
     expect(t.checked).toEqual([['Beta', 'Gamma', 'Alpha']]);
     expect(t.told()).toEqual(['moved Alpha → Beta']);
@@ -124,7 +103,7 @@ describe('a tunnel that stops carrying', () => {
   it('says when no server carries, tries again after growing pauses, and at once when asked', async () => {
     const t = setUp();
     await settled(t.keeper.connect(alpha, true));
-    for (const name of ['Alpha', 'Beta', 'Gamma']) t.dead.add(name);
+    for (const server of [alpha, beta, gamma]) t.dead.add(server.link);
     await vi.advanceTimersByTimeAsync(interval);
     expect(t.keeper.state.phase).toBe('noServer');
     expect(t.checked).toHaveLength(1);
@@ -138,7 +117,7 @@ describe('a tunnel that stops carrying', () => {
     await vi.advanceTimersByTimeAsync(6_000);
     expect(t.checked).toHaveLength(3);
     expect(t.told()).toEqual([]);
-    t.dead.delete('Gamma');
+    t.dead.delete(gamma.link);
     t.keeper.tryNow();
     await settled(Promise.resolve());
     expect(t.told()).toEqual(['moved Alpha → Gamma']);
@@ -149,7 +128,7 @@ describe('a tunnel that stops carrying', () => {
     async function noneCarries() {
       const t = setUp();
       await settled(t.keeper.connect(alpha, true));
-      for (const name of ['Alpha', 'Beta', 'Gamma']) t.dead.add(name);
+      for (const server of [alpha, beta, gamma]) t.dead.add(server.link);
       await vi.advanceTimersByTimeAsync(interval);
       expect(t.keeper.state.phase).toBe('noServer');
       return t;
@@ -177,7 +156,7 @@ describe('a tunnel that stops carrying', () => {
     it('goes back to the interval’s looks once its server carries again, and starts the pauses over', async () => {
       const t = await noneCarries();
       await vi.advanceTimersByTimeAsync(15_010);
-      t.dead.delete('Alpha');
+      t.dead.delete(alpha.link);
       await vi.advanceTimersByTimeAsync(30_010);
       expect(t.keeper.state.phase).toBe('carrying');
       const probes = () => t.methods().filter((m) => m === 'probe').length;
@@ -185,7 +164,7 @@ describe('a tunnel that stops carrying', () => {
       await vi.advanceTimersByTimeAsync(interval);
       expect(probes()).toBe(seen + 1);
       // Dead again: the first pause is the shortest once more.
-      t.dead.add('Alpha');
+      t.dead.add(alpha.link);
       while (t.keeper.state.phase !== 'noServer') await vi.advanceTimersByTimeAsync(1000);
       const checks = t.checked.length;
       await vi.advanceTimersByTimeAsync(14_000);
@@ -206,7 +185,7 @@ describe('a tunnel that stops carrying', () => {
   it('tells the user of a server picked by hand once, with an offer, and moves only when asked', async () => {
     const t = setUp();
     await settled(t.keeper.connect(beta, false));
-    t.dead.add('Beta');
+    t.dead.add(beta.link);
     await vi.advanceTimersByTimeAsync(2 * interval);
     expect(t.told()).toEqual(['stopped Beta, offer Alpha']);
     expect(t.keeper.state.phase).toBe('noTraffic');
@@ -215,7 +194,7 @@ describe('a tunnel that stops carrying', () => {
     expect(keptServer(t.keeper.state)?.name).toBe('Alpha');
     expect(t.keeper.state.phase).toBe('carrying');
     // The offer taken is the user's pick: when it stops too, the user is told again.
-    t.dead.add('Alpha');
+    t.dead.add(alpha.link);
     await vi.advanceTimersByTimeAsync(interval);
     expect(t.told()).toEqual(['stopped Beta, offer Alpha', 'stopped Alpha, offer Gamma']);
     expect(keptServer(t.keeper.state)?.name).toBe('Alpha');
@@ -224,7 +203,7 @@ describe('a tunnel that stops carrying', () => {
   it('offers another server than the one that stopped, though it is ranked first and its check passes', async () => {
     const t = setUp();
     await settled(t.keeper.connect(alpha, false));
-    t.dead.add('Alpha');
+    t.dead.add(alpha.link);
     // A check that the stopped server passes all the same (it answers now and then).
     t.catalogue.firstThatCarries = async (servers) => servers[0] ?? null;
     await vi.advanceTimersByTimeAsync(interval);
@@ -234,8 +213,8 @@ describe('a tunnel that stops carrying', () => {
   it('brings the tunnel up again as after a drop when the server it moved to does not come up', async () => {
     const t = setUp();
     await settled(t.keeper.connect(alpha, true));
-    t.dead.add('Alpha');
-    t.dead.add('Beta');
+    t.dead.add(alpha.link);
+    t.dead.add(beta.link);
     // The check found Beta carrying a moment before it stopped.
     let first = true;
     const check = t.catalogue.firstThatCarries;
@@ -254,10 +233,10 @@ describe('a tunnel that stops carrying', () => {
   it('is green again by itself when the hand-picked server carries again', async () => {
     const t = setUp();
     await settled(t.keeper.connect(beta, false));
-    t.dead.add('Beta');
+    t.dead.add(beta.link);
     await vi.advanceTimersByTimeAsync(interval);
     expect(t.keeper.state.phase).toBe('noTraffic');
-    t.dead.delete('Beta');
+    t.dead.delete(beta.link);
     await vi.advanceTimersByTimeAsync(interval);
     expect(t.keeper.state.phase).toBe('carrying');
   });
@@ -265,7 +244,7 @@ describe('a tunnel that stops carrying', () => {
   it('looks at once when the device’s network changes', async () => {
     const t = setUp();
     await settled(t.keeper.connect(alpha, true));
-    t.dead.add('Alpha');
+    t.dead.add(alpha.link);
     t.networkChanged();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.told()).toEqual(['moved Alpha → Beta']);
@@ -283,7 +262,7 @@ describe('a tunnel that stops carrying', () => {
     await failing();
     await vi.advanceTimersByTimeAsync(2000);
     expect(probes()).toBe(1);
-    t.dead.add('Alpha');
+    t.dead.add(alpha.link);
     await vi.advanceTimersByTimeAsync(1000);
     await failing();
     await vi.advanceTimersByTimeAsync(0);
@@ -330,7 +309,7 @@ describe('a tunnel that ends by itself', () => {
   it('comes up through the next server that carries when an automatic choice’s is gone', async () => {
     const t = setUp();
     await settled(t.keeper.connect(alpha, true));
-    t.dead.add('Alpha');
+    t.dead.add(alpha.link);
     t.kill();
     await vi.advanceTimersByTimeAsync(1010);
     expect(t.told()).toEqual([
@@ -343,7 +322,7 @@ describe('a tunnel that ends by itself', () => {
   it('gives up after three tries with growing waits, and says why', async () => {
     const t = setUp();
     await settled(t.keeper.connect(beta, false));
-    t.dead.add('Beta');
+    t.dead.add(beta.link);
     t.kill();
     await vi.advanceTimersByTimeAsync(1000 + 2000 + 20);
     expect(t.methods().filter((m) => m === 'connect')).toHaveLength(3);
@@ -475,7 +454,7 @@ describe('a tunnel built anew for new routes', () => {
   it('tells of a tunnel that does not come back', async () => {
     const t = setUp();
     await settled(t.keeper.connect(alpha, true));
-    t.dead.add('Alpha');
+    t.dead.add(alpha.link);
     await settled(t.keeper.rebuild());
     expect(t.told()).toEqual(['lost: Туннель не передаёт данные: сервер не отвечает']);
     expect(t.keeper.state.phase).toBe('off');

@@ -79,6 +79,29 @@ describe('VpnService.connect', () => {
     expect(await outcome).toEqual({ up: true });
   });
 
+  it('takes the "disconnected" owed for its own disconnect as the old tunnel’s end, not the new attempt’s', async () => {
+    const t = setUp();
+    await t.vpn.disconnect();
+    const outcome = t.vpn.connect(ipServer);
+    await settle();
+    // The disconnect's report, which the engine sends after its reply.
+    await t.engineCalls('onStatusChanged', 'disconnected');
+    expect(t.vpn.currentStatus).toBe(connecting);
+    await t.engineCalls('onStatusChanged', 'connecting');
+    await t.engineCalls('onStatusChanged', 'connected');
+    expect(await outcome).toEqual({ up: true });
+    // None is owed any more: the engine's "disconnected" is this tunnel's end.
+    await t.engineCalls('onStatusChanged', 'disconnected');
+    expect(t.vpn.currentStatus).toBe(disconnected);
+    // Nor is one owed for a disconnect whose report came before the next attempt.
+    await t.vpn.disconnect();
+    await t.engineCalls('onStatusChanged', 'disconnected');
+    const next = t.vpn.connect(ipServer);
+    await settle();
+    await t.engineCalls('onStatusChanged', 'disconnected');
+    expect(await next).toEqual({ up: false, error: null });
+  });
+
   it('keeps a connected that the engine reports before its reply', async () => {
     const t = setUp();
     t.engine.reply = async () => {

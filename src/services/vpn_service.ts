@@ -137,6 +137,13 @@ export class VpnService {
    * again to stop, and the screen keeps showing disconnected.
    */
   private _cancelled = false;
+  /**
+   * The "disconnected" reports the engine still owes for this window's disconnects: each
+   * comes after its reply, so one may come once a new attempt is under way, and it is the
+   * old tunnel's end, not the attempt's. The engine's reports keep their order: its first
+   * "connecting" or "connected" after them says none is owed any more.
+   */
+  private _endsOwed = 0;
 
   constructor(ports: VpnPorts = _installedPorts()) {
     this._ports = ports;
@@ -277,6 +284,7 @@ export class VpnService {
   private async _sendDisconnect(): Promise<void> {
     try {
       await this._invoke('disconnect', null);
+      this._endsOwed++;
     } catch (error) {
       if (!(error instanceof MissingEngineError)) {
         this._ports.log(`[VPN] Disconnect error: ${_describe(error)}`);
@@ -422,6 +430,11 @@ export class VpnService {
         if (this._cancelled && _statusFromEngine(argument) !== ConnectionStatus.disconnected) {
           void this._sendDisconnect();
           return null;
+        }
+        if (_statusFromEngine(argument) !== ConnectionStatus.disconnected) this._endsOwed = 0;
+        else if (this._endsOwed > 0) {
+          this._endsOwed--;
+          if (this._status === ConnectionStatus.connecting) return null;
         }
         this._setStatus(_statusFromEngine(argument));
         // The engine's own "connecting" comes after the system's VPN consent: its time starts.
