@@ -7,6 +7,8 @@ import {
   portNumber,
   readEndpoint,
   refused,
+  tlsOutbound,
+  transportOutbound,
 } from './links/link_parts';
 import { readShadowsocks, type ShadowsocksLink, shadowsocksOutbound } from './links/shadowsocks';
 import { readTrojan, type TrojanLink, trojanOutbound } from './links/trojan';
@@ -118,7 +120,7 @@ export function readShareLink(link: string): ReadLink {
   };
 }
 
-/** The kind's own members of the engine's outbound for `link` (its secrets, TLS and transport). */
+/** The kind's own members of the engine's outbound for `link`: its secrets. */
 function _kindMembers(link: ShareLink): object {
   switch (link.kind) {
     case 'vless':
@@ -144,5 +146,7 @@ export function linkOutbound(link: ShareLink, server: string): object {
     server,
     server_port: link.port,
     ..._kindMembers(link),
+    ...('tls' in link ? tlsOutbound(link.tls) : {}),
+    ...('transport' in link ? transportOutbound(link.transport) : {}),
   };
 }

@@ -6,7 +6,6 @@ import {
   type LinkTls,
   readQuicTls,
   refused,
-  tlsOutbound,
 } from './link_parts';
 
 /**
@@ -45,6 +44,5 @@ export function hysteria2Outbound(link: Hysteria2Link): object {
     ...(link.obfsPassword === null
       ? {}
       : { obfs: { type: 'salamander', password: link.obfsPassword } }),
-    ...tlsOutbound(link.tls),
   };
 }

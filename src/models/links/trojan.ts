@@ -8,8 +8,6 @@ import {
   refused,
   type TlsChoice,
   type Transport,
-  tlsOutbound,
-  transportOutbound,
 } from './link_parts';
 
 /** `trojan://password@host:port?security=tls&sni=…&type=ws&path=…#name`: TLS unless told otherwise. */
@@ -33,7 +31,5 @@ export function readTrojan(p: LinkParameters, endpoint: LinkEndpoint): TrojanLin
 export function trojanOutbound(link: TrojanLink): object {
   return {
     password: link.password,
-    ...tlsOutbound(link.tls),
-    ...transportOutbound(link.transport),
   };
 }

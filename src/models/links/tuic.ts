@@ -6,7 +6,6 @@ import {
   type LinkTls,
   readQuicTls,
   refused,
-  tlsOutbound,
   uuidShape,
 } from './link_parts';
 
@@ -40,6 +39,5 @@ export function tuicOutbound(link: TuicLink): object {
     uuid: link.id,
     password: link.password,
     ...(link.congestionControl === null ? {} : { congestion_control: link.congestionControl }),
-    ...tlsOutbound(link.tls),
   };
 }

@@ -9,8 +9,6 @@ import {
   refused,
   type TlsChoice,
   type Transport,
-  tlsOutbound,
-  transportOutbound,
   uuidShape,
 } from './link_parts';
 
@@ -53,7 +51,5 @@ export function vlessOutbound(link: VlessLink): object {
   return {
     uuid: link.id,
     ...(link.flow === '' ? {} : { flow: link.flow }),
-    ...tlsOutbound(link.tls),
-    ...transportOutbound(link.transport),
   };
 }

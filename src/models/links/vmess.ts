@@ -8,8 +8,6 @@ import {
   refused,
   type TlsChoice,
   type Transport,
-  tlsOutbound,
-  transportOutbound,
   uuidShape,
 } from './link_parts';
 
@@ -47,7 +45,5 @@ export function vmessOutbound(link: VmessLink): object {
     uuid: link.id,
     security: link.cipher,
     ...(link.alterId > 0 ? { alter_id: link.alterId } : {}),
-    ...tlsOutbound(link.tls),
-    ...transportOutbound(link.transport),
   };
 }
