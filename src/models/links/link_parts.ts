@@ -156,6 +156,19 @@ export function readTcpTls(
   }
 }
 
+/** The TLS choice and the transport of a link over TCP, or why the engine cannot take them. */
+export function readTcpCarrier(
+  p: LinkParameters,
+  address: string,
+  options: { reality: boolean },
+): { tls: TlsChoice; transport: Transport } | LinkRefusal {
+  const tls = readTcpTls(p, address, options);
+  if (isRefusal(tls)) return tls;
+  const transport = readTransport(p, address);
+  if (isRefusal(transport)) return transport;
+  return { tls, transport };
+}
+
 /** The TLS of a QUIC kind: always on, no uTLS (its fingerprints are TCP's), its ALPN named. */
 export function readQuicTls(p: LinkParameters, address: string): LinkTls | LinkRefusal {
   if ((p.get('security') ?? 'tls') !== 'tls') return refused('Серверы QUIC работают только с TLS');

@@ -3,8 +3,7 @@ import {
   isRefusal,
   type LinkEndpoint,
   type LinkRefusal,
-  readTcpTls,
-  readTransport,
+  readTcpCarrier,
   refused,
   type TlsChoice,
   type Transport,
@@ -19,13 +18,11 @@ export interface TrojanLink extends LinkEndpoint {
 }
 
 export function readTrojan(p: LinkParameters, endpoint: LinkEndpoint): TrojanLink | LinkRefusal {
-  const tls = readTcpTls(p, endpoint.address, { reality: false });
-  if (isRefusal(tls)) return tls;
-  const transport = readTransport(p, endpoint.address);
-  if (isRefusal(transport)) return transport;
+  const carrier = readTcpCarrier(p, endpoint.address, { reality: false });
+  if (isRefusal(carrier)) return carrier;
   const password = p.get('password') ?? '';
   if (password === '') return refused('Ссылка сервера повреждена: нет пароля Trojan');
-  return { kind: 'trojan', ...endpoint, password, tls, transport };
+  return { kind: 'trojan', ...endpoint, password, ...carrier };
 }
 
 export function trojanOutbound(link: TrojanLink): object {

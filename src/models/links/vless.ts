@@ -4,8 +4,7 @@ import {
   isRefusal,
   type LinkEndpoint,
   type LinkRefusal,
-  readTcpTls,
-  readTransport,
+  readTcpCarrier,
   refused,
   type TlsChoice,
   type Transport,
@@ -40,11 +39,9 @@ export function readVless(p: LinkParameters, endpoint: LinkEndpoint): VlessLink 
   const flow = p.get('flow') ?? '';
   if (!vlessFlows.includes(flow))
     return refused(`Ссылка сервера с неизвестным режимом flow: ${flow}`);
-  const tls = readTcpTls(p, endpoint.address, { reality: true });
-  if (isRefusal(tls)) return tls;
-  const transport = readTransport(p, endpoint.address);
-  if (isRefusal(transport)) return transport;
-  return { kind: 'vless', ...endpoint, id, flow, tls, transport };
+  const carrier = readTcpCarrier(p, endpoint.address, { reality: true });
+  if (isRefusal(carrier)) return carrier;
+  return { kind: 'vless', ...endpoint, id, flow, ...carrier };
 }
 
 export function vlessOutbound(link: VlessLink): object {

@@ -3,8 +3,7 @@ import {
   isRefusal,
   type LinkEndpoint,
   type LinkRefusal,
-  readTcpTls,
-  readTransport,
+  readTcpCarrier,
   refused,
   type TlsChoice,
   type Transport,
@@ -25,10 +24,8 @@ export interface VmessLink extends LinkEndpoint {
 const _ciphers = ['auto', 'none', 'zero', 'aes-128-gcm', 'chacha20-poly1305'];
 
 export function readVmess(p: LinkParameters, endpoint: LinkEndpoint): VmessLink | LinkRefusal {
-  const tls = readTcpTls(p, endpoint.address, { reality: false });
-  if (isRefusal(tls)) return tls;
-  const transport = readTransport(p, endpoint.address);
-  if (isRefusal(transport)) return transport;
+  const carrier = readTcpCarrier(p, endpoint.address, { reality: false });
+  if (isRefusal(carrier)) return carrier;
   const id = p.get('uuid') ?? '';
   if (!uuidShape.test(id)) return refused('Ссылка сервера повреждена: неверный id VMess');
   const cipher = p.get('cipher') ?? 'auto';
@@ -37,7 +34,7 @@ export function readVmess(p: LinkParameters, endpoint: LinkEndpoint): VmessLink 
   if (p.has('headerType'))
     return refused(`Маскировка VMess не поддерживается: ${p.get('headerType')}`);
   const alterId = Number(p.get('alterId') ?? '0');
-  return { kind: 'vmess', ...endpoint, id, cipher, alterId, tls, transport };
+  return { kind: 'vmess', ...endpoint, id, cipher, alterId, ...carrier };
 }
 
 export function vmessOutbound(link: VmessLink): object {
