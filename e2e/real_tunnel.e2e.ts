@@ -145,8 +145,8 @@ test('a tunnel that carries nothing, a refused document and a stopped server eac
     'Lab Reality wrong key',
     /^Сервер «Lab Reality wrong key» не отвечает\. Выберите другой сервер или попробуйте позже\.$/,
   );
-  // Refused by the host's check of the document, in the engine line's words, before it starts.
-  await expectFailure('Lab Refused', /^Неверная конфигурация: .*server_port/);
+  // A port no engine can dial: refused as the link is read, and the engine never asked.
+  await expectFailure('Lab Refused', /^Ссылка сервера повреждена: неверный порт 70000$/);
   await lab.stopServers();
   await expectFailure('Lab TLS WebSocket', /^Сервер «Lab TLS WebSocket» не отвечает\. /);
   expect(await siteSees(lab)).toBe(labAddresses.device);
