@@ -2,9 +2,11 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import {
   compileHints,
+  firstScreenPreloads,
   ionicTreeshake,
   reactDomApart,
   shippedRuleSetFiles,
+  withoutUndrawnIonicElements,
 } from './scripts/build_options';
 
 /** A store build must talk to the service over TLS only. */
@@ -25,7 +27,18 @@ export default defineConfig(({ mode }) => {
   if (mode === 'production') requireHttps(env);
   return {
     envDir,
-    plugins: [react(), compileHints(), reactDomApart(), shippedRuleSetFiles()],
+    plugins: [
+      react(),
+      withoutUndrawnIonicElements(),
+      compileHints(),
+      reactDomApart(),
+      shippedRuleSetFiles(),
+      // The screens a start can open on: the splash decides which, before React draws.
+      firstScreenPreloads(
+        /[\\/]src[\\/]screens[\\/](home|onboarding|login)_screen\.tsx$/,
+        /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/,
+      ),
+    ],
     build: {
       target: 'es2022',
       // One style sheet, loaded with the page: a screen's chunk then runs without waiting for a

@@ -1,10 +1,25 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.ts';
 
-/** Debian's Chromium, as the tests use it. */
-export function launchChromium(): Promise<Browser> {
+/**
+ * Debian's Chromium, as the tests use it; with `cpus` (say "0,1"), pinned to those cores, as a
+ * phone with two is (its processes start through `taskset`, and inherit the pin).
+ */
+export function launchChromium(cpus?: string): Promise<Browser> {
   const args = process.getuid?.() === 0 ? [...chromiumArgs, '--no-sandbox'] : chromiumArgs;
-  return chromium.launch({ executablePath: chromiumPath(), args });
+  if (cpus === undefined) return chromium.launch({ executablePath: chromiumPath(), args });
+  const folder = mkdtempSync(join(tmpdir(), 'lumora-pinned-'));
+  const wrapper = join(folder, 'chromium');
+  writeFileSync(wrapper, `#!/bin/sh\nexec taskset -c ${cpus} '${chromiumPath()}' "$@"\n`, {
+    mode: 0o700,
+  });
+  return chromium.launch({ executablePath: wrapper, args }).finally(() =>
+    // Started: the browser runs on without its wrapper.
+    rmSync(folder, { recursive: true, force: true }),
+  );
 }
 
 /**

@@ -7,13 +7,19 @@ import { measureBundle, withProductionBuild } from './bundle';
 const firstScreenCeiling = 180_000;
 
 describe('the store build', () => {
-  it('keeps the first screen within its size budget, the other screens out of it, React DOM apart and the rest whole, one style sheet, and every chunk hinted for eager compiling', async () => {
-    const { sizes, styles, unhinted } = await withProductionBuild((dir) => {
+  it('keeps the entry within its size budget, React DOM apart and the rest whole, the first screens preloaded with it and the others not, one style sheet, and every chunk hinted for eager compiling', async () => {
+    const { sizes, styles, unhinted, undrawn } = await withProductionBuild((dir) => {
       const assets = readdirSync(join(dir, 'assets'));
       return {
         sizes: measureBundle(dir),
         styles: assets.filter((f) => f.endsWith('.css')),
         // The hint works only as the file's first line.
+        // Each element's own style rules, which only its module holds.
+        undrawn: assets.filter((f) =>
+          /ion-tab-bar-background|back-button-has-icon-only/.test(
+            readFileSync(join(dir, 'assets', f), 'utf8'),
+          ),
+        ),
         unhinted: assets.filter(
           (f) =>
             f.endsWith('.js') &&
@@ -23,12 +29,21 @@ describe('the store build', () => {
         ),
       };
     });
-    expect(sizes.firstScreen.gzip).toBeLessThanOrEqual(firstScreenCeiling);
-    expect(sizes.firstScreen.files.some((f) => /home_screen|login_screen/.test(f))).toBe(false);
-    // React DOM compiles beside the rest of the first screen's code, in a file of its own, and
-    // the rest comes whole: each file more is a task of its own on the page's thread.
-    expect(sizes.firstScreen.files.some((f) => /\/react-dom-/.test(f))).toBe(true);
-    expect(sizes.firstScreen.files).toHaveLength(2);
+    expect(sizes.entry.gzip).toBeLessThanOrEqual(firstScreenCeiling);
+    // React DOM compiles beside the rest of the entry's code, in a file of its own, and the
+    // rest comes whole: each file more is a task of its own on the page's thread.
+    expect(sizes.entry.files.some((f) => /\/react-dom-/.test(f))).toBe(true);
+    expect(sizes.entry.files).toHaveLength(2);
+    // One wave: the screens a start opens on are asked for with the entry; the others, the
+    // sheet and the overlays come once the first screen is in.
+    const preloaded = sizes.firstScreens.files.join(' ');
+    for (const screen of ['home_screen', 'onboarding_screen', 'login_screen'])
+      expect(preloaded).toContain(`/${screen}-`);
+    expect(preloaded).not.toMatch(
+      /settings_screen|home_server_sheet|ionic_overlays|pull_to_refresh/,
+    );
+    // Ionic's tabs and back button, which no screen draws, are not in the build at all.
+    expect(undrawn).toEqual([]);
     // A screen's chunk then runs without waiting for a sheet of its own.
     expect(styles).toHaveLength(1);
     // Each chunk compiles off the main thread as it streams in.

@@ -44,6 +44,16 @@ const kinds: Record<string, string> = {
   MinorGC: 'gc',
 };
 
+/** Notes when home's list line is first in the page. */
+const markListShown = `
+  (() => {
+    const look = () => {
+      if (document.querySelector('[data-testid="count-line"]')) window.__listShownAt = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })();`;
+
 /** Counts the batches of changes to home's body from the first frame that shows its list. */
 const countDraws = `
   (() => {
@@ -57,6 +67,38 @@ const countDraws = `
     };
     requestAnimationFrame(start);
   })();`;
+
+/** A script request as the page's resource timing has it: when it started and ended, and its bytes. */
+interface ScriptLoad {
+  name: string;
+  startTime: number;
+  responseEnd: number;
+  encodedBodySize: number;
+  decodedBodySize: number;
+}
+
+/**
+ * The page's script requests up to `shownMs`, gathered into waves: a request that starts
+ * within a few milliseconds of the one before is of its wave; a later one was asked for
+ * by a file that came in since, and opens the next.
+ */
+export function requestWaves(loads: ScriptLoad[], shownMs: number) {
+  const before = loads
+    .filter((l) => l.responseEnd <= shownMs)
+    .sort((a, b) => a.startTime - b.startTime);
+  const waves: ScriptLoad[][] = [];
+  for (const load of before) {
+    const last = waves.at(-1);
+    if (last !== undefined && load.startTime - last.at(-1)!.startTime < 15) last.push(load);
+    else waves.push([load]);
+  }
+  return {
+    waves,
+    files: before.length,
+    raw: before.reduce((n, l) => n + l.decodedBodySize, 0),
+    encoded: before.reduce((n, l) => n + l.encodedBodySize, 0),
+  };
+}
 
 async function signIn(page: Page, appUrl: string, codeFor: (email: string) => Promise<string>) {
   await page.goto(appUrl);
@@ -88,6 +130,7 @@ export async function homeTrace(): Promise<BenchRow[]> {
 
     const page = await throttled(browser, session);
     await page.addInitScript(countDraws);
+    await page.addInitScript(markListShown);
     const cdp = await page.context().newCDPSession(page);
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', (data) => {
@@ -104,6 +147,26 @@ export async function homeTrace(): Promise<BenchRow[]> {
     await page.goto(stack.host.appUrl);
     await page.getByTestId('count-line').waitFor();
     const shownMs = Date.now() - started;
+    // The scripts' requests until home showed its list, by the page's own clock.
+    const shownOnPage = await page.evaluate(
+      () => (window as unknown as { __listShownAt: number }).__listShownAt,
+    );
+    const loads = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('.js'))
+        .map((e) => {
+          const r = e as PerformanceResourceTiming;
+          return {
+            name: r.name.split('/').pop() ?? r.name,
+            startTime: r.startTime,
+            responseEnd: r.responseEnd,
+            encodedBodySize: r.encodedBodySize,
+            decodedBodySize: r.decodedBodySize,
+          };
+        }),
+    );
+    const before = requestWaves(loads, shownOnPage);
     await page.waitForTimeout(3000);
     await cdp.send('Tracing.end');
     await done;
@@ -143,7 +206,24 @@ export async function homeTrace(): Promise<BenchRow[]> {
     }
     const files = [...byFile].sort((a, b) => b[1] - a[1]);
     const ms = (v: number) => `${v.toFixed(0)} ms`;
+    const kB = (bytes: number) => `${(bytes / 1000).toFixed(0)} kB`;
     return [
+      {
+        name: 'trace: the script requests before home with its list, CPU ÷4',
+        measured: `${before.waves.length} waves: ${before.waves
+          .map(
+            (wave, i) =>
+              `${wave.length} at ${wave[0].startTime.toFixed(0)} ms${
+                i === 0
+                  ? ''
+                  : ` (${wave.map((l) => l.name.replace(/-[\w-]{8}\.js$/, '')).join(' ')})`
+              }`,
+          )
+          .join(', ')}`,
+        baseline: `${before.files} files, ${kB(before.raw)} raw (${kB(before.encoded)} as sent)`,
+        ratio: null,
+        target: 'one wave',
+      },
       {
         name: 'trace: a signed-in start to home with its list, CPU ÷4',
         measured: `${shownMs} ms; home's body drawn ${draws} more times in the 3 s after`,

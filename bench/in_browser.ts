@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright';
@@ -389,48 +390,45 @@ function perRound(ratios: number[]): string {
 /** Home's and onboarding's ratios to one build of the stock page, taken per round. */
 function peerRows(
   peer: number[],
-  home: number[],
-  onboarding: number[],
+  times: { home: number[]; onboarding: number[] },
   against: string,
-  target: boolean,
+  targets: { home: string; onboarding: string },
 ): BenchRow[] {
   const ratios = (of: number[]) => of.map((t, i) => t / peer[i]);
   const baseline = `${msText(median(peer))} (${against}, the same rounds)`;
-  return [
-    {
-      name: `cold start, signed in (home with its list) vs ${against}, CPU ÷4`,
-      measured: `${msText(median(home))} (${perRound(ratios(home))})`,
-      baseline,
-      ratio: median(ratios(home)),
-      target: target ? '≤ 1.3' : '',
-    },
-    {
-      name: `cold start, new user (onboarding usable) vs ${against}, CPU ÷4`,
-      measured: `${msText(median(onboarding))} (${perRound(ratios(onboarding))})`,
-      baseline,
-      ratio: median(ratios(onboarding)),
-      target: target ? '≤ 1.1' : '',
-    },
-  ];
+  return (['home', 'onboarding'] as const).map((screen) => ({
+    name:
+      screen === 'home'
+        ? `cold start, signed in (home with its list) vs ${against}, CPU ÷4`
+        : `cold start, new user (onboarding usable) vs ${against}, CPU ÷4`,
+    measured: `${msText(median(times[screen]))} (${perRound(ratios(times[screen]))})`,
+    baseline,
+    ratio: median(ratios(times[screen])),
+    target: targets[screen],
+  }));
 }
 
 /**
- * Home with its list and onboarding usable, against the stock Ionic page: the
- * stack's own floor. The page is built twice: as it comes (the targets' peer),
- * and with the app's own build options, which speed a one-page app up more
- * than they do the app. Each round loads both pages, onboarding and home in
- * turn, so that the machine's drift falls on all four alike; the ratios are
- * taken per round.
+ * Home with its list and onboarding usable, against the stock Ionic page: the stack's own
+ * floor. The page is built twice: as it comes, and with the app's own build options, which
+ * speed a one-page app up more than they do the app: that one is the fair peer, and the
+ * targets are set against it. Each round loads both pages, onboarding and home in turn, so
+ * that the machine's drift falls on all four alike; the ratios are taken per round. `where`
+ * names the cores the browser runs on.
  */
-async function againstPeer(browser: Browser, stack: LocalStack, runs: number): Promise<BenchRow[]> {
+async function againstPeer(
+  browser: Browser,
+  stack: LocalStack,
+  runs: number,
+  where: string,
+): Promise<BenchRow[]> {
   const signedIn = await phonePage(browser);
-  await signIn(signedIn, stack, 'peer@example.com');
+  await signIn(signedIn, stack, `peer-${where.replace(/\W+/g, '-')}@example.com`);
   const session = await signedIn.context().storageState();
   await signedIn.context().close();
   const stock: number[] = [];
   const withOptions: number[] = [];
-  const onboarding: number[] = [];
-  const home: number[] = [];
+  const times = { home: [] as number[], onboarding: [] as number[] };
   for (let i = 0; i < runs; i++) {
     for (const [into, url, selector, state] of [
       [stock, keyedAddress(stack.host, '/peer/index.html'), '#container strong', undefined],
@@ -440,8 +438,8 @@ async function againstPeer(browser: Browser, stack: LocalStack, runs: number): P
         '#container strong',
         undefined,
       ],
-      [onboarding, stack.host.appUrl, 'ion-button.lumora-raised', undefined],
-      [home, stack.host.appUrl, '[data-testid="count-line"]', session],
+      [times.onboarding, stack.host.appUrl, 'ion-button.lumora-raised', undefined],
+      [times.home, stack.host.appUrl, '[data-testid="count-line"]', session],
     ] as const) {
       const page = await throttled(browser, state);
       into.push(await loadTime(page, url, selector));
@@ -449,12 +447,33 @@ async function againstPeer(browser: Browser, stack: LocalStack, runs: number): P
     }
   }
   return [
-    ...peerRows(stock, home, onboarding, 'stock Ionic', true),
-    ...peerRows(withOptions, home, onboarding, "stock Ionic built with the app's options", false),
+    ...peerRows(withOptions, times, `stock Ionic built with the app's options, ${where}`, {
+      home: '≤ 1.2',
+      onboarding: '≤ 1.1',
+    }),
+    ...peerRows(stock, times, `stock Ionic as it comes, ${where}`, { home: '', onboarding: '' }),
   ];
 }
 
-export async function inBrowser(): Promise<BenchRow[]> {
+/** The start against the stock page, on the machine's cores and pinned to two. */
+async function startAgainstPeer(
+  browser: Browser,
+  stack: LocalStack,
+  runs: number,
+): Promise<BenchRow[]> {
+  const pinned = await launchChromium('0,1');
+  try {
+    return [
+      ...(await againstPeer(browser, stack, runs, `${availableParallelism()} cores`)),
+      ...(await againstPeer(pinned, stack, runs, '2 cores')),
+    ];
+  } finally {
+    await pinned.close();
+  }
+}
+
+/** A throwaway stack with the bench's pages built beside the app, and a browser, for `use`. */
+async function withPages<T>(use: (browser: Browser, stack: LocalStack) => Promise<T>): Promise<T> {
   const stack = await startThrowawayStack({ backendLog: () => {}, hostLog: () => {} });
   writeFileSync(
     join(stack.outDir, 'splash.html'),
@@ -465,6 +484,22 @@ export async function inBrowser(): Promise<BenchRow[]> {
   await buildPage(stack.outDir, 'bench/ingest_page/vite.config.ts', 'ingest');
   const browser = await launchChromium();
   try {
+    return await use(browser, stack);
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+/** `npm run bench -- start`: the start against the stock page alone (`START_ROUNDS`, 31 unless set). */
+export function startBench(): Promise<BenchRow[]> {
+  return withPages((browser, stack) =>
+    startAgainstPeer(browser, stack, Number(process.env.START_ROUNDS ?? 31)),
+  );
+}
+
+export function inBrowser(): Promise<BenchRow[]> {
+  return withPages(async (browser, stack) => {
     // Each part says when it starts: the whole takes many minutes.
     const part = <T>(name: string, work: () => Promise<T>) => {
       console.log(`browser: ${name}`);
@@ -476,14 +511,11 @@ export async function inBrowser(): Promise<BenchRow[]> {
       ...start,
       // Rounds enough that the machine's noise does not move the median: with 11, the same
       // build's median moved by up to 0.25 from run to run on this shared machine.
-      ...(await part('against the stock page', () => againstPeer(browser, stack, 31))),
+      ...(await part('against the stock page', () => startAgainstPeer(browser, stack, 31))),
       ...(await part('1,000 servers', () => thousandServers(browser, stack, base, 5))),
       ...(await part('ingest', () => browserIngest(browser, stack, 7))),
       ...(await part('connect path', () => connectPath(browser, stack, 20))),
       ...(await part('pulse', () => pulse(browser, stack))),
     ];
-  } finally {
-    await browser.close();
-    await stack.close();
-  }
+  });
 }

@@ -8,7 +8,7 @@ import { bundleSize } from './bundle';
 import { catalogueRefresh } from './catalogue_refresh';
 import { fuzzLonger } from './fuzz';
 import { homeTrace } from './home_trace';
-import { inBrowser } from './in_browser';
+import { inBrowser, startBench } from './in_browser';
 import { longSession } from './long_session';
 import type { BenchRow } from './measure';
 import { realTunnel } from './real_tunnel';
@@ -28,7 +28,11 @@ const benchmarks: Record<string, () => Promise<BenchRow[]>> = {
 };
 
 /** Run only when named: it takes minutes. */
-const onRequest: Record<string, () => Promise<BenchRow[]>> = { fuzz: fuzzLonger, trace: homeTrace };
+const onRequest: Record<string, () => Promise<BenchRow[]>> = {
+  fuzz: fuzzLonger,
+  trace: homeTrace,
+  start: startBench,
+};
 
 const wanted = process.argv.slice(2);
 const rows: BenchRow[] = [];

@@ -115,3 +115,95 @@ export function shippedRuleSetFiles(): Plugin {
     },
   };
 }
+
+/**
+ * One wave of requests before the first screen: index.html names, as modulepreload links,
+ * every chunk that a start may need before its first screen is drawn, so that the browser
+ * asks for them with the entry instead of once the entry has run and chosen the screen
+ * (and again once each screen's chunk has come in and named its own). They are: the
+ * chunks of each screen that `firstScreens` matches (the screens a start can open on) with
+ * all they import, and what the modules matching `onConnect` import as soon as they are in
+ * the page (Ionic's router outlet loads its swipe gesture when it connects).
+ */
+export function firstScreenPreloads(firstScreens: RegExp, onConnect: RegExp): Plugin {
+  let files: string[] = [];
+  return {
+    name: 'first-screen-preloads',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const holding = (id: string) => chunks.find((c) => c.moduleIds.includes(id));
+        const starts = chunks.filter(
+          (c) => c.facadeModuleId !== null && firstScreens.test(c.facadeModuleId),
+        );
+        for (const chunk of chunks) {
+          for (const id of chunk.moduleIds.filter((m) => onConnect.test(m))) {
+            for (const wanted of this.getModuleInfo(id)?.dynamicallyImportedIds ?? []) {
+              const into = holding(wanted);
+              if (into !== undefined) starts.push(into);
+            }
+          }
+        }
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const seen = new Set<string>();
+        const visit = (fileName: string) => {
+          if (seen.has(fileName)) return;
+          seen.add(fileName);
+          for (const next of byName.get(fileName)?.imports ?? []) visit(next);
+        };
+        for (const chunk of starts) visit(chunk.fileName);
+        // The entry and what it imports are named by the page already.
+        const entry = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('.html'));
+        const named = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        files = [...seen].filter((f) => !named.has(f)).sort();
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () =>
+        files.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        })),
+    },
+  };
+}
+
+/** The Ionic elements the app never draws: no screen has tabs or a back button of Ionic's. */
+export const undrawnIonicElements = [
+  'ion-tab',
+  'ion-tabs',
+  'ion-tab-bar',
+  'ion-tab-button',
+  'ion-back-button',
+] as const;
+
+/**
+ * Leaves out the Ionic elements in `undrawnIonicElements`: Ionic React keeps its tabs and
+ * back button (and the elements they define, their icons and gestures) in the first chunk
+ * whether an app draws them or not, since its router knows of them. Each element's module
+ * is given as one that defines nothing; the lint refuses the app their React components,
+ * so none can be drawn.
+ */
+export function withoutUndrawnIonicElements(): Plugin {
+  const stub = '\0undrawn-ionic-element:';
+  const names = new Set<string>(undrawnIonicElements);
+  const pascal = (name: string) =>
+    name.replace(/(^|-)([a-z])/g, (_m, _dash, letter: string) => letter.toUpperCase());
+  return {
+    name: 'without-undrawn-ionic-elements',
+    enforce: 'pre',
+    resolveId(id) {
+      const name = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(id)?.[1];
+      return name !== undefined && names.has(name) ? `${stub}${name}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(stub)) return null;
+      const name = id.slice(stub.length);
+      return `export const ${pascal(name)} = undefined;\nexport function defineCustomElement() {}\n`;
+    },
+  };
+}

@@ -110,7 +110,8 @@ try {
   for (const e of wrong)
     console.error(`rooms: ${e.forbidden ? 'let through' : 'refused'}: ${e.edge}`);
   if (wrong.length > 0) process.exitCode = 1;
-  else console.log(`rooms: ${forbidden.length} wrong-way imports refused, ${allowed.length} allowed`);
+  else
+    console.log(`rooms: ${forbidden.length} wrong-way imports refused, ${allowed.length} allowed`);
 } finally {
   for (const file of made) rmSync(file, { force: true });
   for (const dir of folders.reverse()) rmSync(dir, { recursive: true, force: true });

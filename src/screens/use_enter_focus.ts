@@ -14,8 +14,9 @@ export function useEnterFocus(): (element: HTMLElement | null) => void {
     element.tabIndex = -1;
     element.dataset.screenTitle = '';
     const focus = () => element.focus({ preventScroll: true });
-    // After the frame that attaches it: focus on an element being inserted is lost.
-    requestAnimationFrame(focus);
+    // Once the frame that attaches it is drawn: focus on an element being inserted is lost,
+    // and the screen's first frame does not wait for the work a focus sets off.
+    requestAnimationFrame(() => setTimeout(focus, 0));
     // Back on this screen, the one above it gone: focus comes back to its title too.
     element.closest('.ion-page')?.addEventListener('ionViewDidEnter', focus);
   }, []);
