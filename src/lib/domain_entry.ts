@@ -5,7 +5,9 @@
  * it. An address or a name that is none is refused with a message the user can act on.
  */
 
-import { isDottedQuad } from './uri';
+import { isDottedQuad, isIpv6 } from './uri';
+
+const _addressRefusal = 'Укажите домен сайта, а не IP-адрес';
 
 export type DomainEntry = { domain: string } | { error: string };
 
@@ -26,10 +28,11 @@ export function domainEntry(typed: string): DomainEntry {
   const text = typed.trim();
   if (text === '') return { error: 'Введите адрес сайта, например example.com' };
   if (/\s/.test(text)) return { error: 'В адресе сайта не бывает пробелов' };
+  // An IPv6 address does not read as a URL's host without its brackets.
+  if (isIpv6(text.replace(/^\[(.*)\]$/, '$1'))) return { error: _addressRefusal };
   const host = _host(text.replace(/^\*\./, ''));
   if (host === null || host === '') return { error: 'Это не адрес сайта' };
-  if (host.startsWith('[') || isDottedQuad(host))
-    return { error: 'Укажите домен сайта, а не IP-адрес' };
+  if (host.startsWith('[') || isDottedQuad(host)) return { error: _addressRefusal };
   const name = host.replace(/\.$/, '').replace(/^www\./, '');
   const labels = name.split('.');
   if (labels.length < 2) return { error: 'Укажите домен целиком, например example.com' };

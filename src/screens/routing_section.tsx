@@ -1,6 +1,7 @@
 import { closeOutline, gitBranchOutline, listOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { russianCount } from '../lib/plural';
+import { domainForDisplay } from '../lib/punycode';
 import { dayAndMonth } from '../lib/russian_date';
 import { rangesDate } from '../services/direct_routes';
 import type { RoutingSettings } from '../services/routing_settings';
@@ -8,7 +9,7 @@ import { Icon } from '../widgets/icon';
 import { IonButton } from '../widgets/ionic_components';
 import { SheetModal } from '../widgets/sheet_modal';
 import { SwitchToggle } from '../widgets/switch_toggle';
-import { TextInput } from '../widgets/text_input';
+import { TextInput, type TextInputHandle } from '../widgets/text_input';
 import { _RoutingSectionState } from './routing_section_state';
 import { useScreenState } from './use_screen_state';
 import './routing_section.css';
@@ -23,10 +24,20 @@ function _sitesCount(n: number): string {
   return n === 0 ? 'Нет' : russianCount(n, 'сайт', 'сайта', 'сайтов');
 }
 
+/** What an add will do, in the user's letters: the site, and the listed ones it stands for now. */
+function _addsText(adds: string, replaces: readonly string[]): string {
+  const added = `Добавится ${domainForDisplay(adds)} и всё под ним`;
+  if (replaces.length === 0) return added;
+  return `${added} — вместо ${replaces.map(domainForDisplay).join(', ')}`;
+}
+
 /** The user's own sites without the VPN: a field that adds one, and the list. */
 function OwnSitesSheet({ state }: { state: _RoutingSectionState }) {
   const own = state._routes?.ownDomains ?? [];
   const hint = state._hint;
+  const field = useRef<TextInputHandle>(null);
+  // The field keeps the focus after an add, for the next site.
+  const add = () => void state.add().then(() => field.current?.setFocus());
   return (
     <SheetModal
       open={state._sitesOpen}
@@ -46,13 +57,14 @@ function OwnSitesSheet({ state }: { state: _RoutingSectionState }) {
             onInput={(text) => state.type(text)}
             inputmode="url"
             enterkeyhint="done"
-            onEnter={() => void state.add()}
+            onEnter={add}
             className="routing-sites-field"
+            handle={field}
           />
           <IonButton
             fill="clear"
             disabled={hint === null || 'error' in hint || state._full}
-            onClick={() => void state.add()}
+            onClick={add}
             className="routing-sites-add-button"
           >
             Добавить
@@ -68,15 +80,15 @@ function OwnSitesSheet({ state }: { state: _RoutingSectionState }) {
               : ''
             : 'error' in hint
               ? hint.error
-              : `Добавится ${hint.adds} и всё под ним`}
+              : _addsText(hint.adds, hint.replaces)}
         </p>
         <ul className="routing-sites-list lumora-sheet-list">
           {own.map((domain) => (
             <li key={domain} className="routing-sites-row">
-              <span className="routing-sites-domain">{domain}</span>
+              <span className="routing-sites-domain">{domainForDisplay(domain)}</span>
               <IonButton
                 fill="clear"
-                aria-label={`Удалить ${domain}`}
+                aria-label={`Удалить ${domainForDisplay(domain)}`}
                 onClick={() => state.remove(domain)}
                 className="routing-sites-remove"
               >

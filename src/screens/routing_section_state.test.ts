@@ -63,10 +63,26 @@ describe('the routing section', () => {
   it.each([
     ['', null],
     ['   ', null],
-    ['https://www.Bank.example/login', { adds: 'bank.example' }],
+    ['https://www.Bank.example/login', { adds: 'bank.example', replaces: [] }],
     ['10.0.0.1', { error: 'Укажите домен сайта, а не IP-адрес' }],
+    // An IPv6 address says the same, with its brackets or without.
+    ['2001:db8::1', { error: 'Укажите домен сайта, а не IP-адрес' }],
+    ['[2001:db8::1]', { error: 'Укажите домен сайта, а не IP-адрес' }],
+    ['http://[2001:db8::1]/x', { error: 'Укажите домен сайта, а не IP-адрес' }],
+    // Against the list as it stands: the same site again, one under a listed one, one over.
+    ['ПРИМЕР.РФ', { error: 'Уже в списке' }],
+    ['example.org', { error: 'Уже в списке' }],
+    ['www.mail.пример.рф', { error: 'Уже в списке: входит в пример.рф' }],
+    ['test.com', { adds: 'test.com', replaces: ['mail.test.com', 'a.b.test.com'] }],
   ])('checks %j as it is typed', async (typed, hint) => {
-    const t = await section();
+    const t = await section({
+      [routingKeys.ownDomains]: JSON.stringify([
+        'xn--e1afmkfd.xn--p1ai',
+        'example.org',
+        'mail.test.com',
+        'a.b.test.com',
+      ]),
+    });
     t.state.type(typed);
     expect(t.state._hint).toEqual(hint);
   });
@@ -86,10 +102,10 @@ describe('the routing section', () => {
     expect(t.settings.current.ownDomains).toEqual(['bank.example']);
     t.state.type('www.bank.example');
     await t.state.add();
-    expect(t.state._hint).toEqual({ error: 'Этот сайт уже в списке' });
+    expect(t.state._hint).toEqual({ error: 'Уже в списке' });
     expect(t.state._typed).toBe('www.bank.example');
     t.state.type('www.bank.exampl');
-    expect(t.state._hint).toEqual({ adds: 'bank.exampl' });
+    expect(t.state._hint).toEqual({ adds: 'bank.exampl', replaces: [] });
     t.state.remove('bank.example');
     expect(t.settings.current.ownDomains).toEqual([]);
     t.state.closeSites();

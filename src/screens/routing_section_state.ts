@@ -1,11 +1,11 @@
 import type { StreamSubscription } from '../lib/broadcast_stream';
 import { domainEntry } from '../lib/domain_entry';
 import type { DirectRoutes } from '../services/direct_routes';
-import { ownDomainLimit, RoutingSettings } from '../services/routing_settings';
+import { type DomainAddition, ownDomainLimit, RoutingSettings } from '../services/routing_settings';
 import { ScreenState } from './screen_state';
 
-/** What the field says of what is typed: the site it adds, or why it adds none. */
-export type DomainHint = { adds: string } | { error: string } | null;
+/** What the field says of what is typed: the site it adds (and those it replaces), or why it adds none. */
+export type DomainHint = DomainAddition | null;
 
 /**
  * The settings' routing section: the home sites' switch and the user's own list of sites,
@@ -66,12 +66,13 @@ export class _RoutingSectionState extends ScreenState {
     });
   }
 
-  /** Checked as it is typed: nothing while the field is empty. */
+  /** Checked as it is typed, against the list as it stands: nothing while the field is empty. */
   get _hint(): DomainHint {
     if (this._refusal !== null) return { error: this._refusal };
     if (this._typed.trim() === '') return null;
+    if (this._settings !== null) return this._settings.addition(this._typed);
     const entry = domainEntry(this._typed);
-    return 'error' in entry ? entry : { adds: entry.domain };
+    return 'error' in entry ? entry : { adds: entry.domain, replaces: [] };
   }
 
   get _full(): boolean {

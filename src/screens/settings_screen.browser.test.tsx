@@ -40,9 +40,10 @@ describe('SettingsScreen', () => {
     await expect.element(view.getByText('Добавится bank.example и всё под ним')).toBeVisible();
     await view.getByRole('button', { name: 'Добавить' }).click();
     await expect.element(view.getByText('bank.example', { exact: true })).toBeVisible();
+    // Said as it is typed, before any tap: the add it would be is none.
     await field.fill('sub.bank.example');
-    await view.getByRole('button', { name: 'Добавить' }).click();
     await expect.element(view.getByText('Уже в списке: входит в bank.example')).toBeVisible();
+    await expect.element(view.getByRole('button', { name: 'Добавить' })).toBeDisabled();
     await field.fill('localhost');
     await expect
       .element(view.getByText('Укажите домен целиком, например example.com'))
@@ -52,5 +53,33 @@ describe('SettingsScreen', () => {
     await view.getByRole('button', { name: 'Удалить old.example' }).click();
     await expect.poll(() => backend.values.get(routingKeys.ownDomains)).toBe('["bank.example"]');
     expect(routing.current).toEqual({ homeSites: true, ownDomains: ['bank.example'] });
+  });
+
+  it('shows a Cyrillic site as written, says what an add would do to the list, and keeps the field focused', async () => {
+    const backend = new MemoryKeyValueBackend({ [routingKeys.ownDomains]: '["mail.test.com"]' });
+    const routing = RoutingSettings.open(await KeyValueStore.open(backend));
+    const view = await renderScreen(
+      '/settings',
+      <SettingsScreen onLogout={() => {}} routing={async () => routing} />,
+    );
+    await view.getByText('Сайты без VPN', { exact: true }).click();
+    const field = view.getByRole('textbox', { name: 'Сайт' });
+    const add = view.getByRole('button', { name: 'Добавить' });
+    await field.fill('пример.рф');
+    await expect.element(view.getByText('Добавится пример.рф и всё под ним')).toBeVisible();
+    await add.click();
+    // Kept in the engine's form, shown in the user's.
+    await expect.poll(() => backend.values.get(routingKeys.ownDomains)).toBe(
+      '["mail.test.com","xn--e1afmkfd.xn--p1ai"]',
+    );
+    await expect.element(view.getByText('пример.рф', { exact: true })).toBeVisible();
+    await expect.element(field).toHaveFocus();
+    await field.fill('ПРИМЕР.РФ');
+    await expect.element(view.getByText('Уже в списке', { exact: true })).toBeVisible();
+    await expect.element(add).toBeDisabled();
+    await field.fill('test.com');
+    await expect
+      .element(view.getByText('Добавится test.com и всё под ним — вместо mail.test.com'))
+      .toBeVisible();
   });
 });

@@ -45,7 +45,7 @@ describe('the routing choice', () => {
     const { settings } = await opened();
     await settings.addDomain('a.shop.example');
     await settings.addDomain('b.shop.example');
-    expect(await settings.addDomain('a.shop.example')).toBe('Этот сайт уже в списке');
+    expect(await settings.addDomain('a.shop.example')).toBe('Уже в списке');
     expect(await settings.addDomain('shop.example')).toBeNull();
     expect(settings.current.ownDomains).toEqual(['shop.example']);
     expect(await settings.addDomain('c.shop.example')).toBe('Уже в списке: входит в shop.example');

@@ -1,5 +1,6 @@
 import { BroadcastStream } from '../lib/broadcast_stream';
 import { domainEntry, isUnder } from '../lib/domain_entry';
+import { domainForDisplay } from '../lib/punycode';
 import { KeyValueStore } from '../platform/key_value_store';
 import type { DirectRoutes } from './direct_routes';
 import { routingKeys } from './store_keys';
@@ -26,6 +27,9 @@ function _ownDomains(stored: string | null): string[] {
  * The user's routing choice, kept on the device: read once when opened, changed here, and
  * told to those who listen (the screen that keeps the tunnel rebuilds it at once).
  */
+/** What an add would do: the domain added and those it replaces, or why none is added. */
+export type DomainAddition = { adds: string; replaces: readonly string[] } | { error: string };
+
 export class RoutingSettings {
   private static _shared: Promise<RoutingSettings> | null = null;
   readonly changes = new BroadcastStream<DirectRoutes>();
@@ -64,17 +68,29 @@ export class RoutingSettings {
     await this._store.setBool(routingKeys.homeSites, on);
   }
 
-  /** Adds what the user typed: null when it is in the list now, else why it is not. */
-  async addDomain(typed: string): Promise<string | null> {
+  /**
+   * What adding `typed` would do to the list as it stands: the domain it adds and the listed
+   * ones it takes the place of (a wider entry covers them), or why it adds none.
+   */
+  addition(typed: string): DomainAddition {
     const entry = domainEntry(typed);
-    if ('error' in entry) return entry.error;
+    if ('error' in entry) return entry;
     const own = this._routes.ownDomains;
     const cover = own.find((listed) => isUnder(entry.domain, listed));
-    if (cover === entry.domain) return 'Этот сайт уже в списке';
-    if (cover !== undefined) return `Уже в списке: входит в ${cover}`;
-    if (own.length >= ownDomainLimit) return `В списке не больше ${ownDomainLimit} сайтов`;
-    // A new entry that covers listed ones takes their place.
-    await this._setOwn([...own.filter((listed) => !isUnder(listed, entry.domain)), entry.domain]);
+    if (cover === entry.domain) return { error: 'Уже в списке' };
+    if (cover !== undefined) return { error: `Уже в списке: входит в ${domainForDisplay(cover)}` };
+    const replaces = own.filter((listed) => isUnder(listed, entry.domain));
+    if (own.length - replaces.length >= ownDomainLimit)
+      return { error: `В списке не больше ${ownDomainLimit} сайтов` };
+    return { adds: entry.domain, replaces };
+  }
+
+  /** Adds what the user typed: null when it is in the list now, else why it is not. */
+  async addDomain(typed: string): Promise<string | null> {
+    const addition = this.addition(typed);
+    if ('error' in addition) return addition.error;
+    const { adds, replaces } = addition;
+    await this._setOwn([...this._routes.ownDomains.filter((d) => !replaces.includes(d)), adds]);
     return null;
   }
 
