@@ -310,3 +310,47 @@ test('the pull-to-refresh disc is drawn in the dark theme', async ({ page, stack
   // The refresher takes its native look (and the theme's disc with it) once it has set itself up.
   await expect(disc).toHaveCSS('background-color', 'rgb(22, 33, 62)');
 });
+
+/** Where the text of `locator` wraps: the character before each new line's first. */
+function wrapsOf(locator: import('@playwright/test').Locator) {
+  return locator.evaluate((element) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const tops: { char: string; top: number }[] = [];
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (let i = 0; i < text.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = range.getBoundingClientRect();
+        if (rect.width > 0) tops.push({ char: text[i], top: Math.round(rect.top) });
+      }
+    }
+    return tops.flatMap((t, i) => (i > 0 && t.top > tops[i - 1].top + 2 ? [tops[i - 1].char] : []));
+  });
+}
+
+test('the e-mail step’s field takes the focus on both roads, and a long address wraps between its parts', async ({
+  page,
+  stack,
+}) => {
+  await page.goto(stack.host.appUrl);
+  await skipOnboarding(page);
+  await page.getByRole('button', { name: '🔒 Начать бесплатно' }).click();
+  await expect(page.getByLabel('Email')).toBeFocused();
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await page.locator('.lumora-link', { hasText: 'Войти' }).click();
+  await expect(page.getByLabel('Email')).toBeFocused();
+  const long = 'first.second.third.fourth@subdomain.example-mail-service.example.com';
+  await page.getByLabel('Email').fill(long);
+  await page.getByRole('button', { name: 'Отправить код' }).click();
+  const banner = page.getByRole('status');
+  await expect(banner).toContainText('Код отправлен на');
+  const wraps = await wrapsOf(banner);
+  expect(wraps.length).toBeGreaterThan(0);
+  // Each line ends at a space, or after one of the address's dots or its @.
+  for (const char of wraps) expect([' ', '.', '@']).toContain(char);
+  // Coming back to the e-mail step, the field has the focus again.
+  await page.getByRole('button', { name: 'Изменить email' }).click();
+  await expect(page.getByLabel('Email')).toBeFocused();
+});

@@ -2,6 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { checkmarkCircleOutline, mailOutline } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import * as config from '../config';
+import { withAddressBreaks } from '../widgets/address_breaks';
 import { Icon } from '../widgets/icon';
 import { IonButton, IonSpinner } from '../widgets/ionic_components';
 import './login_screen.css';
@@ -92,14 +93,17 @@ export function LoginScreen() {
   const nav = useNavigator();
   const state = useScreenState(() => new _LoginScreenState({ nav }));
   const codeRef = useRef<TextInputHandle>(null);
+  const emailRef = useRef<TextInputHandle>(null);
   const titleFocus = useEnterFocus();
   const mode = state._mode;
-  const codeShown = _steps[mode].field === 'code';
+  const field = _steps[mode].field;
 
   useEffect(() => {
-    // Autofocus acts only on page load; the code input takes the focus each time it appears.
-    if (codeShown) setTimeout(() => codeRef.current?.setFocus(), 50);
-  }, [codeShown]);
+    // Autofocus acts only on page load: each step's field takes the focus as it appears, so
+    // that the keyboard comes up for it.
+    const handle = field === 'code' ? codeRef : field === 'email' ? emailRef : null;
+    if (handle !== null) setTimeout(() => handle.current?.setFocus(), 50);
+  }, [field]);
 
   // While a request runs the label gives way to a spinner; it stays as the button's name.
   const loadingBtn = (label: string) =>
@@ -119,6 +123,7 @@ export function LoginScreen() {
 
   const emailInput = (
     <TextInput
+      handle={emailRef}
       label="Email"
       placeholder="name@example.com"
       inputmode="email"
@@ -198,7 +203,7 @@ export function LoginScreen() {
           {state._info !== null && (
             <div role="status" className="login-banner login-banner--info">
               <Icon icon={checkmarkCircleOutline} className="login-banner-icon" />
-              <span>{state._info}</span>
+              <span>{withAddressBreaks(state._info)}</span>
             </div>
           )}
           {state._error !== null && (

@@ -69,9 +69,9 @@ describe('SettingsScreen', () => {
     await expect.element(view.getByText('Добавится пример.рф и всё под ним')).toBeVisible();
     await add.click();
     // Kept in the engine's form, shown in the user's.
-    await expect.poll(() => backend.values.get(routingKeys.ownDomains)).toBe(
-      '["mail.test.com","xn--e1afmkfd.xn--p1ai"]',
-    );
+    await expect
+      .poll(() => backend.values.get(routingKeys.ownDomains))
+      .toBe('["mail.test.com","xn--e1afmkfd.xn--p1ai"]');
     await expect.element(view.getByText('пример.рф', { exact: true })).toBeVisible();
     await expect.element(field).toHaveFocus();
     await field.fill('ПРИМЕР.РФ');

@@ -13,6 +13,7 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode, useEffect } from 'react';
 import * as config from '../config';
+import { withAddressBreaks } from '../widgets/address_breaks';
 import { Icon } from '../widgets/icon';
 import { IonButton, IonButtons, IonSpinner } from '../widgets/ionic_components';
 import { IonItem, IonLabel } from '../widgets/ionic_list_items';
@@ -110,7 +111,7 @@ export function SettingsScreen({
         {/* Sections of rows, a heading and a button among them: not one list. */}
         <div>
           <SectionHeader>ACCOUNT</SectionHeader>
-          {_tile(mailOutline, state._accountEmail ?? 'Not logged in', {
+          {_tile(mailOutline, withAddressBreaks(state._accountEmail ?? 'Not logged in'), {
             english: state._accountEmail === null,
           })}
           {_tile(bagHandleOutline, 'Buy / Renew', {
