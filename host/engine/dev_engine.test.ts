@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { engineStopped } from '../../src/wire/engine_channel';
 import { UnknownMethodError } from '../../src/wire/errors';
 import { documentText } from '../../testing/engine_documents';
 import { closedPort, type RunningServer, startTcpListener } from '../../testing/servers';
@@ -50,7 +51,7 @@ describe('the dev engine’s faults on request', () => {
 
   it('refuses the connect', async () => {
     const t = await connectWith({ kind: 'refuse' });
-    await expect(t.reply).rejects.toThrow('Движок отказал');
+    await expect(t.reply).rejects.toThrow(engineStopped);
   });
 
   it('stays silent: a success reply and no report', async () => {
@@ -69,7 +70,7 @@ describe('the dev engine’s faults on request', () => {
       .toEqual([
         'onStatusChanged connecting',
         'onStatusChanged connected',
-        'onError Туннель оборвался (LUMORA_DEV_ENGINE_FAULT=drop)',
+        `onError ${engineStopped}`,
       ]);
     expect(await t.engine.handle('status', null, async () => null)).toBe('disconnected');
   });

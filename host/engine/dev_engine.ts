@@ -5,6 +5,7 @@ import {
   type ConnectArgument,
   type EngineReport,
   type EngineReports,
+  engineStopped,
   type ProbeReply,
   serverSilent,
   upState,
@@ -179,7 +180,8 @@ export class DevEngine extends HostEngine {
     const { server, port } = _proxyOutbound(args.config);
     // The faults a person may ask for, to see each road the app takes when an engine fails.
     if (this._fault.kind === 'refuse')
-      throw new EngineError('Движок отказал (LUMORA_DEV_ENGINE_FAULT=refuse)');
+      // The words the real engine has for an engine that ends at its start.
+      throw new EngineError(engineStopped);
     if (this._fault.kind === 'silent') return null;
     try {
       await this._net.connect(server, port, _connectLimitMs);
@@ -218,7 +220,8 @@ export class DevEngine extends HostEngine {
           return;
         }
         this._since = null;
-        this._report(callApp, [['onError', 'Туннель оборвался (LUMORA_DEV_ENGINE_FAULT=drop)']]);
+        // The words the real engine has for an end of its own.
+        this._report(callApp, [['onError', engineStopped]]);
       }, fault.afterMs);
     }
     return null;

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engineStopped } from '../../src/wire/engine_channel';
 import { engineBinary, realEngineRuns } from '../../testing/engine';
 import { documentText } from '../../testing/engine_documents';
 import { enginesIn, tunDevicesIn } from '../../testing/engine_processes';
@@ -223,7 +224,8 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
     const [engine] = enginesIn(lab.device);
     process.kill(engine.pid, 'SIGKILL');
     await expect.poll(() => t.calls.at(-1)).toBe('onStatusChanged disconnected');
-    expect(t.calls.at(-2)).toMatch(/^onError Движок VPN: /);
+    // In words a person understands: the exit code is the log's.
+    expect(t.calls.at(-2)).toBe(`onError ${engineStopped}`);
     expect(await t.status()).toBe('disconnected');
   }, 30_000);
 

@@ -10,6 +10,7 @@ import {
   type ConnectArgument,
   type EngineReport,
   type EngineReports,
+  engineStopped,
   type ProbeArgument,
   type ProbeReply,
   serverSilent,
@@ -463,8 +464,8 @@ export class SingBoxEngine extends HostEngine {
     if (run.stopping) return;
     const code = run.child.exitCode ?? run.child.signalCode;
     this._options.log(`engine: stopped on its own (${code})`);
-    const why = run.firstError ?? `остановился (${code})`;
-    this._report(run.callApp, 'onError', `Движок VPN: ${why}`);
+    const why = run.firstError;
+    this._report(run.callApp, 'onError', why === null ? engineStopped : `Движок VPN: ${why}`);
     this._report(run.callApp, 'onStatusChanged', 'disconnected');
   }
 

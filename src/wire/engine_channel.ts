@@ -118,6 +118,12 @@ export type ReportToApp = <R extends EngineReport>(
  */
 export const serverSilent = 'Туннель не передаёт данные: сервер не отвечает';
 
+/**
+ * What an engine reports of its own end, unasked, when it logged no reason of its own: in
+ * words a person understands; its exit code goes to the engine's log only.
+ */
+export const engineStopped = 'Движок VPN неожиданно остановился';
+
 /** What the app tells of an engine it cannot reach now (a browser run whose host is gone). */
 export const engineUnreachable =
   'Нет связи с компонентом VPN. Приложение подключается к нему снова — попробуйте через несколько секунд.';
