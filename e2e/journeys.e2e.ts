@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import { startBackend } from '../backend/app';
 import { settingsFromEnv } from '../backend/settings';
+import { devPhone } from '../host/phone_side';
 import { onTheSamePort } from '../scripts/local_stack';
 import {
   expectDarkTheme,
@@ -16,7 +17,7 @@ import {
   toast,
   trialHome,
 } from './app';
-import { expect, test } from './fixtures';
+import { expect, type Stack, startStack, test } from './fixtures';
 
 test('first start: onboarding, the trial, the REALITY server, connect and disconnect', async ({
   page,
@@ -340,3 +341,31 @@ test('a signed-in start sends the status and server requests early, once each', 
   await expect(page.getByTestId('selected-server')).toHaveText('FI Helsinki Reality');
   expect(asked.sort()).toEqual(['/api/servers', '/api/user/status']);
 });
+
+/** The dev engine's tunnels drop 3 s after they come up, as an engine that ends by itself. */
+const dropping = test.extend({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
+  stack: async ({}, use) => {
+    const stack: Stack = await startStack({
+      phone: devPhone((line) => stack.hostLog.push(line), { kind: 'drop', afterMs: 3000 }),
+    });
+    await use(stack);
+    await stack.close();
+  },
+});
+
+dropping(
+  'a drop that heals takes its message away as the tunnel is up again',
+  async ({ page, stack }) => {
+    await trialHome(page, stack, 'drop@example.com');
+    await page.getByRole('button', { name: 'Connect, включить VPN' }).click();
+    const connected = page.getByRole('button', { name: 'Connected' });
+    await expect(connected).toBeVisible();
+    const told = toast(page, 'Движок VPN неожиданно остановился');
+    await expect(told).toBeVisible({ timeout: 10_000 });
+    // Green again a second later: the message goes with the trouble, well before its own
+    // 4 s would end it.
+    await expect(connected).toBeVisible();
+    await expect(told).toBeHidden({ timeout: 1500 });
+  },
+);
