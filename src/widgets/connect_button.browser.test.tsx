@@ -20,7 +20,7 @@ const running = () => pulse().getAnimations().length > 0;
 describe('ConnectButton', () => {
   it.each([
     [connected, 'Connected', 'отключить VPN', 'rgb(34, 197, 94)'],
-    [connecting, 'Connecting...', 'отменить подключение', 'rgb(245, 158, 11)'],
+    [connecting, 'Connecting...', 'нажмите, чтобы отменить', 'rgb(245, 158, 11)'],
     [disconnected, 'Connect', 'включить VPN', 'rgb(85, 93, 117)'],
     ['noTraffic' as const, 'No traffic', 'отключить VPN', 'rgb(239, 68, 68)'],
   ])(
@@ -35,6 +35,15 @@ describe('ConnectButton', () => {
     },
   );
 
+  it('says under its label, while connecting alone, that a tap now cancels', async () => {
+    const screen = await render(<ConnectButton status={connecting} onTap={() => {}} />);
+    await expect
+      .element(screen.getByText('Нажмите, чтобы отменить', { exact: true }))
+      .toBeVisible();
+    await screen.rerender(<ConnectButton status={connected} onTap={() => {}} />);
+    await expect.element(screen.getByText('Нажмите, чтобы отменить')).not.toBeInTheDocument();
+  });
+
   it('passes every tap, while connecting too (it cancels), with the tap’s count', async () => {
     const onTap = vi.fn();
     const screen = await render(<ConnectButton status={disconnected} onTap={onTap} />);
@@ -43,7 +52,7 @@ describe('ConnectButton', () => {
     await screen.rerender(<ConnectButton status={connecting} onTap={onTap} />);
     // A pulsing button never holds still, so the taps go straight to the element.
     const button = screen
-      .getByRole('button', { name: 'Connecting..., отменить подключение' })
+      .getByRole('button', { name: 'Connecting..., нажмите, чтобы отменить' })
       .element() as HTMLElement;
     button.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 2 }));
     expect(onTap).toHaveBeenLastCalledWith(2);

@@ -38,7 +38,7 @@ export type ConnectLook = ConnectionStatus | 'noTraffic';
  */
 const _looks: Record<
   ConnectLook,
-  { color: number; label: string; icon: string | null; action: string }
+  { color: number; label: string; icon: string | null; action: string; hint?: string }
 > = {
   [ConnectionStatus.connected]: {
     color: palette.green,
@@ -50,7 +50,9 @@ const _looks: Record<
     color: palette.amber,
     label: 'Connecting...',
     icon: powerOutline,
-    action: 'отменить подключение',
+    action: 'нажмите, чтобы отменить',
+    // Said under the label too: nothing else tells that a tap now cancels.
+    hint: 'Нажмите, чтобы отменить',
   },
   [ConnectionStatus.disconnected]: {
     color: palette.dimGrey,
@@ -155,6 +157,7 @@ export function ConnectButton({
             <span className="connect-label" lang="en">
               {look.label}
             </span>
+            {look.hint !== undefined && <span className="connect-hint">{look.hint}</span>}
           </span>
         </button>
       </div>
