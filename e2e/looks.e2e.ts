@@ -354,3 +354,39 @@ test('the e-mail step’s field takes the focus on both roads, and a long addres
   await page.getByRole('button', { name: 'Изменить email' }).click();
   await expect(page.getByLabel('Email')).toBeFocused();
 });
+
+test('the offline banner keeps to two lines at a phone’s width, with room for a wider font', async ({
+  page,
+  stack,
+}) => {
+  await trialHome(page, stack, 'offline-lines@example.com');
+  await stack.backend.close();
+  await page.reload();
+  const banner = page.getByRole('button', { name: /^Нет связи с сервером Lumora/ });
+  await expect(banner).toBeVisible();
+  await expect(banner).toHaveAccessibleName(
+    'Нет связи с сервером Lumora. Повторяю… Потяните вниз, чтобы повторить сейчас.',
+  );
+  // Each line's text, laid out on one line, against the room it has: a font a tenth wider
+  // than the test's still keeps each to a line of its own.
+  const fits = await banner.evaluate((button) => {
+    const lines = [...button.querySelectorAll('.home-banner-lines > span')] as HTMLElement[];
+    const style = getComputedStyle(button);
+    const icon = button.querySelector('.home-banner-icon')!.getBoundingClientRect().width;
+    const room =
+      button.clientWidth -
+      Number.parseFloat(style.paddingLeft) -
+      Number.parseFloat(style.paddingRight) -
+      icon -
+      Number.parseFloat(style.columnGap);
+    return lines.map((line) => {
+      const probe = line.cloneNode(true) as HTMLElement;
+      probe.style.cssText = 'position:absolute;white-space:nowrap;visibility:hidden';
+      line.parentElement!.append(probe);
+      const width = probe.getBoundingClientRect().width;
+      probe.remove();
+      return width * 1.1 <= room;
+    });
+  });
+  expect(fits).toEqual([true, true]);
+});

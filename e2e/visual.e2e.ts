@@ -57,6 +57,9 @@ test('login in each mode, with and without its banner', async ({ page, stack }, 
   await expectScreen(page, testInfo, 'login-initial');
 
   await page.locator('.lumora-link', { hasText: 'Войти' }).click();
+  // The e-mail input takes the focus a moment after it appears; the baseline is unfocused.
+  await expect(page.getByLabel('Email')).toBeFocused();
+  await blur(page);
   await expectScreen(page, testInfo, 'login-email');
   await page.getByRole('button', { name: 'Отправить код' }).click();
   await expect(page.getByText('Введите email').first()).toBeVisible();
@@ -77,6 +80,7 @@ test('login in each mode, with and without its banner', async ({ page, stack }, 
   await page.getByRole('button', { name: 'Изменить email' }).click();
   await page.getByRole('button', { name: 'Назад' }).click();
   await page.getByRole('button', { name: '🔒 Начать бесплатно' }).click();
+  await expect(page.getByLabel('Email')).toBeFocused();
   await page.getByLabel('Email').fill('');
   await blur(page);
   await expectScreen(page, testInfo, 'login-trial');

@@ -34,6 +34,8 @@ export interface HomeAccountPorts {
 export interface HomeBanner {
   kind: 'offline' | 'expired' | 'noPlan' | 'trial';
   text: string;
+  /** A second, smaller line: what the user may do about it. */
+  sub?: string;
 }
 
 /**
@@ -115,7 +117,8 @@ export class HomeAccount {
     if (this.offline) {
       return {
         kind: 'offline',
-        text: 'Нет связи с сервером Lumora. Повторяю… Потяните вниз, чтобы повторить сейчас.',
+        text: 'Нет связи с сервером Lumora. Повторяю…',
+        sub: 'Потяните вниз, чтобы повторить сейчас.',
       };
     }
     if (this.expired) return { kind: 'expired', text: 'Подписка истекла. Продлить →' };

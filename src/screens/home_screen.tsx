@@ -35,17 +35,25 @@ function Banner({
   kind,
   icon,
   text,
+  sub,
   onTap,
 }: {
   kind: 'trial' | 'warning';
   icon: string;
   text: string;
+  sub?: string;
   onTap: () => void;
 }) {
   return (
     <button type="button" onClick={onTap} className={`home-banner home-banner--${kind}`}>
       <Icon icon={icon} className="home-banner-icon" />
-      <span>{text}</span>
+      {sub === undefined ? (
+        <span>{text}</span>
+      ) : (
+        <span className="home-banner-lines">
+          <span>{text}</span> <span className="home-banner-sub">{sub}</span>
+        </span>
+      )}
     </button>
   );
 }
@@ -91,6 +99,7 @@ function HomeBody({ screen }: { screen: _HomeScreenState }) {
             kind={banner.kind === 'trial' ? 'trial' : 'warning'}
             icon={banner.kind === 'trial' ? gift : warning}
             text={banner.text}
+            sub={banner.sub}
             onTap={() => (banner.kind === 'offline' ? void screen._refresh() : screen._openBuy())}
           />
         )}

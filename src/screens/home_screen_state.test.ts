@@ -745,7 +745,8 @@ describe('what home says and keeps', () => {
     const t = home({ servers });
     await settle();
     Object.assign(t.state._account, fields);
-    expect(t.state._banner?.text ?? null).toBe(text);
+    const banner = t.state._banner;
+    expect(banner === null ? null : [banner.text, banner.sub].filter(Boolean).join(' ')).toBe(text);
   });
 
   it('takes a status without traffic figures as no traffic line', async () => {
