@@ -390,3 +390,22 @@ test('the offline banner keeps to two lines at a phone’s width, with room for 
   });
   expect(fits).toEqual([true, true]);
 });
+
+test('a page names an icon it has, so that no browser asks the host for one, and logs no error', async ({
+  page,
+  stack,
+}) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto(stack.host.appUrl);
+  await expect(page.getByRole('button', { name: 'Пропустить' })).toBeVisible();
+  // A browser asks for /favicon.ico only without an icon of the page's own (the headless
+  // one not at all); the host refuses that path, as it refuses every path it does not serve.
+  await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', /^data:/);
+  expect((await fetch(`${stack.host.appUrl.replace(/\/[^/]*$/, '')}/favicon.ico`)).status).toBe(
+    401,
+  );
+  expect(errors).toEqual([]);
+});
