@@ -4,7 +4,7 @@
  * so that a later run removes what a crashed one left; this process removes
  * its own on every exit path Node sees.
  */
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,8 +82,38 @@ export function removeStaleRuns(): string[] {
   return stale;
 }
 
+/**
+ * What removes this run's namespaces (with every process inside) and private folders once
+ * this process is gone, however it went (kill -9 too, which no exit handler sees): a shell
+ * of its own session, so that it outlives this process, looking five times a second.
+ */
+const _reaperScript = `
+pid=$1; tmp=$2
+while kill -0 "$pid" 2>/dev/null; do sleep 0.2; done
+for entry in /run/netns/lumora-"$pid"-*; do
+  [ -e "$entry" ] || continue
+  name=\${entry##*/}
+  for inside in $(ip netns pids "$name" 2>/dev/null); do kill -9 "$inside" 2>/dev/null; done
+  ip netns del "$name" 2>/dev/null
+  rm -rf "/etc/netns/$name"
+done
+rm -rf "$tmp"/lumora-*-"$pid"-*
+`;
+
+let _reaperStarted = false;
+
+function _startReaper(): void {
+  if (_reaperStarted) return;
+  _reaperStarted = true;
+  spawn('/bin/sh', ['-c', _reaperScript, 'lumora-reaper', String(process.pid), tmpdir()], {
+    detached: true,
+    stdio: 'ignore',
+  }).unref();
+}
+
 /** A folder only this user may enter, named so that a later run removes it should this one crash. */
 export function privateFolder(kind: string): string {
+  _startReaper();
   return mkdtempSync(join(tmpdir(), `${_prefix}${kind}-${process.pid}-`));
 }
 
@@ -106,6 +136,7 @@ export async function addNamespace(
   resolver?: string,
 ): Promise<string> {
   const name = `${_prefix}${process.pid}-${++_sequence}-${role}`;
+  _startReaper();
   _ours.add(name);
   await ip('netns', 'add', name);
   await ip('-n', name, 'link', 'set', 'lo', 'up');
