@@ -369,3 +369,54 @@ dropping(
     await expect(told).toBeHidden({ timeout: 1500 });
   },
 );
+
+/** A backend that lists 1,000 servers, in four countries, as a long subscription does. */
+const thousandServers = test.extend({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
+  stack: async ({}, use) => {
+    const cities = ['DE Frankfurt', 'FI Helsinki', 'NL Amsterdam', 'RU Moscow'];
+    const stack = await startStack({
+      backend: {
+        inventory: Array.from({ length: 1000 }, (_, i) => ({
+          link: `vless://U@127.0.0.${1 + (i % 200)}:1?security=tls#${encodeURIComponent(`${cities[i % 4]} ${i}`)}`,
+        })),
+      },
+    });
+    await use(stack);
+    await stack.close();
+  },
+});
+
+thousandServers(
+  'the sheet over 1,000 servers finds one by country, in either language, and keeps the mark',
+  async ({ page, stack }, testInfo) => {
+    await trialHome(page, stack, 'search@example.com');
+    await expect(page.getByText('1000 серверов | Автовыбор')).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('button', { name: /^Выбрать сервер/ }).click();
+    const sheet = page.locator('ion-modal.lumora-sheet');
+    const field = sheet.getByRole('textbox', { name: 'Поиск' });
+    await expect(field).toBeVisible();
+    await snapshot(page, testInfo, 'sheet with its search field');
+    const names = () => sheet.locator('.server-row-name').allInnerTexts();
+    for (const query of ['герм', 'Germany', 'DE']) {
+      await field.fill(query);
+      await expect
+        .poll(async () => (await names()).every((n) => n.startsWith('DE Frankfurt')))
+        .toBe(true);
+      expect((await names()).length).toBeGreaterThan(5);
+    }
+    await snapshot(page, testInfo, 'sheet: what DE finds');
+    // A pick from what was found: the card names it, and the mark is on it next time.
+    await sheet.getByText('DE Frankfurt 8', { exact: true }).click();
+    await expect(sheet).toBeHidden();
+    await expect(
+      page.getByRole('button', { name: 'Выбрать сервер: DE Frankfurt 8' }),
+    ).toBeVisible();
+    await page.getByRole('button', { name: /^Выбрать сервер/ }).click();
+    await field.fill('frankfurt 8');
+    await expect(sheet.locator('ion-item[aria-current="true"]')).toContainText('DE Frankfurt 8');
+    await field.fill('нигде');
+    await expect(sheet.getByText('Ничего не найдено')).toBeVisible();
+    await snapshot(page, testInfo, 'sheet: nothing found');
+  },
+);

@@ -16,6 +16,7 @@ export function HomeServerSheet({ screen }: { screen: _HomeScreenState }) {
         onSelect={(server) => screen._select(server)}
         close={() => screen._closeServerList()}
         delayOf={(server) => screen._sub.delays.get(server) ?? null}
+        automatic={screen._sub.bestServer}
       />
     </SheetModal>
   );

@@ -4,6 +4,7 @@ import {
   type RefObject,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -11,6 +12,8 @@ import type { Server } from '../models/server';
 import { Icon } from './icon';
 import { IonItem, IonLabel } from './ionic_list_items';
 import { serverKindLabel } from './server_kind';
+import { ServerSearch } from './server_search';
+import { TextInput } from './text_input';
 import './server_list.css';
 
 export interface ServerListSheetProps {
@@ -21,6 +24,38 @@ export interface ServerListSheetProps {
   close: () => void;
   /** A server's delay as its check measured it through its own protocol, in ms; null when none. */
   delayOf?: (server: Server) => number | null;
+  /** The automatic choice: first among what a search finds. */
+  automatic?: Server | null;
+}
+
+/** Past this many servers, the sheet has a field to find one by. */
+export const searchFrom = 20;
+
+/**
+ * The servers the sheet shows for what is typed in its field: all of them while it is empty;
+ * a search overtaken by the next keystroke is dropped.
+ */
+function useFoundServers(servers: readonly Server[], query: string, automatic: Server | null) {
+  const search = useMemo(() => new ServerSearch(servers), [servers]);
+  const [found, setFound] = useState<{ query: string; servers: readonly Server[] }>({
+    query: '',
+    servers,
+  });
+  const latest = useRef(query);
+  latest.current = query;
+  useEffect(() => {
+    let overtaken = false;
+    void search
+      .find(query, automatic, () => overtaken || latest.current !== query)
+      .then((result) => {
+        if (result !== null && !overtaken) setFound({ query, servers: result });
+      });
+    return () => {
+      overtaken = true;
+    };
+  }, [search, query, automatic]);
+  // An empty field shows the list as it is now, not as the last search found it.
+  return query.trim() === '' ? servers : found.servers;
 }
 
 /** A delay as the row shows it: "48 мс", or a dash for a server not checked. */
@@ -134,9 +169,18 @@ export function ServerListSheet({
   onSelect,
   close,
   delayOf,
+  automatic = null,
 }: ServerListSheetProps) {
   const list = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
+  const [query, setQuery] = useState('');
+  const shown = useFoundServers(servers, query, automatic);
+  // What a new search finds is shown from its top.
+  const type = (text: string) => {
+    setQuery(text);
+    if (list.current) list.current.scrollTop = 0;
+    setScrollTop(0);
+  };
   const [viewHeight, setViewHeight] = useState(() => Math.ceil(window.innerHeight * 0.6));
   useLayoutEffect(() => {
     const height = list.current?.clientHeight ?? 0;
@@ -145,7 +189,7 @@ export function ServerListSheet({
   }, []);
   const first = Math.max(0, Math.floor(scrollTop / serverRowHeight) - _overscan);
   const last = Math.min(
-    servers.length,
+    shown.length,
     Math.ceil((scrollTop + viewHeight) / serverRowHeight) + _overscan,
   );
   const rows: number[] = [];
@@ -164,15 +208,28 @@ export function ServerListSheet({
           Select Server
         </h2>
       </div>
+      {servers.length > searchFrom && (
+        <div className="server-sheet-search">
+          <TextInput
+            label="Поиск"
+            placeholder="Страна или название"
+            value={query}
+            onInput={type}
+            inputmode="search"
+            enterkeyhint="done"
+          />
+        </div>
+      )}
+      {shown.length === 0 && <p className="server-sheet-none">Ничего не найдено</p>}
       <div
         ref={list}
         className="lumora-sheet-list server-sheet-scroller"
         onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
-        style={{ height: servers.length * serverRowHeight }}
+        style={{ height: shown.length * serverRowHeight }}
       >
-        <div className="server-sheet-rows" style={{ height: servers.length * serverRowHeight }}>
+        <div className="server-sheet-rows" style={{ height: shown.length * serverRowHeight }}>
           {rows.map((i) => {
-            const server = servers[i];
+            const server = shown[i];
             // Marked by name: two servers of the same name are marked together.
             const marked = selected !== null && server.name === selected.name;
             return (

@@ -13,7 +13,7 @@ export interface TextInputProps {
   placeholder: string;
   value: string;
   onInput: (text: string) => void;
-  inputmode: 'email' | 'numeric' | 'url';
+  inputmode: 'email' | 'numeric' | 'url' | 'search';
   autocomplete?: string;
   maxlength?: number;
   className?: string;
