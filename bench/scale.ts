@@ -149,6 +149,48 @@ async function loadOnce(page: Page, count: number, profileTo?: string) {
   return { listShownMs, longest, heapMb: usedSize / 1024 / 1024 };
 }
 
+/**
+ * The sheet's search over the list that is shown, typed a key at a time as a person types:
+ * the longest task of the page meanwhile, and how soon the last key's results are drawn.
+ */
+async function searchRow(page: Page, count: number): Promise<BenchRow> {
+  await page.getByRole('button', { name: /^Выбрать сервер/ }).click();
+  const field = page.locator('ion-modal.lumora-sheet').getByRole('textbox', { name: 'Поиск' });
+  await field.waitFor();
+  const longest: number[] = [];
+  const shown: number[] = [];
+  for (const query of ['герм', 'berlin 9999']) {
+    await field.fill('');
+    await page.waitForTimeout(500);
+    await page.evaluate(() => {
+      (window as unknown as { __long: number[] }).__long = [];
+    });
+    const started = Date.now();
+    await field.pressSequentially(query, { delay: 120 });
+    const last = query.split(' ').at(-1)!;
+    await page.waitForFunction(
+      (word) =>
+        [...document.querySelectorAll('ion-modal.lumora-sheet .server-row-name')].every((row) =>
+          (row.textContent ?? '').toLowerCase().includes(word),
+        ),
+      last === 'герм' ? 'berlin' : last,
+    );
+    shown.push(Date.now() - started - 120 * (query.length - 1));
+    longest.push(
+      await page.evaluate(() => Math.max(0, ...(window as unknown as { __long: number[] }).__long)),
+    );
+  }
+  await page.keyboard.press('Escape');
+  return {
+    name: `scale: the sheet's search over ${count.toLocaleString('en')} servers, a key at a time, CPU ÷4`,
+    // The observer sees only tasks past 50 ms: none is 0.
+    measured: `${Math.max(...longest) === 0 ? 'no task past 50 ms' : `longest task ${Math.max(...longest).toFixed(0)} ms`}; the last key's results in ${shown.map((t) => `${t} ms`).join(', ')}`,
+    baseline: 'a frame is 16 ms; a task past 50 ms is felt',
+    ratio: Math.max(...longest) / 50,
+    target: '≤ 50 ms a task',
+  };
+}
+
 /** The app built for a site of its own, served by a host, with a list of any length. */
 export interface ListSite {
   url: string;
@@ -219,6 +261,7 @@ export async function scale(): Promise<BenchRow[]> {
         ratio: median(times) / 10_000,
         target: spread(times, 10_000),
       });
+      if (count === Math.max(...sizes) && from === 'lines') rows.push(await searchRow(page, count));
     }
   } finally {
     await browser.close();
