@@ -60,7 +60,9 @@ export class ServerSearch {
     const found: Server[] = [];
     let stopped = false;
     await forEachInSlices(this._servers, (server, i) => {
-      if (stopped || (i % 1024 === 0 && (stopped = cancelled()))) return;
+      // A newer search is looked for now and then, not at every server.
+      if (!stopped && i % 1024 === 0) stopped = cancelled();
+      if (stopped) return;
       this._words[i] ??= `${_folded(server.name)} ${this._countryWords(server)}`;
       if (this._words[i].includes(wanted)) found.push(server);
     });
