@@ -204,16 +204,14 @@ export class VpnService {
       // Cancelled meanwhile: the engine is not asked at all.
       if (attempt !== this._attempt) return;
       this._armWatchdog();
-      const reply = await withinLimit(
-        this._invoke('connect', {
-          config: buildSingBoxConfig(link, dialled === null ? [] : [dialled], routes),
-          serverIp: dialled ?? server.address,
-          link: server.link,
-          probeUrl: this._probeUrl,
-        }),
-        _engineReplyLimitMs,
-        this._ports.clock,
-      );
+      const config = buildSingBoxConfig(link, dialled === null ? [] : [dialled], routes);
+      const asked = this._invoke('connect', {
+        config,
+        serverIp: dialled ?? server.address,
+        link: server.link,
+        probeUrl: this._probeUrl,
+      });
+      const reply = await withinLimit(asked, _engineReplyLimitMs, this._ports.clock);
       if (reply === timedOut) throw new _EngineTimeout();
     } catch (error) {
       // A cancelled attempt's failure is no news: the user already ended it.
