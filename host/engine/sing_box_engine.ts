@@ -91,6 +91,9 @@ const _failingReportMs = 300;
 
 /** How long the request through a new tunnel may take before the tunnel is called dead. */
 const _startProbeLimitMs = 5000;
+/** How long a failed request through a new tunnel is tried again, and how far apart. */
+const _startProbeRetriesMs = 1500;
+const _startProbeGapMs = 100;
 
 /**
  * How long the engine's tunnel may take to stand, and how often what stands is read when
@@ -410,8 +413,7 @@ export class SingBoxEngine extends HostEngine {
     // Set while the probe goes (the probe first, so that it waits for no process of the
     // kill switch): the device's own sockets are the tunnel's already (the rule that takes
     // them in stands), and the first byte waits for no more than the probe.
-    const probing =
-      run.probeUrl === null ? null : this._options.probe(run.probeUrl, _startProbeLimitMs);
+    const probing = run.probeUrl === null ? null : this._startProbe(run, run.probeUrl);
     const armedBefore = this._killSwitch.armed;
     const arming = this._killSwitch
       .arm()
@@ -437,6 +439,30 @@ export class SingBoxEngine extends HostEngine {
     if (this._run !== run || run.stopping) return;
     run.since = Date.now();
     this._report(run.callApp, 'onStatusChanged', 'connected');
+  }
+
+  /**
+   * The request through a tunnel that has just come to stand. The engine may take a moment
+   * more than its routes to take connections (on a loaded phone, a request refused that
+   * early says nothing of the server): a failure within the first moments is tried again,
+   * a little later, within the probe's limit.
+   */
+  private async _startProbe(run: Run, url: string): Promise<void> {
+    const started = performance.now();
+    for (;;) {
+      const left = _startProbeLimitMs - (performance.now() - started);
+      try {
+        return await this._options.probe(url, left);
+      } catch (error) {
+        if (
+          performance.now() - started >= _startProbeRetriesMs ||
+          this._run !== run ||
+          run.stopping
+        )
+          throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, _startProbeGapMs));
+    }
   }
 
   /** Tells the app, a moment later with what else failed meanwhile, that the tunnel failed a connection. */
