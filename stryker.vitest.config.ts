@@ -12,6 +12,8 @@ export default defineConfig({
       'src/lib/**/*.test.ts',
       'src/models/**/*.test.ts',
       'src/services/**/*.test.ts',
+      // The widgets' logic that runs without a page: the sheet's search, the kinds' labels.
+      'src/widgets/*.test.ts',
       // The screens' state classes, the platform modules and the wire ship in the phone app too.
       'src/screens/*_state.test.ts',
       'src/platform/*.test.ts',

@@ -30,6 +30,22 @@ describe('the kind the list names', () => {
     expect(serverKindLabel(Server.fromLink(link))).toBe(label);
   });
 
+  it.each([
+    // A link the engine cannot be given is named by its kind, as far as its scheme says.
+    ['trojan://@h:1#a', 'Trojan'],
+    ['hy2://@h:1#a', 'Hysteria2'],
+    ['vless://U@h:1?type=h2#a', 'VLESS'],
+    ['wireguard://k@h:1#a', 'WIREGUARD'],
+    // REALITY checks its server by its key: "insecure" says nothing of it.
+    [
+      `vless://U@h:1?security=reality&pbk=${'jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0'}&insecure=1#a`,
+      'REALITY',
+    ],
+    ['vless://U@h:1?security=none&insecure=1#a', 'VLESS · без шифрования'],
+  ])('%s: %s', (link, label) => {
+    expect(serverKindLabel(Server.fromLink(link))).toBe(label);
+  });
+
   it('names a kind it has no label for by its own name, in capitals', () => {
     const listed = new Server({
       name: 'n',

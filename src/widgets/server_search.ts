@@ -10,15 +10,13 @@ const _english = new Intl.DisplayNames(['en'], { type: 'region' });
 /** Text as a search compares it: lower case, "ё" as "е". */
 const _folded = (text: string) => text.toLowerCase().replaceAll('ё', 'е');
 
-/** The region a code names, in both languages, or null for a code that names none. */
+/**
+ * The region a code of two capitals names, in both languages, or null for a code that names
+ * none (the names fall back to the code itself).
+ */
 function _regionNames(code: string): string | null {
-  try {
-    const ru = _russian.of(code);
-    const en = _english.of(code);
-    return ru === undefined || ru === code || en === undefined ? null : `${ru} ${en}`;
-  } catch {
-    return null;
-  }
+  const ru = _russian.of(code);
+  return ru === code ? null : `${ru} ${_english.of(code)}`;
 }
 
 /**
