@@ -20,6 +20,7 @@ const _priority = '9500';
  */
 export class KillSwitch {
   private _armed = false;
+  private _turns: Promise<void> = Promise.resolve();
 
   constructor(private readonly _namespace: string | null) {}
 
@@ -30,7 +31,7 @@ export class KillSwitch {
   async arm(): Promise<void> {
     if (this._armed) return;
     this._armed = true;
-    await this._each([
+    await this._inOrder([
       `route replace blackhole default table ${_table}`,
       `rule del priority ${_priority}`,
       `rule add not fwmark ${engineMark} iif lo lookup ${_table} priority ${_priority}`,
@@ -40,7 +41,17 @@ export class KillSwitch {
   async disarm(): Promise<void> {
     if (!this._armed) return;
     this._armed = false;
-    await this._each([`rule del priority ${_priority}`, `route flush table ${_table}`]);
+    await this._inOrder([`rule del priority ${_priority}`, `route flush table ${_table}`]);
+  }
+
+  /**
+   * `commands` once the ones asked for before have run: an arm and a disarm asked a moment
+   * apart (a connect cancelled as it starts) reach the kernel in the order they were asked.
+   */
+  private _inOrder(commands: string[]): Promise<void> {
+    const turn = this._turns.then(() => this._each(commands));
+    this._turns = turn.catch(() => {});
+    return turn;
   }
 
   /**

@@ -218,6 +218,32 @@ describe.runIf(realEngineRuns({ namespaces: true }))('sing-box as the phone’s 
     );
   }, 30_000);
 
+  it('guards the phone from the tap on, and lets its network be once a first engine ends before its tunnel stands', async () => {
+    const t = engineIn(lab);
+    await t.engine.handle(
+      'connect',
+      { config: documentText(lab.links.grpc), serverIp: labAddresses.server },
+      async (method, argument) => void t.calls.push(`${method} ${argument}`),
+    );
+    // The kill switch is being set as the engine starts: nothing goes around the tunnel
+    // meanwhile. The engine dies before its tunnel stands.
+    await expect.poll(() => enginesIn(lab.device).length).toBe(1);
+    process.kill(enginesIn(lab.device)[0].pid, 'SIGKILL');
+    await expect
+      .poll(() => t.calls.at(-1), { timeout: 10_000 })
+      .toBe('onStatusChanged disconnected');
+    // The VPN never came on: the phone reaches the site by itself again.
+    await expect
+      .poll(async () => {
+        try {
+          return JSON.parse((await lab.agent.get(lab.targetUrl, 1000)).body).from;
+        } catch {
+          return 'blocked';
+        }
+      })
+      .toBe(labAddresses.device);
+  }, 30_000);
+
   it('reports at once an engine that stops on its own', async () => {
     const t = engineIn(lab);
     await t.connect(documentText(lab.links.grpc));

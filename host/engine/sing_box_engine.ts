@@ -68,6 +68,10 @@ interface Run {
   /** Set once the run is being stopped on purpose: its exit is then no news. */
   stopping: boolean;
   exited: Promise<void>;
+  /** The kill switch was set before this run (a tunnel was up): a run that never stood leaves it so. */
+  armedBefore: boolean;
+  /** The kill switch being set as the engine starts. */
+  arming: Promise<void>;
 }
 
 /**
@@ -365,6 +369,16 @@ export class SingBoxEngine extends HostEngine {
       failingReport: null,
       stopping: false,
       exited: new Promise((resolve) => child.once('close', () => resolve())),
+      // Set while the engine starts, off the way to the first byte: from the user's tap on,
+      // nothing of the device goes around a tunnel; the engine's own sockets carry its mark.
+      armedBefore: this._killSwitch.armed,
+      arming: this._killSwitch
+        .arm()
+        .catch((error: unknown) =>
+          this._options.log(
+            `engine: the kill switch could not be set: ${(error as Error).message}`,
+          ),
+        ),
     };
     this._run = run;
     this._report(callApp, 'onStatusChanged', 'connecting');
@@ -410,16 +424,7 @@ export class SingBoxEngine extends HostEngine {
   }
 
   private async _confirm(run: Run): Promise<void> {
-    // Set while the probe goes (the probe first, so that it waits for no process of the
-    // kill switch): the device's own sockets are the tunnel's already (the rule that takes
-    // them in stands), and the first byte waits for no more than the probe.
     const probing = run.probeUrl === null ? null : this._startProbe(run, run.probeUrl);
-    const armedBefore = this._killSwitch.armed;
-    const arming = this._killSwitch
-      .arm()
-      .catch((error: unknown) =>
-        this._options.log(`engine: the kill switch could not be set: ${(error as Error).message}`),
-      );
     try {
       await probing;
     } catch (error) {
@@ -427,15 +432,15 @@ export class SingBoxEngine extends HostEngine {
       this._options.log(`engine: the probe through the tunnel failed: ${(error as Error).message}`);
       await this._stop();
       // A first tunnel that never carried: the VPN was never on, and the network is as it was.
-      await arming;
-      if (!armedBefore) await this._killSwitch.disarm();
+      await run.arming;
+      if (!run.armedBefore) await this._killSwitch.disarm();
       this._report(run.callApp, 'onError', serverSilent);
       this._report(run.callApp, 'onStatusChanged', 'disconnected');
       return;
     }
     if (this._run !== run || run.stopping) return;
     // From now until the VPN is turned off, nothing of the device goes around a tunnel.
-    await arming;
+    await run.arming;
     if (this._run !== run || run.stopping) return;
     run.since = Date.now();
     this._report(run.callApp, 'onStatusChanged', 'connected');
@@ -490,6 +495,9 @@ export class SingBoxEngine extends HostEngine {
     if (run.stopping) return;
     const code = run.child.exitCode ?? run.child.signalCode;
     this._options.log(`engine: stopped on its own (${code})`);
+    // A first tunnel that ended before it stood: the VPN was never on.
+    if (run.since === null && !run.armedBefore)
+      void run.arming.then(() => this._killSwitch.disarm()).catch(() => {});
     const why = run.firstError;
     this._report(run.callApp, 'onError', why === null ? engineStopped : `Движок VPN: ${why}`);
     this._report(run.callApp, 'onStatusChanged', 'disconnected');
