@@ -114,3 +114,19 @@ export const test = base.extend<{ stack: Stack; appLog: string[]; secrets: Set<s
 });
 
 export { expect };
+
+/**
+ * `test` on a stack of another make: started with what `options` gives, where a phone side
+ * of the test's own may log to the stack's host log through the function it is handed.
+ */
+export function testOnStack(options: (hostLog: (line: string) => void) => StackOptions) {
+  return test.extend<{ stack: Stack }>({
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
+    stack: async ({}, use) => {
+      let stack: Stack | null = null;
+      stack = await startStack(options((line) => stack?.hostLog.push(line)));
+      await use(stack);
+      await stack.close();
+    },
+  });
+}

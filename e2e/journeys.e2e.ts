@@ -17,7 +17,7 @@ import {
   toast,
   trialHome,
 } from './app';
-import { expect, type Stack, startStack, test } from './fixtures';
+import { expect, test, testOnStack } from './fixtures';
 
 test('first start: onboarding, the trial, the REALITY server, connect and disconnect', async ({
   page,
@@ -343,16 +343,9 @@ test('a signed-in start sends the status and server requests early, once each', 
 });
 
 /** The dev engine's tunnels drop 3 s after they come up, as an engine that ends by itself. */
-const dropping = test.extend({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
-  stack: async ({}, use) => {
-    const stack: Stack = await startStack({
-      phone: devPhone((line) => stack.hostLog.push(line), { kind: 'drop', afterMs: 3000 }),
-    });
-    await use(stack);
-    await stack.close();
-  },
-});
+const dropping = testOnStack((log) => ({
+  phone: devPhone(log, { kind: 'drop', afterMs: 3000 }),
+}));
 
 dropping(
   'a drop that heals takes its message away as the tunnel is up again',
@@ -371,21 +364,14 @@ dropping(
 );
 
 /** A backend that lists 1,000 servers, in four countries, as a long subscription does. */
-const thousandServers = test.extend({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
-  stack: async ({}, use) => {
-    const cities = ['DE Frankfurt', 'FI Helsinki', 'NL Amsterdam', 'RU Moscow'];
-    const stack = await startStack({
-      backend: {
-        inventory: Array.from({ length: 1000 }, (_, i) => ({
-          link: `vless://U@127.0.0.${1 + (i % 200)}:1?security=tls#${encodeURIComponent(`${cities[i % 4]} ${i}`)}`,
-        })),
-      },
-    });
-    await use(stack);
-    await stack.close();
+const cities = ['DE Frankfurt', 'FI Helsinki', 'NL Amsterdam', 'RU Moscow'];
+const thousandServers = testOnStack(() => ({
+  backend: {
+    inventory: Array.from({ length: 1000 }, (_, i) => ({
+      link: `vless://U@127.0.0.${1 + (i % 200)}:1?security=tls#${encodeURIComponent(`${cities[i % 4]} ${i}`)}`,
+    })),
   },
-});
+}));
 
 thousandServers(
   'the sheet over 1,000 servers finds one by country, in either language, and keeps the mark',

@@ -1,5 +1,5 @@
 import { openSignInRoad, skipOnboarding, snapshot, startTrial, trialHome } from './app';
-import { expect, type Stack, startStack, test } from './fixtures';
+import { expect, test, testOnStack } from './fixtures';
 
 /** The outline of the input named `label`: colour, width and radius of its start edge. */
 async function outlineOf(page: import('@playwright/test').Page, label: string) {
@@ -38,6 +38,8 @@ test('the sign-in road’s inputs keep their outline in every mode', async ({
     await expect.poll(() => outlineOf(page, label)).toMatchObject(themed);
   };
   await openSignInRoad(page, stack);
+  // The field takes the focus a moment after its step appears: the check waits for it.
+  await expect(page.getByLabel('Email')).toBeFocused();
   await page.getByLabel('Email').fill('looks@example.com');
   await unfocused('Email');
   await page.getByRole('button', { name: 'Отправить код' }).click();
@@ -47,6 +49,7 @@ test('the sign-in road’s inputs keep their outline in every mode', async ({
   await unfocused('Код из письма');
   await snapshot(page, testInfo, 'login code entry');
   await page.getByRole('button', { name: 'Изменить email' }).click();
+  await expect(page.getByLabel('Email')).toBeFocused();
   await unfocused('Email');
 });
 
@@ -255,15 +258,11 @@ test('the doors: every control of onboarding, settings, its sheet and dialog tak
 
 const longName = 'NL Amsterdam Premium Streaming Gaming Low Latency Backup Server Number Seven';
 /** A stack whose one server has a name far longer than a row. */
-const withLongName = test.extend<{ stack: Stack }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
-  stack: async ({}, use) => {
-    const link = `vless://U@1.2.3.4:443?security=tls#${encodeURIComponent(longName)}`;
-    const stack = await startStack({ backend: { inventory: [{ link }] } });
-    await use(stack);
-    await stack.close();
+const withLongName = testOnStack(() => ({
+  backend: {
+    inventory: [{ link: `vless://U@1.2.3.4:443?security=tls#${encodeURIComponent(longName)}` }],
   },
-});
+}));
 
 withLongName('a long server name is whole when its row has focus', async ({ page, stack }) => {
   await trialHome(page, stack, 'longname@example.com');
@@ -271,7 +270,8 @@ withLongName('a long server name is whole when its row has focus', async ({ page
   const name = page.locator('ion-modal.lumora-sheet .server-row-name', { hasText: longName });
   const whole = () =>
     name.evaluate((n) => n.scrollWidth <= n.clientWidth && n.scrollHeight <= n.clientHeight + 1);
-  expect(await whole()).toBe(false);
+  // Cut with "…" once the opening sheet has laid its rows out.
+  await expect.poll(whole).toBe(false);
   await expect(name).toHaveAttribute('title', longName);
   // The keyboard's way in, as a screen reader's cursor goes: Tab until the row has focus.
   const rowFocused = () => name.evaluate((n) => n.closest('ion-item')!.matches(':focus-within'));

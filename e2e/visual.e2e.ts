@@ -7,7 +7,7 @@
 import type { Page } from '@playwright/test';
 import { devPhone } from '../host/phone_side';
 import { openSignInRoad, signIn, skipOnboarding, toast, trialHome } from './app';
-import { expect, type Stack, startStack, test } from './fixtures';
+import { expect, test, testOnStack } from './fixtures';
 import { expectScreen } from './screens';
 
 /** The same instant on every run, with timers running: the uptime stays 00:00:00. */
@@ -248,17 +248,10 @@ test('home with the backend down, and a code step after a lockout', async ({
 });
 
 /** The dev engine's tunnels stop carrying 3 s after they come up, and are looked at every 2 s. */
-const stalling = test.extend({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
-  stack: async ({}, use) => {
-    const stack: Stack = await startStack({
-      appEnv: { VITE_TUNNEL_CHECK_SECONDS: '2' },
-      phone: devPhone((line) => stack.hostLog.push(line), { kind: 'stall', afterMs: 3000 }),
-    });
-    await use(stack);
-    await stack.close();
-  },
-});
+const stalling = testOnStack((log) => ({
+  appEnv: { VITE_TUNNEL_CHECK_SECONDS: '2' },
+  phone: devPhone(log, { kind: 'stall', afterMs: 3000 }),
+}));
 
 stalling(
   'home while a server picked by hand carries nothing, with the offer of one that does',

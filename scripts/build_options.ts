@@ -173,7 +173,7 @@ export function firstScreenPreloads(firstScreens: RegExp, onConnect: RegExp): Pl
 }
 
 /** The Ionic elements the app never draws: no screen has tabs or a back button of Ionic's. */
-export const undrawnIonicElements = [
+const undrawnIonicElements = [
   'ion-tab',
   'ion-tabs',
   'ion-tab-bar',

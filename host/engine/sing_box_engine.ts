@@ -424,9 +424,8 @@ export class SingBoxEngine extends HostEngine {
   }
 
   private async _confirm(run: Run): Promise<void> {
-    const probing = run.probeUrl === null ? null : this._startProbe(run, run.probeUrl);
     try {
-      await probing;
+      if (run.probeUrl !== null) await this._startProbe(run, run.probeUrl);
     } catch (error) {
       if (this._run !== run || run.stopping) return;
       this._options.log(`engine: the probe through the tunnel failed: ${(error as Error).message}`);

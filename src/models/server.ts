@@ -48,11 +48,15 @@ function _decodeName(text: string): string {
   }
 }
 
+/** A link's scheme, which the list keeps as its server's protocol; the whole text without one. */
+function _schemeOf(link: string): string {
+  const end = link.indexOf('://');
+  return end < 0 ? link : link.slice(0, end);
+}
+
 /** The reading of an entry made from its fields: its link's, when the entry's kind is the link's. */
 function _readingOf(fields: ServerFields): LinkReading {
-  if (fields.link === '') return unsupportedKind;
-  const schemeEnd = fields.link.indexOf('://');
-  if (schemeEnd < 0 || fields.link.slice(0, schemeEnd) !== fields.protocol) return unsupportedKind;
+  if (fields.link === '' || _schemeOf(fields.link) !== fields.protocol) return unsupportedKind;
   return readShareLink(fields.link).reading;
 }
 
@@ -104,13 +108,12 @@ export class Server {
     } else {
       throw new ShareLinkError('the link is too short to be named and has no "#"');
     }
-    const schemeEnd = link.indexOf('://');
     return new Server(
       {
         name,
         address: read.address,
         port: read.port,
-        protocol: schemeEnd < 0 ? link : link.slice(0, schemeEnd),
+        protocol: _schemeOf(link),
         link,
         // The flag rules hold for every kind's name.
         flag: _flagFor(name),

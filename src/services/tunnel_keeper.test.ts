@@ -6,8 +6,8 @@ import { FakeEngineTransport } from '../platform/testing/engine_transport_fake';
 import { engineChannelName } from '../wire/engine_channel';
 import { UnknownMethodError } from '../wire/errors';
 import { type DirectRoutes, noDirectRoutes } from './direct_routes';
+import { EngineScript } from './testing/engine_script';
 import { quietVpn } from './testing/quiet_vpn';
-import { EngineScript } from './testing/scripted_engine';
 import { keptServer, TunnelKeeper, type TunnelNotice } from './tunnel_keeper';
 
 const server = (name: string, octet: number) =>

@@ -1,4 +1,4 @@
-import type { Server } from '../models/server';
+import { type Server, shareLinkOf } from '../models/server';
 import { kindOfScheme, type ShareLink } from '../models/share_link';
 
 /** The label of each kind in the server list. */
@@ -41,8 +41,8 @@ function _warning(link: ShareLink): string | null {
  * the engine cannot be given is named by its scheme.
  */
 export function serverKindLabel(server: Server): string {
-  const link = server.reading;
-  if ('refusal' in link) {
+  const link = shareLinkOf(server);
+  if (link === null) {
     const kind = kindOfScheme(server.protocol);
     if (kind === null) return server.protocol.toUpperCase();
     return kind === 'vless' ? 'VLESS' : _kindLabels[kind];

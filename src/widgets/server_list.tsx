@@ -29,7 +29,7 @@ export interface ServerListSheetProps {
 }
 
 /** Past this many servers, the sheet has a field to find one by. */
-export const searchFrom = 20;
+const searchFrom = 20;
 
 /**
  * The servers the sheet shows for what is typed in its field: all of them while it is empty;
@@ -37,25 +37,21 @@ export const searchFrom = 20;
  */
 function useFoundServers(servers: readonly Server[], query: string, automatic: Server | null) {
   const search = useMemo(() => new ServerSearch(servers), [servers]);
-  const [found, setFound] = useState<{ query: string; servers: readonly Server[] }>({
-    query: '',
-    servers,
-  });
-  const latest = useRef(query);
-  latest.current = query;
+  const [found, setFound] = useState<readonly Server[]>(servers);
   useEffect(() => {
+    // The next keystroke's effect ends this one first: its search is dropped.
     let overtaken = false;
     void search
-      .find(query, automatic, () => overtaken || latest.current !== query)
+      .find(query, automatic, () => overtaken)
       .then((result) => {
-        if (result !== null && !overtaken) setFound({ query, servers: result });
+        if (result !== null && !overtaken) setFound(result);
       });
     return () => {
       overtaken = true;
     };
   }, [search, query, automatic]);
   // An empty field shows the list as it is now, not as the last search found it.
-  return query.trim() === '' ? servers : found.servers;
+  return query.trim() === '' ? servers : found;
 }
 
 /** A delay as the row shows it: "48 мс", or a dash for a server not checked. */

@@ -117,7 +117,7 @@ const _insecure = (p: LinkParameters) =>
  * says otherwise) or, where `reality` allows it, REALITY. An unknown fingerprint is taken
  * as chrome (the controller notes it).
  */
-export function readTcpTls(
+function readTcpTls(
   p: LinkParameters,
   address: string,
   options: { reality: boolean; byDefault?: 'tls' | 'none' },
@@ -184,7 +184,7 @@ export function readQuicTls(p: LinkParameters, address: string): LinkTls | LinkR
 }
 
 /** The transport of a link over TCP: "type" tcp (or its newer name raw), ws or grpc. */
-export function readTransport(p: LinkParameters, address: string): Transport | LinkRefusal {
+function readTransport(p: LinkParameters, address: string): Transport | LinkRefusal {
   const type = p.get('type') ?? 'tcp';
   const path = p.get('path') ?? '';
   switch (type) {
