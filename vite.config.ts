@@ -33,9 +33,10 @@ export default defineConfig(({ mode }) => {
       compileHints(),
       reactDomApart(),
       shippedRuleSetFiles(),
-      // The screens a start can open on: the splash decides which, before React draws.
+      // The screens a start can open on, in one chunk: the splash decides which, before React
+      // draws.
       firstScreenPreloads(
-        /[\\/]src[\\/]screens[\\/](home|onboarding|login)_screen\.tsx$/,
+        /[\\/]src[\\/]screens[\\/]first_screens\.ts$/,
         /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/,
       ),
     ],
@@ -45,8 +46,8 @@ export default defineConfig(({ mode }) => {
       // sheet of its own to load (measured: 5 to 7 % off a start).
       cssCodeSplit: false,
       sourcemap: false,
-      // The first screen's chunks hold React and Ionic's core (about 530 kB raw, 160 kB gzip);
-      // its budget is checked by the bundle test instead.
+      // The entry's chunks hold React and Ionic's core (about 440 kB raw, 140 kB gzip); their
+      // budget is checked by the bundle test instead.
       chunkSizeWarningLimit: 700,
       rolldownOptions: { treeshake: ionicTreeshake },
     },

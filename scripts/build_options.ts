@@ -181,12 +181,21 @@ const undrawnIonicElements = [
   'ion-back-button',
 ] as const;
 
+/** An Ionic element's module, by the name of the element it defines. */
+const _ionicElementModule = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/;
 /**
- * Leaves out the Ionic elements in `undrawnIonicElements`: Ionic React keeps its tabs and
- * back button (and the elements they define, their icons and gestures) in the first chunk
- * whether an app draws them or not, since its router knows of them. Each element's module
- * is given as one that defines nothing; the lint refuses the app their React components,
- * so none can be drawn.
+ * The icon set's own icon element, which Ionic React's `IonIcon` defines: a component
+ * runtime of its own (about 30 kB). The app draws its icons inline (`widgets/icon.tsx`);
+ * Ionic's elements that draw an icon define their own copy of the element.
+ */
+const _iconSetIconModule = 'ionicons/components/ion-icon.js';
+
+/**
+ * Leaves out the Ionic elements in `undrawnIonicElements`, and the icon set's icon element:
+ * Ionic React keeps its tabs, back button and icon (and the elements they define, their
+ * icons and gestures) in the first chunk whether an app draws them or not, since its router
+ * and its components' module know of them. Each element's module is given as one that
+ * defines nothing; the lint refuses the app their React components, so none can be drawn.
  */
 export function withoutUndrawnIonicElements(): Plugin {
   const stub = '\0undrawn-ionic-element:';
@@ -197,7 +206,8 @@ export function withoutUndrawnIonicElements(): Plugin {
     name: 'without-undrawn-ionic-elements',
     enforce: 'pre',
     resolveId(id) {
-      const name = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(id)?.[1];
+      if (id === _iconSetIconModule) return `${stub}ion-icon`;
+      const name = _ionicElementModule.exec(id)?.[1];
       return name !== undefined && names.has(name) ? `${stub}${name}` : null;
     },
     load(id) {

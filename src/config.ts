@@ -1,5 +1,4 @@
 import { emailList } from './lib/email_list';
-import { type IpRange, ipRange } from './lib/ip_ranges';
 
 /**
  * Build-time configuration. Vite writes these values into the bundle from
@@ -40,12 +39,13 @@ export const privateResolvers: readonly string[] = _resolvers(
 );
 
 /**
- * Ranges whose addresses a resolver may give as a server's, though elsewhere they are the
- * local network's: the tunnel lab's own network, in a build for the lab only; none else.
+ * Ranges (CIDR) whose addresses a resolver may give as a server's, though elsewhere they are
+ * the local network's: the tunnel lab's own network, in a build for the lab only; none else.
+ * Read where they are used, so that the start's code does not carry the ranges' reader.
  */
-export const testNetworkRanges: readonly IpRange[] = _resolvers(
+export const testNetworkRanges: readonly string[] = _resolvers(
   env.VITE_TEST_NETWORK_RANGES ?? 'none',
-).map(ipRange);
+);
 
 function _resolvers(text: string): string[] {
   if (text.trim() === 'none') return [];

@@ -32,21 +32,15 @@ import { NewRootContext } from './screens/use_navigator';
 import { AppTheme, themeCss } from './theme/app_theme';
 import type { Platform } from './wire/ports';
 
-// Each screen in a chunk of its own, by route: a start loads the first one
-// before React draws, and the others once it has come in.
+/** The screens a start can open on, in one chunk, which a start asks for with the entry. */
+const firstScreens = () => import('./screens/first_screens');
+
+// The other screens each in a chunk of its own, by route: they load once the first screen has
+// come in.
 const screens: Partial<Record<RoutePath, LazyScreenModule>> = {
-  [routes.onboarding]: lazyScreen(
-    () => import('./screens/onboarding_screen'),
-    (m) => m.OnboardingScreen,
-  ),
-  [routes.login]: lazyScreen(
-    () => import('./screens/login_screen'),
-    (m) => m.LoginScreen,
-  ),
-  [routes.home]: lazyScreen(
-    () => import('./screens/home_screen'),
-    (m) => m.HomeScreen,
-  ),
+  [routes.onboarding]: lazyScreen(firstScreens, (m) => m.OnboardingScreen),
+  [routes.login]: lazyScreen(firstScreens, (m) => m.LoginScreen),
+  [routes.home]: lazyScreen(firstScreens, (m) => m.HomeScreen),
   [routes.settings]: lazyScreen(
     () => import('./screens/settings_screen'),
     (m) => m.SettingsRoute,

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import { isJsonObject, parseJsonKeepingNumbers } from '../../src/lib/json_reading';
+import { parseJsonKeepingNumbers } from '../../src/lib/json_reading';
+import { isJsonObject } from '../../src/lib/json_values';
 import { shippedRuleSets } from '../../src/wire/engine_channel';
 import { ConfigError, check } from './config_check';
 import { engineDocument } from './engine_options';

@@ -1,4 +1,4 @@
-import { isJsonObject, JsonNumber } from '../../src/lib/json_reading';
+import { isJsonObject, JsonNumber } from '../../src/lib/json_values';
 import type { Shape } from './engine_options';
 
 /** What the engine's option parser says of a document it refuses, with the path it stopped at. */

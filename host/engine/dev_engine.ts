@@ -1,4 +1,5 @@
-import { isJsonObject, JsonNumber, parseJsonKeepingNumbers } from '../../src/lib/json_reading';
+import { parseJsonKeepingNumbers } from '../../src/lib/json_reading';
+import { isJsonObject, JsonNumber } from '../../src/lib/json_values';
 import {
   type CheckArgument,
   type CheckReply,

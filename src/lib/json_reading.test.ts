@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  isJsonObject,
-  JsonNumber,
   parseJsonKeepingNumbers,
   parseJsonKeepingNumbersSlowly,
   platformKeepsNumbers,
 } from './json_reading';
+import { isJsonObject, JsonNumber } from './json_values';
 
 describe('parseJsonKeepingNumbers', () => {
   it.each([

@@ -1,18 +1,5 @@
 import { parse } from 'lossless-json';
-
-/** A JSON number as it was written, so that 443 and 443.0 stay different. */
-export class JsonNumber {
-  constructor(readonly text: string) {}
-
-  /** Written without fraction or exponent. */
-  get isInteger(): boolean {
-    return /^-?[0-9]+$/.test(this.text);
-  }
-
-  toNumber(): number {
-    return Number(this.text);
-  }
-}
+import { JsonNumber } from './json_values';
 
 type _Reviver = (
   this: unknown,
@@ -56,13 +43,4 @@ export function parseJsonKeepingNumbersSlowly(text: string): unknown {
 export function parseJsonKeepingNumbers(text: string): unknown {
   if (!platformKeepsNumbers) return parseJsonKeepingNumbersSlowly(text);
   return (JSON.parse as (text: string, reviver: _Reviver) => unknown)(text, _keepingNumbers);
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof JsonNumber)
-  );
 }

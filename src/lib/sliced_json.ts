@@ -1,4 +1,5 @@
-import { isJsonObject, parseJsonKeepingNumbers } from './json_reading';
+import { parseJsonKeepingNumbers } from './json_reading';
+import { isJsonObject } from './json_values';
 import { forEachInSlices, yieldToEventLoop } from './yielding';
 
 /** Below this size an answer is parsed in one go: it takes less than a frame. */

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { KeyValueStore } from '../platform/key_value_store';
 import { installPlatform, systemClock } from '../platform/platform';
 import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
-import { ApiService } from '../services/api_service';
 import { takeEarlyHome } from '../services/early_home';
 import type { Platform, StoredValue } from '../wire/ports';
 import { routes } from './screen_state';
@@ -22,7 +21,6 @@ describe('the first route of a start', () => {
     let started = 0;
     const route = await firstRoute({
       prefs: async () => store,
-      api: () => new ApiService({ net: null!, clock: null!, prefs: async () => store }),
       startHome: async () => {
         started++;
       },
@@ -42,13 +40,19 @@ describe('the first route of a start', () => {
   });
 
   it('starts home’s early data by itself when given no start of its own', async () => {
-    const store = await KeyValueStore.open(
-      new MemoryKeyValueBackend({ onboarding_done: true, sub_url: 'https://s/sub/1' }),
-    );
-    const api = new ApiService({ net: null!, clock: systemClock, prefs: async () => store });
-    vi.spyOn(api, 'startHomeRequests').mockResolvedValue();
-    expect(await firstRoute({ prefs: async () => store, api: () => api })).toBe(routes.home);
-    await vi.waitFor(() => expect(takeEarlyHome(systemClock.now())).not.toBeNull());
+    const values = { onboarding_done: true, sub_url: 'https://s/sub/1' };
+    installPlatform({
+      store: new MemoryKeyValueBackend(values),
+      net: { exchange: () => Promise.reject(new Error('offline')) },
+      clock: systemClock,
+      log: () => {},
+    } as unknown as Platform);
+    const store = await KeyValueStore.open(new MemoryKeyValueBackend(values));
+    expect(await firstRoute({ prefs: async () => store })).toBe(routes.home);
+    // Home's start is in the first screens' chunk, whose first load here compiles them all.
+    await vi.waitFor(() => expect(takeEarlyHome(systemClock.now())).not.toBeNull(), {
+      timeout: 20_000,
+    });
   });
 
   it('is the onboarding, logged, when the store cannot be read', async () => {
@@ -60,23 +64,6 @@ describe('the first route of a start', () => {
     expect(route).toBe(routes.onboarding);
     expect(logs[0]).toMatch(/keystore locked/);
   });
-
-  it('is the login, never home, when the onboarding is done but the session cannot be read', async () => {
-    const store = await KeyValueStore.open(new MemoryKeyValueBackend({ onboarding_done: true }));
-    const api = new ApiService({ net: null!, clock: null!, prefs: async () => store });
-    vi.spyOn(api, 'isLoggedIn').mockRejectedValue(new Error('keystore locked'));
-    let started = 0;
-    const route = await firstRoute({
-      prefs: async () => store,
-      api: () => api,
-      log: () => {},
-      startHome: async () => {
-        started++;
-      },
-    });
-    expect(route).toBe(routes.login);
-    expect(started).toBe(0);
-  });
 });
 
 describe('the splash screen of a restart', () => {
@@ -86,7 +73,6 @@ describe('the splash screen of a restart', () => {
     const state = new _SplashScreenState({
       nav,
       prefs: async () => store,
-      api: () => new ApiService({ net: null!, clock: null!, prefs: async () => store }),
     });
     state.attach(() => {});
     await vi.waitFor(() => expect(nav.calls).toEqual([['replace', routes.login]]));
@@ -98,7 +84,6 @@ describe('the splash screen of a restart', () => {
     const state = new _SplashScreenState({
       nav,
       prefs: async () => store,
-      api: () => new ApiService({ net: null!, clock: null!, prefs: async () => store }),
     });
     state.attached = false;
     await state._checkAuth();

@@ -1,15 +1,13 @@
 import { KeyValueStore } from '../platform/key_value_store';
 import { currentPlatform } from '../platform/platform';
-import { ApiService } from '../services/api_service';
-import { sessionKeys } from '../services/store_keys';
+import { hasSession, sessionKeys } from '../services/store_keys';
 import { type Navigator, type RoutePath, routes, ScreenState } from './screen_state';
 
 export interface FirstRouteDeps {
   prefs?: () => Promise<KeyValueStore>;
-  api?: () => ApiService;
   log?: (line: string) => void;
   /** What a start bound for home begins at once. */
-  startHome?: (api: ApiService, prefs: KeyValueStore) => Promise<void>;
+  startHome?: (prefs: KeyValueStore) => Promise<void>;
 }
 
 /**
@@ -23,9 +21,8 @@ export async function firstRoute(deps: FirstRouteDeps = {}): Promise<RoutePath> 
   try {
     const prefs = await (deps.prefs ?? KeyValueStore.getInstance)();
     onboardingDone = prefs.getBool(sessionKeys.onboardingDone) ?? false;
-    const api = (deps.api ?? (() => new ApiService()))();
-    loggedIn = await api.isLoggedIn();
-    if (onboardingDone && loggedIn) void (deps.startHome ?? _startHome)(api, prefs).catch(() => {});
+    loggedIn = hasSession(prefs);
+    if (onboardingDone && loggedIn) void (deps.startHome ?? _startHome)(prefs).catch(() => {});
   } catch (error) {
     // An unreadable store must not keep the user on the splash for ever:
     // go on as for an empty one.
@@ -34,12 +31,14 @@ export async function firstRoute(deps: FirstRouteDeps = {}): Promise<RoutePath> 
   return !onboardingDone ? routes.onboarding : loggedIn ? routes.home : routes.login;
 }
 
-/** Home's first requests, and its list and status read from their answers while home's code loads. */
-async function _startHome(api: ApiService, prefs: KeyValueStore): Promise<void> {
-  await api.startHomeRequests();
-  // A chunk shared with home's, so that the first chunk stays as small as it is.
-  const { startEarlyHome } = await import('../services/early_home');
-  startEarlyHome(api, prefs, currentPlatform().clock.now());
+/**
+ * Home's first requests, and its list and status read from their answers while home is
+ * drawn. The service's client is in the first screens' chunk, which the start loads anyway:
+ * the first chunk does not carry it.
+ */
+async function _startHome(prefs: KeyValueStore): Promise<void> {
+  const { startHome } = await import('./first_screens');
+  await startHome(prefs);
 }
 
 export interface SplashDeps extends FirstRouteDeps {

@@ -3,7 +3,7 @@ import { decodeBase64 } from '../lib/base64';
 import { decodeBodyText } from '../lib/charset';
 import type { Clock } from '../lib/clock';
 import { iriToUri } from '../lib/iri';
-import { isJsonObject } from '../lib/json_reading';
+import { isJsonObject } from '../lib/json_values';
 import { parseJsonObjectSliced } from '../lib/sliced_json';
 import { parseUriReference } from '../lib/uri';
 import { yieldToEventLoop } from '../lib/yielding';
@@ -12,7 +12,7 @@ import { currentPlatform } from '../platform/platform';
 import { NetworkError, TimeoutError } from '../wire/errors';
 import type { Net } from '../wire/ports';
 import { type HttpResponse, sendRequest } from './http_client';
-import { routingKeys, sessionKeys } from './store_keys';
+import { hasSession, routingKeys, sessionKeys } from './store_keys';
 
 /** The texts of the account operations' failure maps, shown as they are by the login screen. */
 export const connectionFailure = {
@@ -157,8 +157,7 @@ export class ApiService {
 
   /** True exactly when a non-empty subscription URL is stored; the token plays no part. */
   async isLoggedIn(): Promise<boolean> {
-    const subUrl = (await this._prefs()).getString(sessionKeys.subscriptionUrl);
-    return subUrl !== null && subUrl !== '';
+    return hasSession(await this._prefs());
   }
 
   async getEmail(): Promise<string | null> {

@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../platform/key_value_store';
-import { type ApiService, earlyAnswerLifeMs, type ResultMap } from './api_service';
+import { currentPlatform } from '../platform/platform';
+import { ApiService, earlyAnswerLifeMs, type ResultMap } from './api_service';
 import { type RememberedStatus, recallCatalogue, recallStatus } from './home_memory';
 import { SubscriptionService } from './subscription_service';
 
@@ -24,6 +25,13 @@ interface _Started extends EarlyHome {
 }
 
 let _started: _Started | null = null;
+
+/** A signed-in start: home's first requests sent at once, then its data read from their answers. */
+export async function startHome(prefs: KeyValueStore): Promise<void> {
+  const api = new ApiService();
+  await api.startHomeRequests();
+  startEarlyHome(api, prefs, currentPlatform().clock.now());
+}
 
 /**
  * Reads home's list and status now, while home's code loads, from the

@@ -38,7 +38,7 @@ export function installedAddressPorts(): ServerAddressPorts {
     exchange: (request, signal) => p.net.exchange(request, signal),
     connect: (host, port, timeoutMs) => p.net.connect(host, port, timeoutMs),
     privateResolvers,
-    allowedRanges: testNetworkRanges,
+    allowedRanges: testNetworkRanges.map(ipRange),
     log: p.log,
     clock: p.clock,
   };

@@ -11,6 +11,12 @@ export const sessionKeys = {
   onboardingDone: 'onboarding_done',
 } as const;
 
+/** Whether `prefs` holds a signed-in session: one with a subscription to read servers from. */
+export function hasSession(prefs: { getString(key: string): string | null }): boolean {
+  const subscriptionUrl = prefs.getString(sessionKeys.subscriptionUrl);
+  return subscriptionUrl !== null && subscriptionUrl !== '';
+}
+
 export const homeKeys = { catalogue: 'home_catalogue', status: 'home_status' } as const;
 
 /** The routing choice: a logout keeps it, as the phone's setting, not the account's. */

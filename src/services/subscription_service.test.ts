@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nodeNet } from '../../host/net';
 import { closedPort, type RunningServer, startTcpListener } from '../../testing/servers';
-import { JsonNumber } from '../lib/json_reading';
+import { JsonNumber } from '../lib/json_values';
 import { Server } from '../models/server';
 import { installPlatform } from '../platform/platform';
 import type { Platform } from '../wire/ports';

@@ -1,5 +1,5 @@
 import { probeUrl } from '../config';
-import { isJsonObject, JsonNumber } from '../lib/json_reading';
+import { isJsonObject, JsonNumber } from '../lib/json_values';
 import { forEachInSlices, mapInPool } from '../lib/yielding';
 import { Server, shareLinkOf } from '../models/server';
 import { isQuic } from '../models/share_link';

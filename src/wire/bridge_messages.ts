@@ -1,4 +1,4 @@
-import { isJsonObject } from '../lib/json_reading';
+import { isJsonObject } from '../lib/json_values';
 import type { WireError } from './wire_errors';
 /**
  * The messages of the bridge between the app in a browser and the host, the
