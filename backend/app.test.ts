@@ -10,6 +10,7 @@ import { KeyValueStore } from '../src/platform/key_value_store';
 import { systemClock } from '../src/platform/platform';
 import { MemoryKeyValueBackend } from '../src/platform/testing/key_value_backend_fake';
 import { ApiService } from '../src/services/api_service';
+import { hasSession } from '../src/services/store_keys';
 import { answerBeforeHangUp } from '../testing/servers';
 import { type Backend, maxConnectionsPerAddress, startBackend } from './app';
 import { type BackendSettings, settingsFromEnv } from './settings';
@@ -158,7 +159,7 @@ describe('the sign-in and trial roads', () => {
       is_new: true,
     });
     expect(await api.requestTrial('app@example.com')).toMatchObject({ ok: true });
-    expect(await api.isLoggedIn()).toBe(true);
+    expect(hasSession(store)).toBe(true);
     expect(await api.getUserStatus()).toMatchObject({ ok: true, plan: 'trial' });
     expect((await api.fetchServers()).length).toBeGreaterThan(0);
     expect((await api.fetchSubscription()).length).toBeGreaterThan(0);

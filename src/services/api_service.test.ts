@@ -15,7 +15,7 @@ import { ManualClock } from '../platform/testing/clock_fake';
 import { MemoryKeyValueBackend } from '../platform/testing/key_value_backend_fake';
 import type { Platform, StoredValue } from '../wire/ports';
 import { ApiService } from './api_service';
-import { routingKeys } from './store_keys';
+import { hasSession, routingKeys } from './store_keys';
 
 // Still doing its work: the spy only shows whether a list was parsed in slices.
 vi.mock('../lib/yielding', async (original) => {
@@ -105,9 +105,9 @@ describe('the session', () => {
     [{ sub_url: '' }, false],
     [{ token: 't' }, false],
     [{ sub_url: 'https://s/x' }, true],
-  ])('isLoggedIn with %j is %s', async (values, loggedIn) => {
+  ])('a store with %j holds a session: %s', async (values, loggedIn) => {
     await withStore(values);
-    expect(await api().isLoggedIn()).toBe(loggedIn);
+    expect(hasSession(store)).toBe(loggedIn);
   });
 
   it.each<[Record<string, StoredValue>, Record<string, string>]>([
@@ -129,7 +129,7 @@ describe('the session', () => {
     const service = api();
     await service.logout();
     expect(await service.getEmail()).toBeNull();
-    expect(await service.isLoggedIn()).toBe(false);
+    expect(hasSession(store)).toBe(false);
     expect(backend.values.size).toBe(0);
   });
 

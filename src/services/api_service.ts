@@ -12,7 +12,7 @@ import { currentPlatform } from '../platform/platform';
 import { NetworkError, TimeoutError } from '../wire/errors';
 import type { Net } from '../wire/ports';
 import { type HttpResponse, sendRequest } from './http_client';
-import { hasSession, routingKeys, sessionKeys } from './store_keys';
+import { routingKeys, sessionKeys } from './store_keys';
 
 /** The texts of the account operations' failure maps, shown as they are by the login screen. */
 export const connectionFailure = {
@@ -156,10 +156,6 @@ export class ApiService {
   }
 
   /** True exactly when a non-empty subscription URL is stored; the token plays no part. */
-  async isLoggedIn(): Promise<boolean> {
-    return hasSession(await this._prefs());
-  }
-
   async getEmail(): Promise<string | null> {
     return (await this._prefs()).getString(sessionKeys.email);
   }
