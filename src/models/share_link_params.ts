@@ -70,13 +70,13 @@ function _trojan(link: string): Map<string, string> {
   return p;
 }
 
+const _strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 /** Base64 in either alphabet, padded or not, as providers write Shadowsocks and VMess links. */
 export function base64Text(text: string): string | null {
   const padded = text.replace(/=+$/, '');
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(
-      decodeBase64(padded + '='.repeat((4 - (padded.length % 4)) % 4)),
-    );
+    return _strictUtf8.decode(decodeBase64(padded + '='.repeat((4 - (padded.length % 4)) % 4)));
   } catch {
     return null;
   }
@@ -225,15 +225,18 @@ export interface VlessParts {
  */
 export function readVlessParts(link: string): VlessParts {
   const params = new Map<string, string>();
-  let authority: VlessParts['authority'] = new Error('not a vless link');
-  let portParameter: number | null = null;
-  const parts = () => ({ params, authority, portParameter });
-  if (!link.startsWith(vlessScheme)) return parts();
+  // An error is made only for a link that has one: making one takes a stack trace, which costs
+  // more than reading the whole link.
+  if (!link.startsWith(vlessScheme))
+    return { params, authority: new Error('not a vless link'), portParameter: null };
+  let authority: VlessParts['authority'];
   try {
     authority = parseAuthority(link, vlessScheme.length);
   } catch (error) {
     authority = error as Error;
   }
+  let portParameter: number | null = null;
+  const parts = () => ({ params, authority, portParameter });
   let rest = link.slice(vlessScheme.length);
   const hash = rest.indexOf('#');
   if (hash >= 0) rest = rest.slice(0, hash);

@@ -26,16 +26,18 @@ export interface VlessLink extends LinkEndpoint {
 }
 
 const _maxNamedIdBytes = 30;
+const _utf8 = new TextEncoder();
+
+/** A UUID, written with or without its dashes, or a name of 1 to 30 bytes. */
+function _isVlessId(id: string): boolean {
+  if (uuidShape.test(id) || /^[0-9a-f]{32}$/i.test(id)) return true;
+  const bytes = _utf8.encode(id).length;
+  return bytes > 0 && bytes <= _maxNamedIdBytes;
+}
 
 export function readVless(p: LinkParameters, endpoint: LinkEndpoint): VlessLink | LinkRefusal {
   const id = p.get('uuid') ?? '';
-  const bytes = new TextEncoder().encode(id).length;
-  if (
-    !uuidShape.test(id) &&
-    !/^[0-9a-f]{32}$/i.test(id) &&
-    (bytes === 0 || bytes > _maxNamedIdBytes)
-  )
-    return refused('Ссылка сервера повреждена: неверный id VLESS');
+  if (!_isVlessId(id)) return refused('Ссылка сервера повреждена: неверный id VLESS');
   const flow = p.get('flow') ?? '';
   if (!vlessFlows.includes(flow))
     return refused(`Ссылка сервера с неизвестным режимом flow: ${flow}`);
