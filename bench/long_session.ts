@@ -1,7 +1,8 @@
+import { KeyValueStore } from '../src/platform/key_value_store';
 import { ManualClock } from '../src/platform/testing/clock_fake';
 import { FakeEngineTransport } from '../src/platform/testing/engine_transport_fake';
+import { MemoryKeyValueBackend } from '../src/platform/testing/key_value_backend_fake';
 import type { ApiService } from '../src/services/api_service';
-import type { SubscriptionService } from '../src/services/subscription_service';
 import { quietVpn } from '../src/services/testing/quiet_vpn';
 import { engineChannelName } from '../src/services/vpn_service';
 import type { BenchRow } from './measure';
@@ -23,19 +24,21 @@ export async function longSession(): Promise<BenchRow[]> {
   const clock = new ManualClock();
   const engine = new FakeEngineTransport();
   const vpn = quietVpn(engine, { clock });
+  const prefs = await KeyValueStore.open(new MemoryKeyValueBackend());
   const state = new _HomeScreenState({
     nav: { replace() {}, push() {}, resetTo() {} },
     snackbar: { show() {}, dismiss() {} },
     offerLogout() {},
-    api: { getUserStatus: async () => ({ ok: false }) } as unknown as ApiService,
+    // An account without servers: the catalogue is the app's own, over an empty list.
+    api: {
+      getUserStatus: async () => ({ ok: false }),
+      fetchServers: async () => [],
+      fetchSubscription: async () => [],
+    } as unknown as ApiService,
     vpn,
-    subscription: () =>
-      ({
-        servers: [],
-        bestServer: null,
-        refresh: async () => {},
-      }) as unknown as SubscriptionService,
+    prefs: async () => prefs,
     launcher: { openExternal: async () => {} },
+    clock,
   });
   let redraws = 0;
   state.attach(() => redraws++);
